@@ -1,0 +1,58 @@
+import { registerRootComponent } from 'expo';
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator, TransitionPresets } from '@react-navigation/stack';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { StyleSheet } from 'react-native';
+import { StackAppBar } from './components/stackAppBar';
+import { Details } from './details';
+import type { RootStackParamList } from './navigation';
+import { Search } from './search';
+import { SearchList } from './searchList';
+import { appTheme } from './theme';
+
+export const appTitle = 'Domain Lookup';
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+export function MyApp() {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <PaperProvider theme={appTheme}>
+          <NavigationContainer documentTitle={{ formatter: () => appTitle }}>
+            <Stack.Navigator
+              initialRouteName="Search"
+              screenOptions={{
+                // The iOS slide and edge swipe on every platform, Android included.
+                ...TransitionPresets.SlideFromRightIOS,
+                gestureEnabled: true,
+                gestureDirection: 'horizontal',
+                header: (props) => <StackAppBar {...props} />,
+              }}
+            >
+              <Stack.Screen name="Search" component={Search} options={{ headerShown: false }} />
+              <Stack.Screen
+                name="SearchList"
+                component={SearchList}
+                options={{ title: 'Domains List' }}
+              />
+              <Stack.Screen
+                name="Details"
+                component={Details}
+                options={{ title: 'Domain Details' }}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+export function main(): void {
+  registerRootComponent(MyApp);
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

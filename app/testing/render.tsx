@@ -1,0 +1,33 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { render, type RenderOptions } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { MyApp } from '../main';
+import { appTheme } from '../theme';
+
+const safeAreaMetrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function Providers({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider initialMetrics={safeAreaMetrics}>
+      <PaperProvider theme={appTheme}>{children}</PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Renders one component inside the app's providers and a navigation container. */
+export function renderWithProviders(ui: ReactElement, options?: RenderOptions) {
+  return render(<NavigationContainer>{ui}</NavigationContainer>, {
+    wrapper: Providers,
+    ...options,
+  });
+}
+
+/** Renders the whole app from a cold start. */
+export function renderApp() {
+  return render(<MyApp />);
+}
