@@ -1,0 +1,112 @@
+import type { DomainRecord } from '../domainRecord';
+import { detailItems } from './detailItems';
+
+const longTxt =
+  'v=spf1 ' +
+  Array.from({ length: 40 }, (_, i) => `include:_spf${i}.mail.example.com`).join(' ') +
+  ' ~all';
+
+type Pairs = [label: string, value: string][];
+
+const emptyRecordPairs = (domain: string): Pairs => [
+  ['Domain', domain],
+  ['Expiry Date', 'Not Available'],
+  ['Create Date', 'Not Available'],
+  ['Update Date', 'Not Available'],
+  ['Is Dead', 'Not Available'],
+  ['Country', 'Not Available'],
+  ['Resolvable', 'Not Avaiable'],
+];
+
+describe('detailItems', () => {
+  test.each<[string, DomainRecord, Pairs]>([
+    ['only a domain', { domain: 'example.com' }, emptyRecordPairs('example.com')],
+    [
+      'an empty record, nulls and unread keys alike',
+      { domain: null, A: null, TXT: null, NS: null, isDead: null, suffix: 'com', extra: 1 },
+      emptyRecordPairs('Not Available'),
+    ],
+    [
+      'a full record',
+      {
+        domain: 'example.com',
+        suffix: 'com',
+        create_date: '2019-05-02T12:35:26',
+        update_date: '2019-05-02T23:30:00-02:00',
+        expiry_date: '2029-05-02',
+        isDead: 'False',
+        A: ['93.184.216.34', null],
+        TXT: [longTxt],
+        country: 'US',
+        NS: ['a.iana-servers.net', 'b.iana-servers.net', 'c.iana-servers.net'],
+        resolvable: true,
+      },
+      [
+        ['Domain', 'example.com'],
+        ['Expiry Date', '02/05/2029'],
+        ['Create Date', '02/05/2019'],
+        ['Update Date', '03/05/2019'],
+        ['Is Dead', 'False'],
+        ['A 0', '93.184.216.34'],
+        ['A 1', 'Not Available'],
+        ['TXT 0', longTxt],
+        ['Country', 'US'],
+        ['NS 0', 'a.iana-servers.net'],
+        ['NS 1', 'b.iana-servers.net'],
+        ['NS 2', 'c.iana-servers.net'],
+        ['Resolvable', 'true'],
+      ],
+    ],
+    [
+      'boolean and string status values, an unreadable date, empty lists',
+      {
+        isDead: false,
+        resolvable: 'maybe',
+        create_date: 'last Tuesday',
+        A: [],
+        NS: [],
+        TXT: [''],
+      },
+      [
+        ['Domain', 'Not Available'],
+        ['Expiry Date', 'Not Available'],
+        ['Create Date', 'last Tuesday'],
+        ['Update Date', 'Not Available'],
+        ['Is Dead', 'false'],
+        ['TXT 0', ''],
+        ['Country', 'Not Available'],
+        ['Resolvable', 'maybe'],
+      ],
+    ],
+    [
+      'values of types the fields do not expect',
+      {
+        domain: { name: 'example.com' },
+        expiry_date: 20290502,
+        create_date: ['2019-05-02'],
+        isDead: 0,
+        A: '93.184.216.34',
+        TXT: [42, true, { k: 'v' }],
+        country: 840,
+        NS: { primary: 'a.iana-servers.net' },
+        resolvable: ['yes'],
+      },
+      [
+        ['Domain', '{"name":"example.com"}'],
+        ['Expiry Date', '20290502'],
+        ['Create Date', '["2019-05-02"]'],
+        ['Update Date', 'Not Available'],
+        ['Is Dead', '0'],
+        ['A 0', '93.184.216.34'],
+        ['TXT 0', '42'],
+        ['TXT 1', 'true'],
+        ['TXT 2', '{"k":"v"}'],
+        ['Country', '840'],
+        ['NS 0', '{"primary":"a.iana-servers.net"}'],
+        ['Resolvable', '["yes"]'],
+      ],
+    ],
+  ])('%s', (_case, record, pairs) => {
+    expect(detailItems(record).map(({ label, value }) => [label, value])).toEqual(pairs);
+  });
+});

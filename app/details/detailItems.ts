@@ -1,0 +1,57 @@
+import type { DomainRecord, JsonValue } from '../domainRecord';
+import { dateText } from './dateText';
+import { plainText } from './plainText';
+
+/** One labelled read-only field of the details page. */
+export type DetailItem = { readonly label: string; readonly value: string };
+
+export const notAvailable = 'Not Available';
+/** Spelled as the product has always shown it. */
+export const resolvableNotAvailable = 'Not Avaiable';
+
+type Present = Exclude<JsonValue, null>;
+
+/** A key that is missing and a key holding null mean the same: no value. */
+function present(value: JsonValue | undefined): value is Present {
+  return value !== undefined && value !== null;
+}
+
+function textItem(
+  label: string,
+  value: JsonValue | undefined,
+  placeholder = notAvailable,
+): DetailItem {
+  return { label, value: present(value) ? plainText(value) : placeholder };
+}
+
+function dateItem(label: string, value: JsonValue | undefined): DetailItem {
+  // A non-string cannot be a readable date, so like an unreadable string it is shown as written.
+  if (typeof value === 'string') return { label, value: dateText(value) };
+  return textItem(label, value);
+}
+
+/**
+ * One field per element, labelled by position. A lone value where a list belongs is shown as a
+ * list of that one value rather than dropped.
+ */
+function listItems(prefix: string, value: JsonValue | undefined): DetailItem[] {
+  if (!present(value)) return [];
+  const elements = Array.isArray(value) ? value : [value];
+  return elements.map((element, position) => textItem(`${prefix} ${position}`, element));
+}
+
+/** The fields of the details page for one record, in the order they are shown. */
+export function detailItems(record: DomainRecord): DetailItem[] {
+  return [
+    textItem('Domain', record.domain),
+    dateItem('Expiry Date', record.expiry_date),
+    dateItem('Create Date', record.create_date),
+    dateItem('Update Date', record.update_date),
+    textItem('Is Dead', record.isDead),
+    ...listItems('A', record.A),
+    ...listItems('TXT', record.TXT),
+    textItem('Country', record.country),
+    ...listItems('NS', record.NS),
+    textItem('Resolvable', record.resolvable, resolvableNotAvailable),
+  ];
+}
