@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator, TransitionPresets } from '@react-navigation/stack';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
@@ -16,12 +16,15 @@ export const appTitle = 'Domain Lookup';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
+/** The app's one navigation container, for code outside the screens (and tests) to inspect. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
 export function MyApp() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <PaperProvider theme={appTheme}>
-          <NavigationContainer documentTitle={{ formatter: () => appTitle }}>
+          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => appTitle }}>
             <Stack.Navigator
               initialRouteName="Search"
               screenOptions={{

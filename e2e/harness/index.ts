@@ -1,0 +1,11 @@
+export {
+  findChromium,
+  launchBrowser,
+  newPhonePage,
+  phoneLandscape,
+  phonePortrait,
+} from './browser';
+export type { PhonePage } from './browser';
+export { repoRoot, screenshot, screenshotDir } from './artifacts';
+export { jsonReply, startTestServer, webExportDir } from './testServer';
+export type { RecordedRequest, SearchHandler, TestServer } from './testServer';
