@@ -1,7 +1,35 @@
-import { Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Avatar, Icon, useTheme } from 'react-native-paper';
+import { detailItems } from './details/detailItems';
+import { ReadOnlyField } from './details/readOnlyField';
 import type { ScreenProps } from './navigation';
 
-// Placeholder until the details screen lands.
 export function Details({ route }: ScreenProps<'Details'>) {
-  return <Text>{JSON.stringify(route.params.domainRecord)}</Text>;
+  const theme = useTheme();
+  const items = detailItems(route.params.domainRecord);
+  return (
+    <ScrollView>
+      <View style={styles.item}>
+        <Avatar.Icon
+          size={100}
+          // Paper scales an avatar's icon to 60% of its size; the icon here is 50 across.
+          icon={({ color }) => <Icon source="widgets" size={50} color={color} />}
+          color={theme.colors.onPrimary}
+          style={[styles.avatar, { backgroundColor: theme.colors.primary }]}
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        />
+      </View>
+      {items.map(({ label, value }) => (
+        <View key={label} style={styles.item}>
+          <ReadOnlyField label={label} value={value} />
+        </View>
+      ))}
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  item: { margin: 8 },
+  avatar: { alignSelf: 'center' },
+});

@@ -1,10 +1,6 @@
 import type { DomainRecord } from '../domainRecord';
 import { detailItems } from './detailItems';
-
-const longTxt =
-  'v=spf1 ' +
-  Array.from({ length: 40 }, (_, i) => `include:_spf${i}.mail.example.com`).join(' ') +
-  ' ~all';
+import { fullRecord, longTxt } from './fixtures';
 
 type Pairs = [label: string, value: string][];
 
@@ -28,19 +24,7 @@ describe('detailItems', () => {
     ],
     [
       'a full record',
-      {
-        domain: 'example.com',
-        suffix: 'com',
-        create_date: '2019-05-02T12:35:26',
-        update_date: '2019-05-02T23:30:00-02:00',
-        expiry_date: '2029-05-02',
-        isDead: 'False',
-        A: ['93.184.216.34', null],
-        TXT: [longTxt],
-        country: 'US',
-        NS: ['a.iana-servers.net', 'b.iana-servers.net', 'c.iana-servers.net'],
-        resolvable: true,
-      },
+      fullRecord,
       [
         ['Domain', 'example.com'],
         ['Expiry Date', '02/05/2029'],
@@ -49,7 +33,8 @@ describe('detailItems', () => {
         ['Is Dead', 'False'],
         ['A 0', '93.184.216.34'],
         ['A 1', 'Not Available'],
-        ['TXT 0', longTxt],
+        ['TXT 0', 'google-site-verification=abc123'],
+        ['TXT 1', longTxt],
         ['Country', 'US'],
         ['NS 0', 'a.iana-servers.net'],
         ['NS 1', 'b.iana-servers.net'],

@@ -1,0 +1,22 @@
+import type { DomainRecord } from '../domainRecord';
+
+/** A TXT value of several hundred characters, long enough to wrap over many lines. */
+export const longTxt =
+  'v=spf1 ' +
+  Array.from({ length: 24 }, (_, i) => `include:_spf${i}.mail.example.com`).join(' ') +
+  ' ~all';
+
+/** A record with every key the details page reads. */
+export const fullRecord: DomainRecord = {
+  domain: 'example.com',
+  suffix: 'com',
+  create_date: '2019-05-02T12:35:26',
+  update_date: '2019-05-02T23:30:00-02:00',
+  expiry_date: '2029-05-02',
+  isDead: 'False',
+  A: ['93.184.216.34', null],
+  TXT: ['google-site-verification=abc123', longTxt],
+  country: 'US',
+  NS: ['a.iana-servers.net', 'b.iana-servers.net', 'c.iana-servers.net'],
+  resolvable: true,
+};
