@@ -4,6 +4,7 @@ import { createStackNavigator, TransitionPresets } from '@react-navigation/stack
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { StrictMode } from 'react';
 import { StyleSheet } from 'react-native';
 import { StackAppBar } from './components/stackAppBar';
 import { Details } from './details';
@@ -21,36 +22,38 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 export function MyApp() {
   return (
-    <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
-        <PaperProvider theme={appTheme}>
-          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => appTitle }}>
-            <Stack.Navigator
-              initialRouteName="Search"
-              screenOptions={{
-                // The iOS slide and edge swipe on every platform, Android included.
-                ...TransitionPresets.SlideFromRightIOS,
-                gestureEnabled: true,
-                gestureDirection: 'horizontal',
-                header: (props) => <StackAppBar {...props} />,
-              }}
-            >
-              <Stack.Screen name="Search" component={Search} options={{ headerShown: false }} />
-              <Stack.Screen
-                name="SearchList"
-                component={SearchList}
-                options={{ title: 'Domains List' }}
-              />
-              <Stack.Screen
-                name="Details"
-                component={Details}
-                options={{ title: 'Domain Details' }}
-              />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <StrictMode>
+      <GestureHandlerRootView style={styles.root}>
+        <SafeAreaProvider>
+          <PaperProvider theme={appTheme}>
+            <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => appTitle }}>
+              <Stack.Navigator
+                initialRouteName="Search"
+                screenOptions={{
+                  // The iOS slide and edge swipe on every platform, Android included.
+                  ...TransitionPresets.SlideFromRightIOS,
+                  gestureEnabled: true,
+                  gestureDirection: 'horizontal',
+                  header: (props) => <StackAppBar {...props} />,
+                }}
+              >
+                <Stack.Screen name="Search" component={Search} options={{ headerShown: false }} />
+                <Stack.Screen
+                  name="SearchList"
+                  component={SearchList}
+                  options={{ title: 'Domains List' }}
+                />
+                <Stack.Screen
+                  name="Details"
+                  component={Details}
+                  options={{ title: 'Domain Details' }}
+                />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </PaperProvider>
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
+    </StrictMode>
   );
 }
 
