@@ -1,0 +1,44 @@
+import { useCallback } from 'react';
+import { FlatList, type ListRenderItem } from 'react-native';
+import type { DomainRecord, JsonValue } from '../domainRecord';
+import { DomainRow, domainRowHeight } from './domainRow';
+import { recordOf } from './rowContent';
+
+type Props = {
+  domains: readonly JsonValue[];
+  onOpen: (domainRecord: DomainRecord) => void;
+};
+
+/**
+ * One row per element, built as it scrolls into view. Two screens' worth of rows either side
+ * of the visible ones keeps the mounted count small however long the reply is.
+ */
+export function DomainList({ domains, onOpen }: Props) {
+  const openAt = useCallback(
+    (index: number) => onOpen(recordOf(domains[index])),
+    [domains, onOpen],
+  );
+  const renderItem = useCallback<ListRenderItem<JsonValue>>(
+    ({ item, index }) => <DomainRow record={recordOf(item)} index={index} onOpen={openAt} />,
+    [openAt],
+  );
+  return (
+    <FlatList
+      data={domains}
+      renderItem={renderItem}
+      keyExtractor={keyOf}
+      getItemLayout={layoutOf}
+      initialNumToRender={12}
+      windowSize={5}
+    />
+  );
+}
+
+// Elements carry no identity of their own; two may be equal, but positions are unique.
+const keyOf = (_item: JsonValue, index: number) => String(index);
+
+const layoutOf = (_data: ArrayLike<JsonValue> | null | undefined, index: number) => ({
+  length: domainRowHeight,
+  offset: domainRowHeight * index,
+  index,
+});

@@ -1,0 +1,26 @@
+import type { JsonValue } from '../domainRecord';
+import { missingDomainTitle, recordOf, rowSuffix, rowTitle } from './rowContent';
+
+describe('row content', () => {
+  test.each<[string, JsonValue, string, string]>([
+    ['a full record', { domain: 'example.com', suffix: 'com' }, 'example.com', 'com'],
+    ['no suffix', { domain: 'example.com' }, 'example.com', ''],
+    ['null values', { domain: null, suffix: null }, missingDomainTitle, ''],
+    ['no domain', { suffix: 'io' }, missingDomainTitle, 'io'],
+    ['scalars of other types', { domain: 42, suffix: true }, '42', 'true'],
+    ['lists and objects', { domain: ['a.com'], suffix: { x: 1 } }, missingDomainTitle, ''],
+    ['a string element', 'example.com', missingDomainTitle, ''],
+    ['a number element', 7, missingDomainTitle, ''],
+    ['a null element', null, missingDomainTitle, ''],
+    ['an array element', [{ domain: 'a.com' }], missingDomainTitle, ''],
+  ])('%s', (_case, element, title, suffix) => {
+    const record = recordOf(element);
+    expect([rowTitle(record), rowSuffix(record)]).toEqual([title, suffix]);
+  });
+
+  test('an object element opens as itself, anything else as an empty record', () => {
+    const element = { domain: 'example.com', A: ['1.2.3.4'] };
+    expect(recordOf(element)).toBe(element);
+    expect(recordOf([1, 2])).toEqual({});
+  });
+});
