@@ -6,6 +6,11 @@ export const longTxt =
   Array.from({ length: 24 }, (_, i) => `include:_spf${i}.mail.example.com`).join(' ') +
   ' ~all';
 
+/** A DKIM key: several hundred characters with no space to break at. */
+export const unbrokenTxt =
+  'v=DKIM1;k=rsa;p=' +
+  Array.from({ length: 12 }, (_, i) => `MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEA${i}`).join('');
+
 /** A record with every key the details page reads. */
 export const fullRecord: DomainRecord = {
   domain: 'example.com',
