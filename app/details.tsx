@@ -16,6 +16,7 @@ export function Details({ route }: ScreenProps<'Details'>) {
           icon={({ color }) => <Icon source="widgets" size={50} color={color} />}
           color={theme.colors.onPrimary}
           style={[styles.avatar, { backgroundColor: theme.colors.primary }]}
+          testID="details-avatar"
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
         />

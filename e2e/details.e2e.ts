@@ -97,6 +97,19 @@ describe('details page', () => {
       ['Resolvable', 'true'],
     ]);
     await screenshot(page, 'details-full-record');
+    assert.deepEqual(await avatarShape(page), {
+      width: 100,
+      height: 100,
+      radius: '50px',
+      fill: 'rgb(101, 31, 255)',
+      iconSize: '50px',
+      iconColour: 'rgb(255, 255, 255)',
+      centred: true,
+    });
+    const domainBox = await page.getByLabel('Domain', { exact: true }).locator('..').boundingBox();
+    assert.ok(domainBox, 'the domain field is laid out');
+    assert.equal(domainBox.x, 8, 'fields keep 8 pixels from the left edge');
+    assert.equal(domainBox.width, phonePortrait.width - 16, 'and from the right edge');
 
     // The page scrolls as one: the last field comes into view, and no field scrolls on its own.
     const resolvable = page.getByLabel('Resolvable', { exact: true });
@@ -154,6 +167,27 @@ describe('details page', () => {
     await context.close();
   });
 });
+
+function avatarShape(page: Page) {
+  return page.getByTestId('details-avatar').evaluate((avatar) => {
+    const box = avatar.getBoundingClientRect();
+    const style = getComputedStyle(avatar);
+    const icon = avatar.querySelector('div[dir], div:not(:empty)') ?? avatar;
+    const glyph = Array.from(avatar.querySelectorAll('*')).find((element) =>
+      getComputedStyle(element).fontFamily.includes('material'),
+    );
+    const iconStyle = getComputedStyle(glyph ?? icon);
+    return {
+      width: box.width,
+      height: box.height,
+      radius: style.borderTopLeftRadius,
+      fill: style.backgroundColor,
+      iconSize: iconStyle?.fontSize,
+      iconColour: iconStyle?.color,
+      centred: Math.abs(box.left + box.width / 2 - window.innerWidth / 2) < 1,
+    };
+  });
+}
 
 async function inViewport(locator: Locator): Promise<boolean> {
   const box = await locator.boundingBox();
