@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { FlatList, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import type { DomainRecord, JsonValue } from '../domainRecord';
 import { DomainRow, domainRowHeight } from './domainRow';
 import { recordOf } from './rowContent';
@@ -23,14 +23,20 @@ export function DomainList({ domains, onOpen }: Props) {
     [openAt],
   );
   return (
-    <FlatList
-      data={domains}
-      renderItem={renderItem}
-      keyExtractor={keyOf}
-      getItemLayout={layoutOf}
-      initialNumToRender={12}
-      windowSize={5}
-    />
+    // On the web the stack lets a page grow with its content and scrolls the document, so a
+    // list sized by its rows would build them all; laid over an empty box that fills the page,
+    // it is as tall as the window and scrolls itself.
+    <View style={styles.page}>
+      <FlatList
+        style={StyleSheet.absoluteFill}
+        data={domains}
+        renderItem={renderItem}
+        keyExtractor={keyOf}
+        getItemLayout={layoutOf}
+        initialNumToRender={12}
+        windowSize={5}
+      />
+    </View>
   );
 }
 
@@ -42,3 +48,5 @@ const layoutOf = (_data: ArrayLike<JsonValue> | null | undefined, index: number)
   offset: domainRowHeight * index,
   index,
 });
+
+const styles = StyleSheet.create({ page: { flex: 1 } });
