@@ -139,6 +139,30 @@ describe('domains list page', () => {
     await context.close();
   });
 
+  test('while the reply is pending only a ring with a 4-pixel stroke shows', async () => {
+    let release = () => {};
+    const { context, page } = await openPage((_request, response) => {
+      release = () => jsonReply({ domains: records })(_request, response);
+    });
+    await search(page, 'slow');
+    const indicator = page.getByRole('progressbar');
+    await indicator.waitFor();
+    const strokes = await indicator.evaluate((root) =>
+      Array.from(root.querySelectorAll('div'))
+        .map((div) => getComputedStyle(div).borderTopWidth)
+        .filter((width) => width !== '0px'),
+    );
+    assert.ok(strokes.length > 0 && strokes.every((width) => width === '4px'), String(strokes));
+    assert.equal(await rows(page).count(), 0);
+    assert.equal(await page.getByText('Unable To Get Data').count(), 0);
+    await screenshot(page, 'list-pending');
+
+    release();
+    await rows(page).first().waitFor();
+    assert.equal(await indicator.count(), 0);
+    await context.close();
+  });
+
   test('a redirect to the JSON is followed', async () => {
     const { context, page } = await openPage((request, response) => {
       if (request.url?.startsWith('/search?')) {
