@@ -1,0 +1,72 @@
+import { normaliseDomain } from '../domainName.ts';
+import type { DomainRepository, ImportItem } from '../storage/domainRepository.ts';
+import { openSource, type Format } from './sources.ts';
+
+export interface Summary {
+  lines: number;
+  added: number;
+  updated: number;
+  unchanged: number;
+  rejected: number;
+}
+
+export interface ImportEvents {
+  /** A refused line: where it is and why. */
+  reject(file: string, line: number, reason: string): void;
+  /** After each committed batch. */
+  committed(file: string, summary: Summary, progress: { bytes: number; total: number }): void;
+  started?(file: string, format: Format): void;
+}
+
+export interface ImportOptions {
+  batchSize?: number;
+  format?: Format;
+}
+
+/**
+ * Streams each file into the repository in batches of one transaction each, so memory stays
+ * bounded and a killed import keeps every batch it committed.
+ */
+export async function importFiles(
+  repository: DomainRepository,
+  files: readonly string[],
+  events: ImportEvents,
+  options: ImportOptions = {},
+): Promise<Summary> {
+  const batchSize = options.batchSize ?? 20_000;
+  const summary: Summary = { lines: 0, added: 0, updated: 0, unchanged: 0, rejected: 0 };
+  for (const file of files) {
+    const source = await openSource(file, options.format);
+    events.started?.(file, source.format);
+    let batch: ImportItem[] = [];
+    const commit = () => {
+      const counts = repository.importBatch(batch);
+      summary.added += counts.added;
+      summary.updated += counts.updated;
+      summary.unchanged += counts.unchanged;
+      batch = [];
+      events.committed(file, summary, source.progress());
+    };
+    for await (const entry of source.entries) {
+      summary.lines++;
+      if ('reason' in entry) {
+        summary.rejected++;
+        events.reject(file, entry.line, entry.reason);
+        continue;
+      }
+      const name = normaliseDomain(entry.name);
+      if (!name.ok) {
+        summary.rejected++;
+        events.reject(file, entry.line, `${name.reason}: ${JSON.stringify(entry.name.slice(0, 80))}`);
+        continue;
+      }
+      const fields = { ...entry.fields };
+      // A suffix that merely repeats the Public Suffix List's is not stored: it is computed on read.
+      if (fields.suffix === name.suffix) delete fields.suffix;
+      batch.push({ domain: name.domain, fields });
+      if (batch.length >= batchSize) commit();
+    }
+    commit();
+  }
+  return summary;
+}

@@ -1,0 +1,155 @@
+/**
+ * A streaming reader of RFC 1035 master files, as registries publish their zones, that keeps only
+ * what lists domains: the NS records of names below the zone's apex (its delegations). Address
+ * records are glue for name-server hosts and are skipped, as are all other types.
+ */
+
+export interface Delegation {
+  /** Absolute owner name, without the trailing dot. */
+  domain: string;
+  ns: string[];
+  line: number;
+}
+
+export type ZoneEvent = { kind: 'delegation'; value: Delegation } | { kind: 'error'; line: number; reason: string };
+
+const classes = new Set(['IN', 'CH', 'HS', 'CS']);
+
+/** Splits one logical record into fields, dropping comments and honouring quotes and escapes. */
+function tokens(text: string): string[] {
+  const out: string[] = [];
+  let current = '';
+  let inQuote = false;
+  let has = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i] as string;
+    if (c === '\\' && i + 1 < text.length) {
+      current += c + (text[i + 1] as string);
+      has = true;
+      i++;
+    } else if (c === '"') {
+      inQuote = !inQuote;
+      has = true;
+    } else if (!inQuote && c === ';') {
+      break;
+    } else if (!inQuote && (c === ' ' || c === '\t')) {
+      if (has) out.push(current);
+      current = '';
+      has = false;
+    } else {
+      current += c;
+      has = true;
+    }
+  }
+  if (has) out.push(current);
+  return out;
+}
+
+function parenDepthChange(line: string): number {
+  let depth = 0;
+  let inQuote = false;
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i];
+    if (c === '\\') i++;
+    else if (c === '"') inQuote = !inQuote;
+    else if (!inQuote && c === ';') break;
+    else if (!inQuote && c === '(') depth++;
+    else if (!inQuote && c === ')') depth--;
+  }
+  return depth;
+}
+
+function absolute(name: string, origin: string): string {
+  if (name === '@') return origin;
+  if (name.endsWith('.')) return name.slice(0, -1).toLowerCase();
+  return (origin === '' ? name : `${name}.${origin}`).toLowerCase();
+}
+
+const isTtl = (field: string) => /^\d+[smhdw]?(\d+[smhdw])*$/i.test(field);
+
+export async function* readZone(
+  lines: AsyncIterable<string>,
+  initialOrigin = '',
+): AsyncGenerator<ZoneEvent> {
+  let origin = initialOrigin.replace(/\.$/, '').toLowerCase();
+  let apex: string | undefined = origin === '' ? undefined : origin;
+  let previousOwner: string | undefined;
+  let pending: Delegation | undefined;
+  let buffer = '';
+  let depth = 0;
+  let startLine = 0;
+  let lineNumber = 0;
+
+  for await (const rawLine of lines) {
+    lineNumber++;
+    if (depth === 0) {
+      startLine = lineNumber;
+      buffer = rawLine;
+    } else {
+      buffer += ` ${rawLine}`;
+    }
+    depth += parenDepthChange(rawLine);
+    if (depth > 0) continue;
+    depth = 0;
+    const logical = buffer.replaceAll('(', ' ').replaceAll(')', ' ');
+    const startsBlank = logical.length > 0 && (logical[0] === ' ' || logical[0] === '\t');
+    const fields = tokens(logical);
+    if (fields.length === 0) continue;
+
+    const first = fields[0] as string;
+    if (first.startsWith('$')) {
+      const directive = first.toUpperCase();
+      if (directive === '$ORIGIN' && fields[1] !== undefined) {
+        origin = absolute(fields[1], origin);
+        apex ??= origin;
+      } else if (directive === '$INCLUDE') {
+        yield { kind: 'error', line: startLine, reason: '$INCLUDE is not followed' };
+      }
+      continue;
+    }
+
+    let owner: string | undefined;
+    let rest = fields;
+    if (!startsBlank) {
+      owner = absolute(first, origin);
+      rest = fields.slice(1);
+    } else {
+      owner = previousOwner;
+    }
+    if (owner === undefined) {
+      yield { kind: 'error', line: startLine, reason: 'record without an owner name' };
+      continue;
+    }
+    previousOwner = owner;
+    // TTL and class may come in either order before the type.
+    while (rest.length > 0 && (isTtl(rest[0] as string) || classes.has((rest[0] as string).toUpperCase()))) {
+      rest = rest.slice(1);
+    }
+    const type = rest[0]?.toUpperCase();
+    if (type === undefined) {
+      yield { kind: 'error', line: startLine, reason: 'record without a type' };
+      continue;
+    }
+    if (type === 'SOA') {
+      apex ??= owner;
+      continue;
+    }
+    if (type !== 'NS') continue;
+    if (owner === apex) continue;
+    const target = rest[1];
+    if (target === undefined) {
+      yield { kind: 'error', line: startLine, reason: 'NS record without a name server' };
+      continue;
+    }
+    const server = absolute(target, origin);
+    // Zones list a delegation's NS records together; a new owner closes the one before.
+    if (pending !== undefined && pending.domain !== owner) {
+      yield { kind: 'delegation', value: pending };
+      pending = undefined;
+    }
+    if (pending === undefined) pending = { domain: owner, ns: [], line: startLine };
+    if (!pending.ns.includes(server)) pending.ns.push(server);
+  }
+  if (depth > 0) yield { kind: 'error', line: startLine, reason: 'unclosed parenthesis' };
+  if (pending !== undefined) yield { kind: 'delegation', value: pending };
+}

@@ -1,0 +1,43 @@
+export const maxQueryLength = 253;
+export const defaultLimit = 100;
+export const maxLimit = 1000;
+
+export type SearchParams = { ok: true; query: string; limit: number } | { ok: false; error: string };
+
+/**
+ * Reads `query` and `limit` from a raw query string with the standard form rules ('+' is a space),
+ * strictly: invalid percent-encoding is an error rather than text passed on half-decoded.
+ */
+export function readSearchParams(rawQuery: string): SearchParams {
+  let query: string | undefined;
+  let limitText: string | undefined;
+  for (const pair of rawQuery.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const rawKey = eq === -1 ? pair : pair.slice(0, eq);
+    const rawValue = eq === -1 ? '' : pair.slice(eq + 1);
+    let key: string;
+    let value: string;
+    try {
+      key = decodeURIComponent(rawKey.replaceAll('+', ' '));
+      value = decodeURIComponent(rawValue.replaceAll('+', ' '));
+    } catch {
+      return { ok: false, error: 'invalid percent-encoding in the query string' };
+    }
+    // The first occurrence wins, so a repeated parameter cannot change what was validated.
+    if (key === 'query') query ??= value;
+    else if (key === 'limit') limitText ??= value;
+  }
+  query ??= '';
+  if ([...query].length > maxQueryLength) {
+    return { ok: false, error: `query is longer than ${maxQueryLength} characters` };
+  }
+  let limit = defaultLimit;
+  if (limitText !== undefined) {
+    if (!/^[0-9]{1,4}$/.test(limitText) || Number(limitText) < 1 || Number(limitText) > maxLimit) {
+      return { ok: false, error: `limit must be a whole number from 1 to ${maxLimit}` };
+    }
+    limit = Number(limitText);
+  }
+  return { ok: true, query, limit };
+}

@@ -1,0 +1,56 @@
+import type { Database } from 'better-sqlite3';
+
+/**
+ * Migrations in order; `PRAGMA user_version` counts those applied. Append, never edit: a
+ * database made by an older version is brought forward step by step.
+ */
+const migrations: readonly string[] = [
+  `
+  -- Names only: every column here costs bytes on each of tens of millions of rows.
+  CREATE TABLE domains (
+    id INTEGER PRIMARY KEY,
+    domain TEXT NOT NULL UNIQUE
+  );
+  -- Only names that an import gave data for have a row here.
+  CREATE TABLE details (
+    id INTEGER PRIMARY KEY,
+    suffix TEXT,
+    create_date TEXT,
+    update_date TEXT,
+    expiry_date TEXT,
+    is_dead TEXT,
+    a TEXT,
+    txt TEXT,
+    ns TEXT,
+    country TEXT,
+    resolvable TEXT
+  );
+  -- Trigram index for substrings of 3+ characters. detail=none halves its size; phrase matching
+  -- is replaced by an AND of trigrams checked again with instr().
+  CREATE VIRTUAL TABLE domains_fts USING fts5(
+    domain, content='', tokenize='trigram', detail=none, columnsize=0
+  );
+  -- For 1-2 character texts, which the trigram index cannot answer: per 1-2 character substring
+  -- the first names that contain it, at most as many as one reply can hold.
+  CREATE TABLE short_grams (
+    gram TEXT NOT NULL,
+    domain_id INTEGER NOT NULL,
+    PRIMARY KEY (gram, domain_id)
+  ) WITHOUT ROWID;
+  `,
+];
+
+export const schemaVersion = migrations.length;
+
+export function migrate(db: Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > schemaVersion) {
+    throw new Error(`database schema ${current} is newer than this service (${schemaVersion})`);
+  }
+  for (let version = current; version < schemaVersion; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version] as string);
+      db.pragma(`user_version = ${version + 1}`);
+    }).immediate();
+  }
+}
