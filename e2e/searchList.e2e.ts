@@ -208,10 +208,14 @@ describe('domains list page', () => {
       await search(page, 'many');
       const mounted = page.getByText(/^d\d+\.com$/);
       await page.getByText('d0.com', { exact: true }).waitFor();
-      assert.ok((await mounted.count()) < 100, `${await mounted.count()} rows mounted`);
+      // Let the list fill its window ahead of the visible rows before counting.
+      await settle(page);
+      const early = await mounted.count();
+      assert.ok(early < 100, `${early} rows mounted`);
 
       await scrollListToEnd(page);
       await page.getByText(`d${count - 1}.com`, { exact: true }).waitFor();
+      await settle(page);
       assert.ok((await mounted.count()) < 100, `${await mounted.count()} rows mounted at the end`);
       await context.close();
     });
