@@ -7,7 +7,7 @@ import type { ScreenProps } from './navigation';
 import { classifyReply } from './searchRequest/classifyReply';
 import { useSearchResult } from './searchRequest/useSearchResult';
 
-export const unableToGetData = 'Unable To Get Data';
+const unableToGetData = 'Unable To Get Data';
 
 // Paper draws the ring at a tenth of its size: 40 gives the 4-pixel stroke.
 const progressSize = 40;
