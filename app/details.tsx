@@ -31,9 +31,7 @@ export function Details({ route }: ScreenProps<'Details'>) {
 }
 
 const styles = StyleSheet.create({
-  // On the web the stack lets a page grow past the window for the document to scroll, but the
-  // document does not scroll there; filling the screen's frame keeps the scrolling in this list.
-  page: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  page: { flex: 1 },
   item: { margin: 8 },
   avatar: { alignSelf: 'center' },
 });

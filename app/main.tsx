@@ -34,6 +34,9 @@ export function MyApp() {
                   ...TransitionPresets.SlideFromRightIOS,
                   gestureEnabled: true,
                   gestureDirection: 'horizontal',
+                  // On the web a page may otherwise grow past the window and leave the (unscrollable)
+                  // document to scroll it; each page fills the window and scrolls itself instead.
+                  cardStyle: { flex: 1 },
                   header: (props) => <StackAppBar {...props} />,
                 }}
               >

@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 import type { DomainRecord, JsonValue } from '../domainRecord';
 import { DomainRow, domainRowHeight } from './domainRow';
 import { recordOf } from './rowContent';
@@ -23,20 +23,15 @@ export function DomainList({ domains, onOpen }: Props) {
     [openAt],
   );
   return (
-    // On the web the stack lets a page grow with its content and scrolls the document, so a
-    // list sized by its rows would build them all; laid over an empty box that fills the page,
-    // it is as tall as the window and scrolls itself.
-    <View style={styles.page}>
-      <FlatList
-        style={StyleSheet.absoluteFill}
-        data={domains}
-        renderItem={renderItem}
-        keyExtractor={keyOf}
-        getItemLayout={layoutOf}
-        initialNumToRender={12}
-        windowSize={5}
-      />
-    </View>
+    <FlatList
+      style={styles.page}
+      data={domains}
+      renderItem={renderItem}
+      keyExtractor={keyOf}
+      getItemLayout={layoutOf}
+      initialNumToRender={12}
+      windowSize={5}
+    />
   );
 }
 
