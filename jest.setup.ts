@@ -1,14 +1,23 @@
+import { format } from 'node:util';
+
 // Without real native metrics the provider renders nothing; the library's mock supplies them.
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
 
-// The stack navigator still calls React Native's deprecated InteractionManager; its warning on
-// every test file says nothing about this app.
-const warn = console.warn.bind(console);
-jest.spyOn(console, 'warn').mockImplementation((message: unknown, ...rest: unknown[]) => {
-  if (typeof message === 'string' && message.startsWith('InteractionManager has been deprecated'))
-    return;
-  warn(message, ...rest);
-});
+// Libraries' own deprecation notices, printed on every test file, say nothing about this app:
+// the stack navigator still calls InteractionManager, and gesture-handler's mocked handlers call
+// findNodeHandle, which StrictMode reports.
+const libraryNotices = [
+  'InteractionManager has been deprecated',
+  'findNodeHandle is deprecated in StrictMode',
+];
+for (const level of ['warn', 'error'] as const) {
+  const original = console[level].bind(console);
+  jest.spyOn(console, level).mockImplementation((message: unknown, ...rest: unknown[]) => {
+    const text = format(message, ...rest);
+    if (libraryNotices.some((notice) => text.startsWith(notice))) return;
+    original(message, ...rest);
+  });
+}

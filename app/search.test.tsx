@@ -19,7 +19,8 @@ async function search(text?: string) {
 }
 
 async function goBack() {
-  fireEvent.press(await screen.findByLabelText('Back'));
+  const back = await screen.findByLabelText('Back');
+  await act(async () => fireEvent.press(back));
   await waitFor(() => expect(screen.queryByTestId('list-page')).not.toBeOnTheScreen());
 }
 
