@@ -55,7 +55,7 @@ async function openList(text: string) {
 async function goBack() {
   const top = screen.getAllByLabelText('Back').at(-1);
   if (top === undefined) throw new Error('no back control');
-  fireEvent.press(top);
+  await act(async () => fireEvent.press(top));
 }
 
 describe('SearchList in the app', () => {
