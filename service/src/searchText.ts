@@ -1,18 +1,51 @@
+const codes = new Int8Array(128);
+'abcdefghijklmnopqrstuvwxyz0123456789-.'.split('').forEach((c, i) => (codes[c.charCodeAt(0)] = i + 1));
+
 /** Stored names hold only these characters; a text with any other matches nothing. */
 export function nameCanContain(text: string): boolean {
   return /^[a-z0-9.-]+$/.test(text);
 }
 
+/** Number of distinct trigrams of stored names; see `trigramCode`. */
+export const trigramCodes = 39 * 39 * 39;
+
+/** A small integer for the trigram at `at`, so trigram counts live in a flat array. */
+export function trigramCode(name: string, at: number): number {
+  return (
+    ((codes[name.charCodeAt(at)] ?? 0) * 39 + (codes[name.charCodeAt(at + 1)] ?? 0)) * 39 +
+    (codes[name.charCodeAt(at + 2)] ?? 0)
+  );
+}
+
 /**
- * An FTS5 query that every name containing `text` (3+ characters) satisfies: an AND of trigrams
- * covering the text, each quoted so nothing in it is query syntax. The caller checks candidates
- * again with instr(), since the index keeps no positions.
+ * An FTS5 query that every name containing `text` (3+ characters) satisfies: an AND of its two
+ * rarest trigrams by `frequency`, each quoted so nothing in it is query syntax. Any subset of the
+ * trigrams is correct because the caller checks candidates again with instr(); the rarest keep
+ * the candidates few, where a trigram such as ".co" alone would bring half the names.
  */
-export function ftsExpression(text: string): string {
-  const starts: number[] = [];
-  for (let at = 0; at + 3 < text.length; at += 3) starts.push(at);
-  starts.push(text.length - 3);
-  return starts.map((at) => `"${text.slice(at, at + 3).replaceAll('"', '""')}"`).join(' AND ');
+export function ftsExpression(text: string, frequency: (code: number) => number): string {
+  const trigrams = new Map<string, number>();
+  for (let at = 0; at + 3 <= text.length; at++) {
+    trigrams.set(text.slice(at, at + 3), frequency(trigramCode(text, at)));
+  }
+  return [...trigrams]
+    .sort((a, b) => a[1] - b[1] || (a[0] < b[0] ? -1 : 1))
+    .slice(0, 2)
+    .map(([trigram]) => `"${trigram.replaceAll('"', '""')}"`)
+    .join(' AND ');
+}
+
+
+/** Number of distinct 1-2 character substrings a stored name can have; see `shortGramCode`. */
+export const shortGramCodes = 64 * 64;
+
+/**
+ * A small integer for the substring of one or two characters at `at` (two when `pair`), so
+ * counting needs no string per substring. Names hold only [a-z0-9.-].
+ */
+export function shortGramCode(name: string, at: number, pair: boolean): number {
+  const first = codes[name.charCodeAt(at)] ?? 0;
+  return pair ? first * 64 + (codes[name.charCodeAt(at + 1)] ?? 0) : first;
 }
 
 /** The distinct substrings of one and two characters of a name. */

@@ -44,7 +44,7 @@ const settings = readSettings({
 });
 const files = positionals.map((file) => path.resolve(base, file));
 mkdirSync(path.dirname(settings.database), { recursive: true });
-const repository = openDomainRepository(settings.database);
+const repository = openDomainRepository(settings.database, { cacheMiB: 256 });
 
 const started = Date.now();
 const onTerminal = process.stderr.isTTY === true;
@@ -74,6 +74,9 @@ const summary = await importFiles(
       report(`${path.relative(base, file) || file}: ${format}`);
       bar?.stop();
       bar = bars?.create(1, 0, { file: path.basename(file), lines: 0, rate: 0 });
+    },
+    optimizing() {
+      report('merging the index');
     },
     reject(file, line, reason) {
       report(`${path.relative(base, file) || file}:${line}: rejected: ${reason}`);

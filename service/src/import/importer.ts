@@ -16,6 +16,7 @@ export interface ImportEvents {
   /** After each committed batch. */
   committed(file: string, summary: Summary, progress: { bytes: number; total: number }): void;
   started?(file: string, format: Format): void;
+  optimizing?(): void;
 }
 
 export interface ImportOptions {
@@ -67,6 +68,12 @@ export async function importFiles(
       if (batch.length >= batchSize) commit();
     }
     commit();
+  }
+  // Each batch leaves an index segment; merging pays off once the import is a large share of the
+  // database, and is skipped for small top-ups of a large one.
+  if (summary.added > 0 && summary.added * 4 >= repository.count()) {
+    events.optimizing?.();
+    repository.optimize();
   }
   return summary;
 }

@@ -2,7 +2,14 @@ import Database from 'better-sqlite3';
 import { searchForm, suffixOf } from '../domainName.ts';
 import type { DomainRecord, RecordFields, Scalar } from '../record.ts';
 import { hasFields } from '../record.ts';
-import { ftsExpression, nameCanContain, shortGrams } from '../searchText.ts';
+import {
+  ftsExpression,
+  nameCanContain,
+  shortGramCode,
+  shortGramCodes,
+  trigramCode,
+  trigramCodes,
+} from '../searchText.ts';
 import { migrate } from './schema.ts';
 
 /** One validated name and the fields its input gave. */
@@ -23,14 +30,21 @@ export interface DomainRepository {
   /** Adds or updates the items in one transaction: a batch is stored whole or not at all. */
   importBatch(items: readonly ImportItem[]): BatchCounts;
   count(): number;
+  /** Merges the trigram index into one segment, which queries read fastest. */
+  optimize(): void;
   close(): void;
 }
 
 /** Each short gram keeps this many names: enough to fill the largest reply after the steps before. */
 export const shortGramCap = 1000;
 
-interface Row {
+interface NameRow {
+  id: number;
   domain: string;
+}
+
+interface DetailsRow {
+  id: number;
   suffix: string | null;
   create_date: string | null;
   update_date: string | null;
@@ -43,40 +57,47 @@ interface Row {
   resolvable: string | null;
 }
 
-const columns = `d.domain, x.suffix, x.create_date, x.update_date, x.expiry_date, x.is_dead, x.a,
-  x.txt, x.ns, x.country, x.resolvable`;
+export interface OpenOptions {
+  /** Page cache in MiB; imports into large databases want more than queries do. */
+  cacheMiB?: number;
+}
 
-export function openDomainRepository(path: string): DomainRepository {
+export function openDomainRepository(path: string, options: OpenOptions = {}): DomainRepository {
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   // In WAL mode NORMAL still keeps every committed transaction when the process dies.
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
-  db.pragma('cache_size = -65536');
+  db.pragma(`cache_size = -${(options.cacheMiB ?? 64) * 1024}`);
   db.pragma('mmap_size = 1073741824');
   migrate(db);
 
-  const exact = db.prepare<[string], Row>(
-    `SELECT ${columns} FROM domains d LEFT JOIN details x ON x.id = d.id WHERE d.domain = ?`,
-  );
-  const prefix = db.prepare<[string, string, number], Row>(
-    `SELECT ${columns} FROM domains d LEFT JOIN details x ON x.id = d.id
-     WHERE d.domain > ? AND d.domain < ? ORDER BY d.domain LIMIT ?`,
+  // The steps read names only; the few records with details are joined in one query after.
+  const exact = db.prepare<[string], NameRow>('SELECT id, domain FROM domains WHERE domain = ?');
+  const prefix = db.prepare<[string, string, number], NameRow>(
+    'SELECT id, domain FROM domains WHERE domain > ? AND domain < ? ORDER BY domain LIMIT ?',
   );
   // instr() > 1: contains the text but does not start with it (those came from the steps before).
-  const substring = db.prepare<[string, string, number], Row>(
-    `SELECT ${columns} FROM domains_fts f JOIN domains d ON d.id = f.rowid
-     LEFT JOIN details x ON x.id = d.id
+  const substring = db.prepare<[string, string, number], NameRow>(
+    `SELECT d.id, d.domain FROM domains_fts f JOIN domains d ON d.id = f.rowid
      WHERE domains_fts MATCH ? AND instr(d.domain, ?) > 1 LIMIT ?`,
   );
-  const shortSubstring = db.prepare<[string, string, number], Row>(
-    `SELECT ${columns} FROM short_grams g JOIN domains d ON d.id = g.domain_id
-     LEFT JOIN details x ON x.id = d.id
+  const shortSubstring = db.prepare<[string, string, number], NameRow>(
+    `SELECT d.id, d.domain FROM short_grams g JOIN domains d ON d.id = g.domain_id
      WHERE g.gram = ? AND instr(d.domain, ?) > 1 LIMIT ?`,
+  );
+  const anyDetails = db.prepare<[], { found: number }>(
+    'SELECT EXISTS (SELECT 1 FROM details) AS found',
+  );
+  const detailsOf = db.prepare<[string], DetailsRow>(
+    'SELECT * FROM details WHERE id IN (SELECT value FROM json_each(?))',
   );
 
   const findId = db.prepare<[string], { id: number }>('SELECT id FROM domains WHERE domain = ?');
-  const insertDomain = db.prepare<[string]>('INSERT INTO domains (domain) VALUES (?)');
+  // A conflict means the name is stored already; no lookup first, as most imported names are new.
+  const insertDomain = db.prepare<[string]>(
+    'INSERT INTO domains (domain) VALUES (?) ON CONFLICT (domain) DO NOTHING',
+  );
   const insertFts = db.prepare<[number | bigint, string]>(
     'INSERT INTO domains_fts (rowid, domain) VALUES (?, ?)',
   );
@@ -101,52 +122,114 @@ export function openDomainRepository(path: string): DomainRepository {
        country = coalesce(excluded.country, country),
        resolvable = coalesce(excluded.resolvable, resolvable)`,
   );
+  const readTrigramCounts = db.prepare<[], { code: number; n: number }>(
+    'SELECT code, n FROM trigram_counts',
+  );
+  const addTrigramCount = db.prepare<[number, number]>(
+    `INSERT INTO trigram_counts (code, n) VALUES (?, ?)
+     ON CONFLICT (code) DO UPDATE SET n = n + excluded.n`,
+  );
   const countAll = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM domains');
   const gramCounts = db.prepare<[], { gram: string; n: number }>(
     'SELECT gram, count(*) AS n FROM short_grams GROUP BY gram',
   );
 
-  let gramsFilled: Map<string, number> | undefined;
+  let gramsFilled: Int32Array | undefined;
+  const seen = new Int32Array(shortGramCodes);
+  let stamp = 0;
+  const loadGramCounts = () => {
+    const filled = new Int32Array(shortGramCodes);
+    for (const { gram, n } of gramCounts.all()) {
+      filled[shortGramCode(gram, 0, gram.length === 2)] = n;
+    }
+    return filled;
+  };
+
+  // Reread now and then, as an import in another process may change them; stale counts only
+  // make a query slower, never wrong.
+  let trigramFrequency: Int32Array | undefined;
+  let trigramsReadAt = 0;
+  const frequency = () => {
+    if (trigramFrequency === undefined || Date.now() - trigramsReadAt > 60_000) {
+      const counts = new Int32Array(trigramCodes);
+      for (const { code, n } of readTrigramCounts.all()) counts[code] = n;
+      trigramFrequency = counts;
+      trigramsReadAt = Date.now();
+    }
+    return trigramFrequency;
+  };
 
   function search(input: string, limit: number): DomainRecord[] {
     const text = searchForm(input);
     if (text === '' || limit <= 0) return [];
-    const rows: Row[] = [];
+    const rows: NameRow[] = [];
     const hit = exact.get(text);
     if (hit) rows.push(hit);
     rows.push(...prefix.all(text, `${text}\uffff`, limit - rows.length));
     if (rows.length < limit && nameCanContain(text)) {
       rows.push(
         ...(text.length >= 3
-          ? substring.all(ftsExpression(text), text, limit - rows.length)
+          ? substring.all(
+              ftsExpression(text, (code) => frequency()[code] ?? 0),
+              text,
+              limit - rows.length,
+            )
           : shortSubstring.all(text, text, limit - rows.length)),
       );
     }
-    return rows.map(toRecord);
+    const details = new Map<number, DetailsRow>();
+    if (rows.length > 0 && anyDetails.get()?.found === 1) {
+      for (const row of detailsOf.all(JSON.stringify(rows.map((row) => row.id)))) {
+        details.set(row.id, row);
+      }
+    }
+    return rows.map((row) => toRecord(row.domain, details.get(row.id)));
   }
 
   const importBatch = db.transaction((items: readonly ImportItem[]): BatchCounts => {
-    gramsFilled ??= new Map(gramCounts.all().map(({ gram, n }) => [gram, n]));
+    const filled = (gramsFilled ??= loadGramCounts());
     const counts: BatchCounts = { added: 0, updated: 0, unchanged: 0 };
+    const newGrams: string[] = [];
+    const trigramDelta = new Int32Array(trigramCodes);
     for (const { domain, fields } of items) {
-      let id: number | bigint | undefined = findId.get(domain)?.id;
-      if (id === undefined) {
-        id = insertDomain.run(domain).lastInsertRowid;
+      const inserted = insertDomain.run(domain);
+      if (inserted.changes === 1) {
+        const id = inserted.lastInsertRowid;
+        stamp++;
         insertFts.run(id, domain);
-        for (const gram of shortGrams(domain)) {
-          const filled = gramsFilled.get(gram) ?? 0;
-          if (filled < shortGramCap) {
-            insertGram.run(gram, id);
-            gramsFilled.set(gram, filled + 1);
+        if (hasFields(fields)) upsertDetails.run(toColumns(id, fields));
+        for (let at = 0; at + 3 <= domain.length; at++) {
+          const code = trigramCode(domain, at);
+          trigramDelta[code] = (trigramDelta[code] ?? 0) + 1;
+        }
+        // Most grams fill within the first names; after that this loop only compares integers.
+        for (let at = 0; at < domain.length; at++) {
+          for (let width = 1; width <= 2 && at + width <= domain.length; width++) {
+            const code = shortGramCode(domain, at, width === 2);
+            // seen[] marks grams met already in this name, so each is counted once per name.
+            if ((filled[code] ?? 0) >= shortGramCap || seen[code] === stamp) continue;
+            seen[code] = stamp;
+            filled[code] = (filled[code] ?? 0) + 1;
+            newGrams.push(`${domain.slice(at, at + width)} ${id}`);
           }
         }
         counts.added++;
       } else if (hasFields(fields)) {
+        upsertDetails.run(toColumns(findId.get(domain)?.id ?? 0, fields));
         counts.updated++;
       } else {
         counts.unchanged++;
       }
-      if (hasFields(fields)) upsertDetails.run(toColumns(id, fields));
+    }
+    // Inserted in key order, the early batches' million rows go in far faster than one by one.
+    newGrams.sort();
+    for (const entry of newGrams) {
+      const space = entry.indexOf(' ');
+      insertGram.run(entry.slice(0, space), Number(entry.slice(space + 1)));
+    }
+    for (let code = 0; code < trigramCodes; code++) {
+      const n = trigramDelta[code] ?? 0;
+      if (n !== 0) addTrigramCount.run(code, n);
     }
     return counts;
   });
@@ -163,8 +246,23 @@ export function openDomainRepository(path: string): DomainRepository {
       }
     },
     count: () => countAll.get()?.n ?? 0,
+    optimize: () => db.exec("INSERT INTO domains_fts (domains_fts) VALUES ('optimize')"),
     close: () => db.close(),
   };
+}
+
+// The suffix of a stored (registered) name depends only on what follows its first label, and
+// replies repeat a few such tails, so a small cache spares most Public Suffix List look-ups.
+const suffixCache = new Map<string, string | null>();
+function storedSuffix(domain: string): string | null {
+  const tail = domain.slice(domain.indexOf('.') + 1);
+  let suffix = suffixCache.get(tail);
+  if (suffix === undefined) {
+    if (suffixCache.size >= 10_000) suffixCache.clear();
+    suffix = suffixOf(domain);
+    suffixCache.set(tail, suffix);
+  }
+  return suffix;
 }
 
 function json(value: unknown): string | null {
@@ -187,18 +285,22 @@ function toColumns(id: number | bigint, fields: RecordFields) {
   };
 }
 
-function toRecord(row: Row): DomainRecord {
+function parsed<T>(text: string | null | undefined): T | null {
+  return text === null || text === undefined ? null : (JSON.parse(text) as T);
+}
+
+function toRecord(domain: string, row: DetailsRow | undefined): DomainRecord {
   return {
-    domain: row.domain,
-    suffix: row.suffix ?? suffixOf(row.domain),
-    create_date: row.create_date,
-    update_date: row.update_date,
-    expiry_date: row.expiry_date,
-    isDead: row.is_dead === null ? null : (JSON.parse(row.is_dead) as Scalar),
-    A: row.a === null ? null : (JSON.parse(row.a) as string[]),
-    TXT: row.txt === null ? null : (JSON.parse(row.txt) as string[]),
-    NS: row.ns === null ? null : (JSON.parse(row.ns) as string[]),
-    country: row.country,
-    resolvable: row.resolvable === null ? null : (JSON.parse(row.resolvable) as Scalar),
+    domain,
+    suffix: row?.suffix ?? storedSuffix(domain),
+    create_date: row?.create_date ?? null,
+    update_date: row?.update_date ?? null,
+    expiry_date: row?.expiry_date ?? null,
+    isDead: parsed<Scalar>(row?.is_dead),
+    A: parsed<string[]>(row?.a),
+    TXT: parsed<string[]>(row?.txt),
+    NS: parsed<string[]>(row?.ns),
+    country: row?.country ?? null,
+    resolvable: parsed<Scalar>(row?.resolvable),
   };
 }

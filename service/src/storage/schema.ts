@@ -37,6 +37,11 @@ const migrations: readonly string[] = [
     domain_id INTEGER NOT NULL,
     PRIMARY KEY (gram, domain_id)
   ) WITHOUT ROWID;
+  -- How many names hold each trigram, so a query can use its rarest ones.
+  CREATE TABLE trigram_counts (
+    code INTEGER PRIMARY KEY,
+    n INTEGER NOT NULL
+  );
   `,
 ];
 

@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import fc from 'fast-check';
+import { shortGramCap } from '../src/storage/domainRepository.ts';
+import { repositoryWith } from './helpers.ts';
+
+const names = [
+  'example.com',
+  'example.org',
+  'examples.net',
+  'an-example.com',
+  'sample.co.uk',
+  'xn--mnchen-3ya.de',
+  'ample.com',
+  'zzz.io',
+];
+
+const found = (query: string, limit = 100) =>
+  repository.search(query, limit).map((record) => record.domain);
+const repository = repositoryWith(names);
+
+describe('search order and matching', () => {
+  const cases: [string, string[]][] = [
+    // Exact first, then names starting with the text in name order, then the other matches.
+    ['example.com', ['example.com', 'an-example.com']],
+    ['example', ['example.com', 'example.org', 'examples.net', 'an-example.com']],
+    ['ample.c', ['ample.com', 'example.com', 'sample.co.uk', 'an-example.com']],
+    ['EXAMPLE.ORG', ['example.org']],
+    ['münchen', ['xn--mnchen-3ya.de']],
+    ['MÜNCHEN.DE', ['xn--mnchen-3ya.de']],
+    ['z', ['zzz.io']],
+    ['zz', ['zzz.io']],
+    ['.io', ['zzz.io']],
+    ['', []],
+    ['nothing-like-this', []],
+  ];
+  for (const [query, expected] of cases) {
+    test(`${JSON.stringify(query)} finds ${expected.length} names`, () => {
+      const got = found(query);
+      // The third step's order is fixed but not alphabetical: compare it as a set.
+      const expectedFirst = expected.filter((name) => name === query.toLowerCase() || name.startsWith(query.toLowerCase()));
+      assert.deepEqual(got.slice(0, expectedFirst.length), expectedFirst);
+      assert.deepEqual([...got].sort(), [...expected].sort());
+      assert.deepEqual(found(query), got, 'the same query gives the same order');
+    });
+  }
+
+  test('limit caps the reply', () => {
+    assert.deepEqual(found('example', 2), ['example.com', 'example.org']);
+    assert.equal(found('e', 1).length, 1);
+  });
+
+  test('every record key is present, null when unknown, with the suffix computed', () => {
+    const [record] = repository.search('zzz.io', 1);
+    assert.deepEqual(record, {
+      domain: 'zzz.io',
+      suffix: 'io',
+      create_date: null,
+      update_date: null,
+      expiry_date: null,
+      isDead: null,
+      A: null,
+      TXT: null,
+      NS: null,
+      country: null,
+      resolvable: null,
+    });
+  });
+
+  const metacharacters = ['"', "'", '*', '^', ':', '(', ')', '%', '_', '\\', 'OR', 'NEAR', 'a OR b', '"ex" OR "x"', 'exa*', 'NEAR(exa ple)', "'; DROP TABLE domains; --", 'e%e', 'e_a'];
+  for (const query of metacharacters) {
+    test(`${JSON.stringify(query)} is plain text`, () => {
+      const expected = names.filter((name) => name.includes(query.toLowerCase()));
+      assert.deepEqual(found(query).sort(), expected.sort());
+    });
+  }
+  test('the table survives the queries above', () => assert.equal(repository.count(), names.length));
+});
+
+describe('search against a plain model', () => {
+  const label = fc.stringMatching(/^[a-z0-9](?:[a-z0-9-]{0,6}[a-z0-9])?$/);
+  const name = fc.tuple(label, fc.constantFrom('com', 'net', 'de', 'co.uk')).map(([l, s]) => `${l}.${s}`);
+  test('gives exactly the first matches in the promised order', () => {
+    fc.assert(
+      fc.property(
+        fc.uniqueArray(name, { minLength: 1, maxLength: 60 }),
+        fc.oneof(fc.stringMatching(/^[a-z0-9.-]{1,6}$/), fc.constantFrom('.', 'c', 'co', 'com', '.c')),
+        fc.integer({ min: 1, max: 30 }),
+        (stored, query, limit) => {
+          const repo = repositoryWith(stored);
+          const got = repo.search(query, limit).map((record) => record.domain);
+          repo.close();
+          const matches = stored.filter((n) => n.includes(query));
+          const exact = matches.filter((n) => n === query);
+          const prefix = matches.filter((n) => n !== query && n.startsWith(query)).sort();
+          const others = matches.filter((n) => !n.startsWith(query));
+          const expectedHead = [...exact, ...prefix].slice(0, limit);
+          assert.deepEqual(got.slice(0, expectedHead.length), expectedHead);
+          assert.equal(got.length, Math.min(limit, matches.length));
+          assert.equal(new Set(got).size, got.length);
+          for (const n of got.slice(expectedHead.length)) assert.ok(others.includes(n), n);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  test('1-2 character texts still fill a reply when most matches start with the text', () => {
+    // More prefix matches than a short gram keeps, and the other matches only after them.
+    const stored = [
+      ...Array.from({ length: shortGramCap + 50 }, (_, i) => `q${i}.com`),
+      ...Array.from({ length: 40 }, (_, i) => `x${i}q.net`),
+    ];
+    const repo = repositoryWith(stored);
+    assert.equal(repo.search('q', 1000).length, 1000);
+    const few = repositoryWith([...stored.slice(0, 990), ...stored.slice(-40)]);
+    const got = few.search('q', 1000).map((record) => record.domain);
+    assert.equal(got.length, 1000);
+    assert.ok(got.slice(0, 990).every((n) => n.startsWith('q')));
+    assert.ok(got.slice(990).every((n) => n.startsWith('x')));
+  });
+});

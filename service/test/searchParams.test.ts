@@ -1,0 +1,51 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { readSearchParams } from '../src/searchParams.ts';
+
+describe('readSearchParams', () => {
+  const accepted: [string, string, number][] = [
+    ['query=example.com', 'example.com', 100],
+    ['query=a%20b', 'a b', 100],
+    ['query=a+b', 'a b', 100],
+    ['query=a%2Bb%26c%3Dd%23', 'a+b&c=d#', 100],
+    ['query=m%C3%BCnchen', 'münchen', 100],
+    ['query=', '', 100],
+    ['', '', 100],
+    ['query', '', 100],
+    ['query=x&limit=1', 'x', 1],
+    ['limit=1000&query=x', 'x', 1000],
+    ['query=first&query=second', 'first', 100],
+    ['other=%41&query=x', 'x', 100],
+    [`query=${'a'.repeat(253)}`, 'a'.repeat(253), 100],
+    // 253 characters, more bytes: the limit counts characters.
+    [`query=${'%C3%BC'.repeat(253)}`, 'ü'.repeat(253), 100],
+  ];
+  for (const [raw, query, limit] of accepted) {
+    test(`accepts ${JSON.stringify(raw.slice(0, 40))}`, () => {
+      assert.deepEqual(readSearchParams(raw), { ok: true, query, limit });
+    });
+  }
+
+  const refused: [string, RegExp][] = [
+    ['query=%', /percent-encoding/],
+    ['query=%zz', /percent-encoding/],
+    ['query=%C3', /percent-encoding/],
+    ['query=%ED%A0%80', /percent-encoding/],
+    ['%ZZ=1&query=x', /percent-encoding/],
+    [`query=${'a'.repeat(254)}`, /longer than 253/],
+    ['query=x&limit=0', /limit/],
+    ['query=x&limit=1001', /limit/],
+    ['query=x&limit=-5', /limit/],
+    ['query=x&limit=1.5', /limit/],
+    ['query=x&limit=', /limit/],
+    ['query=x&limit=ten', /limit/],
+    ['query=x&limit=99999999999999999999', /limit/],
+  ];
+  for (const [raw, error] of refused) {
+    test(`refuses ${JSON.stringify(raw.slice(0, 40))}`, () => {
+      const result = readSearchParams(raw);
+      assert.equal(result.ok, false);
+      assert.match(result.ok ? '' : result.error, error);
+    });
+  }
+});
