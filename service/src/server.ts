@@ -23,7 +23,8 @@ function runPrimary(): void {
   cluster.on('message', (_worker, message: { address?: string }) => {
     if (message.address !== undefined && !announced) {
       announced = true;
-      console.log(`Listening on ${message.address} (${settings.workers} workers)`);
+      console.error(`${settings.workers} workers`);
+      console.log(`Listening on ${message.address}`);
     }
   });
   cluster.on('exit', (worker, code) => {

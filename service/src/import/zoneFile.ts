@@ -72,7 +72,9 @@ export async function* readZone(
   initialOrigin = '',
 ): AsyncGenerator<ZoneEvent> {
   let origin = initialOrigin.replace(/\.$/, '').toLowerCase();
+  // The zone's own name: its SOA owner, else the first $ORIGIN, else the file's name.
   let apex: string | undefined = origin === '' ? undefined : origin;
+  let apexKnown = false;
   let previousOwner: string | undefined;
   let pending: Delegation | undefined;
   let buffer = '';
@@ -101,7 +103,8 @@ export async function* readZone(
       const directive = first.toUpperCase();
       if (directive === '$ORIGIN' && fields[1] !== undefined) {
         origin = absolute(fields[1], origin);
-        apex ??= origin;
+        if (!apexKnown) apex = origin;
+        apexKnown = true;
       } else if (directive === '$INCLUDE') {
         yield { kind: 'error', line: startLine, reason: '$INCLUDE is not followed' };
       }
@@ -131,7 +134,8 @@ export async function* readZone(
       continue;
     }
     if (type === 'SOA') {
-      apex ??= owner;
+      apex = owner;
+      apexKnown = true;
       continue;
     }
     if (type !== 'NS') continue;

@@ -1,0 +1,57 @@
+// `npm start`: the whole product in one command. Builds the web export when it is missing or older
+// than its sources, seeds the database on first run, then runs the search service, which serves
+// the web export and the search API from one address.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const service = path.join(root, 'service');
+const dist = path.join(root, 'dist');
+const sources = ['app', 'images', 'assets', 'app.json', 'app.config.js', 'package.json'];
+
+function newest(file) {
+  if (!existsSync(file)) return 0;
+  const stat = statSync(file);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = stat.mtimeMs;
+  for (const entry of readdirSync(file)) latest = Math.max(latest, newest(path.join(file, entry)));
+  return latest;
+}
+
+function run(command, args, options) {
+  const result = spawnSync(command, args, { stdio: 'inherit', ...options });
+  if (result.status !== 0) {
+    console.error(`${command} ${args.join(' ')} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+const builtAt = existsSync(path.join(dist, 'index.html')) ? statSync(path.join(dist, 'index.html')).mtimeMs : 0;
+const changedAt = Math.max(...sources.map((name) => newest(path.join(root, name))));
+if (builtAt === 0 || builtAt < changedAt) {
+  console.log(builtAt === 0 ? 'Building the web app…' : 'Sources changed: rebuilding the web app…');
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: root,
+    env: { ...process.env, EXPO_OFFLINE: '1' },
+  });
+}
+
+// Paths given relative to where npm was started, since the service runs from its own folder.
+const callerCwd = process.env.INIT_CWD ?? process.cwd();
+const env = { ...process.env, WORKERS: process.env.WORKERS ?? 'auto' };
+for (const name of ['DATABASE', 'WEB_ROOT']) {
+  if (env[name]) env[name] = path.resolve(callerCwd, env[name]);
+}
+const database = env.DATABASE ?? path.join(root, 'data', 'domains.sqlite');
+if (!existsSync(database)) {
+  run(process.execPath, ['--import', 'tsx', 'src/cli/seed.ts'], { cwd: service, env });
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  cwd: service,
+  env,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,0 +1,30 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { parse } from 'tldts';
+import { readSettings } from '../config.ts';
+import { normaliseDomain } from '../domainName.ts';
+import { openDomainRepository, type ImportItem } from '../storage/domainRepository.ts';
+
+// The seed is the registry package top-sites: real, popular names, and names only. Its install
+// script (which fetches a fresh list) is not run: the list it ships is what is used.
+const require = createRequire(import.meta.url);
+const sites = JSON.parse(readFileSync(require.resolve('top-sites/top-sites.json'), 'utf8')) as {
+  rootDomain?: unknown;
+}[];
+
+const items = new Map<string, ImportItem>();
+for (const site of sites) {
+  if (typeof site.rootDomain !== 'string') continue;
+  // The list holds some host names (www.google.com); the registered domain is what is listed.
+  const checked = normaliseDomain(parse(site.rootDomain).domain ?? site.rootDomain);
+  if (checked.ok) items.set(checked.domain, { domain: checked.domain, fields: {} });
+}
+
+const { database } = readSettings();
+mkdirSync(path.dirname(database), { recursive: true });
+const repository = openDomainRepository(database);
+const counts = repository.importBatch([...items.values()]);
+repository.optimize();
+repository.close();
+console.log(`Seeded ${database} with ${counts.added} domain names from top-sites`);
