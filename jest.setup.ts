@@ -15,9 +15,9 @@ const libraryNotices = [
 ];
 for (const level of ['warn', 'error'] as const) {
   const original = console[level].bind(console);
-  jest.spyOn(console, level).mockImplementation((message: unknown, ...rest: unknown[]) => {
-    const text = format(message, ...rest);
+  jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+    const text = format(...args);
     if (libraryNotices.some((notice) => text.startsWith(notice))) return;
-    original(message, ...rest);
+    original(...args);
   });
 }

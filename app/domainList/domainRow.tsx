@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { StyleSheet } from 'react-native';
 import { Avatar, List, useTheme } from 'react-native-paper';
 import type { DomainRecord } from '../domainRecord';
-import { rowSuffix, rowTitle } from './rowContent';
+import { avatarLabelSize, avatarSize, rowSuffix, rowTitle } from './rowContent';
 
 /** Every row is this tall, so the list can place any row without measuring those before it. */
 export const domainRowHeight = 92;
@@ -22,7 +22,12 @@ export const DomainRow = memo(function DomainRow({ record, index, onOpen }: Prop
       title={rowTitle(record)}
       titleNumberOfLines={1}
       left={({ style }) => (
-        <Avatar.Text label={suffix} style={[style, { backgroundColor: colors.primary }]} />
+        <Avatar.Text
+          label={suffix}
+          size={avatarSize}
+          labelStyle={{ fontSize: avatarLabelSize(suffix) }}
+          style={[style, { backgroundColor: colors.primary }]}
+        />
       )}
       onPress={() => onOpen(index)}
     />

@@ -1,5 +1,5 @@
 import type { JsonValue } from '../domainRecord';
-import { missingDomainTitle, recordOf, rowSuffix, rowTitle } from './rowContent';
+import { avatarLabelSize, missingDomainTitle, recordOf, rowSuffix, rowTitle } from './rowContent';
 
 describe('row content', () => {
   test.each<[string, JsonValue, string, string]>([
@@ -22,5 +22,18 @@ describe('row content', () => {
     const element = { domain: 'example.com', A: ['1.2.3.4'] };
     expect(recordOf(element)).toBe(element);
     expect(recordOf([1, 2])).toEqual({});
+  });
+});
+
+describe('avatarLabelSize', () => {
+  test.each([
+    ['', 32],
+    ['io', 32],
+    ['com', 28.44],
+    ['co.uk', 17.07],
+    ['xn--p1ai', 10.67],
+    ['a-very-long-private-suffix', 10],
+  ])('%j fits a 64-pixel avatar at %d', (label, expected) => {
+    expect(avatarLabelSize(label)).toBeCloseTo(expected, 1);
   });
 });

@@ -28,3 +28,16 @@ function scalarText(value: JsonValue | undefined): string | undefined {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return undefined;
 }
+
+/** Paper's default avatar diameter. */
+export const avatarSize = 64;
+
+/**
+ * A suffix's font size in its avatar: Paper's default (half the diameter) for short ones, and
+ * smaller for longer ones such as "co.uk", so the whole suffix fits the circle while it can.
+ */
+export function avatarLabelSize(label: string, size = avatarSize): number {
+  // A character is about 0.6 em wide; the text may span about 80% of the diameter.
+  const fitting = (0.8 * size) / (0.6 * Math.max(label.length, 1));
+  return Math.max(10, Math.min(size / 2, fitting));
+}
