@@ -27,7 +27,9 @@ function run(command, args, options) {
   }
 }
 
-const builtAt = existsSync(path.join(dist, 'index.html')) ? statSync(path.join(dist, 'index.html')).mtimeMs : 0;
+const builtAt = existsSync(path.join(dist, 'index.html'))
+  ? statSync(path.join(dist, 'index.html')).mtimeMs
+  : 0;
 const changedAt = Math.max(...sources.map((name) => newest(path.join(root, name))));
 if (builtAt === 0 || builtAt < changedAt) {
   console.log(builtAt === 0 ? 'Building the web app…' : 'Sources changed: rebuilding the web app…');
