@@ -56,7 +56,10 @@ function querySets(names: string[], seed: number) {
     const rare = Array.from({ length: perSet }, () =>
       Array.from({ length }, () => alphabet[Math.floor(rnd() * alphabet.length)]).join(''),
     );
-    sets.push({ label: 'frequent', length, queries: frequent }, { label: 'rare', length, queries: rare });
+    sets.push(
+      { label: 'frequent', length, queries: frequent },
+      { label: 'rare', length, queries: rare },
+    );
   }
   return sets;
 }
@@ -79,10 +82,22 @@ async function writeList(file: string, count: number): Promise<string[]> {
 }
 
 async function http(database: string, queries: string[], seconds: number) {
-  const server = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'server.ts')], {
-    env: { ...process.env, DATABASE: database, PORT: '0', HOST: '127.0.0.1', WORKERS: 'auto', LOG_LEVEL: 'warn', WEB_ROOT: '/nonexistent' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const server = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'server.ts')],
+    {
+      env: {
+        ...process.env,
+        DATABASE: database,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        WORKERS: 'auto',
+        LOG_LEVEL: 'warn',
+        WEB_ROOT: '/nonexistent',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const url = await new Promise<string>((resolve, reject) => {
     server.stdout.setEncoding('utf8');
     server.stdout.on('data', (text: string) => {
@@ -95,7 +110,10 @@ async function http(database: string, queries: string[], seconds: number) {
     url,
     connections: 32,
     duration: seconds,
-    requests: queries.map((q) => ({ method: 'GET', path: `/search?query=${encodeURIComponent(q)}` })),
+    requests: queries.map((q) => ({
+      method: 'GET',
+      path: `/search?query=${encodeURIComponent(q)}`,
+    })),
   });
   server.kill('SIGTERM');
   await once(server, 'exit');
@@ -113,7 +131,12 @@ for (const size of sizes) {
 
   const repository = openDomainRepository(database, { cacheMiB: 256 });
   let started = performance.now();
-  const summary = await importFiles(repository, [list], { reject() {}, committed() {} }, { batchSize: 50_000 });
+  const summary = await importFiles(
+    repository,
+    [list],
+    { reject() {}, committed() {} },
+    { batchSize: 50_000 },
+  );
   const importSeconds = (performance.now() - started) / 1000;
   repository.close();
   const checkpoint = new Database(database);
@@ -130,9 +153,12 @@ for (const size of sizes) {
     "SELECT domain FROM domains WHERE domain LIKE '%' || ? || '%' ESCAPE '\\' LIMIT 100",
   );
   const sets = querySets(names, size);
-  for (const set of sets.slice(0, 4)) for (const q of set.queries.slice(0, 20)) searchRepo.search(q, 100);
+  for (const set of sets.slice(0, 4))
+    for (const q of set.queries.slice(0, 20)) searchRepo.search(q, 100);
 
-  console.log('length kind       search median/p99 ms   LIKE median/p99 ms   indexOf median/p99 ms');
+  console.log(
+    'length kind       search median/p99 ms   LIKE median/p99 ms   indexOf median/p99 ms',
+  );
   for (const set of sets) {
     const s = timeEach(set.queries, (q) => searchRepo.search(q, 100));
     const sample = set.queries.slice(0, scanPerSet);

@@ -66,7 +66,8 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
   await fastify.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
 
   fastify.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
-    const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
+    const status =
+      error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);
     return reply.code(status).send({ error: status >= 500 ? 'internal error' : error.message });
   });

@@ -1,7 +1,8 @@
 import { domainToASCII } from 'node:url';
 import { parse } from 'tldts';
 
-export type NameCheck = { ok: true; domain: string; suffix: string } | { ok: false; reason: string };
+export type NameCheck =
+  { ok: true; domain: string; suffix: string } | { ok: false; reason: string };
 
 const label = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
@@ -25,7 +26,8 @@ export function normaliseDomain(input: string): NameCheck {
   if (!parts.isIcann || parts.publicSuffix === null) {
     return { ok: false, reason: 'unknown top-level domain' };
   }
-  if (parts.domain === null) return { ok: false, reason: 'a public suffix, not a registered domain' };
+  if (parts.domain === null)
+    return { ok: false, reason: 'a public suffix, not a registered domain' };
   return { ok: true, domain: ascii, suffix: parts.publicSuffix };
 }
 

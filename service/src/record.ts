@@ -18,14 +18,21 @@ export type Scalar = boolean | string | number;
 /** The record fields an import may give besides the name; absent ones keep what is stored. */
 export type RecordFields = Partial<Omit<DomainRecord, 'domain'>>;
 
-export const textFields = ['suffix', 'create_date', 'update_date', 'expiry_date', 'country'] as const;
+export const textFields = [
+  'suffix',
+  'create_date',
+  'update_date',
+  'expiry_date',
+  'country',
+] as const;
 export const scalarFields = ['isDead', 'resolvable'] as const;
 export const listFields = ['A', 'TXT', 'NS'] as const;
 
 export type FieldsCheck = { ok: true; fields: RecordFields } | { ok: false; reason: string };
 
 // Loose ISO 8601: a calendar date, optionally with a time and zone; the app parses it.
-const isoDate = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+const isoDate =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
 
 /**
  * Checks the fields of one input record (a JSON object, or a CSV row already turned into one).

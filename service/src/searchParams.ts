@@ -2,7 +2,8 @@ export const maxQueryLength = 253;
 export const defaultLimit = 100;
 export const maxLimit = 1000;
 
-export type SearchParams = { ok: true; query: string; limit: number } | { ok: false; error: string };
+export type SearchParams =
+  { ok: true; query: string; limit: number } | { ok: false; error: string };
 
 /**
  * Reads `query` and `limit` from a raw query string with the standard form rules ('+' is a space),

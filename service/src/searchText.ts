@@ -1,5 +1,7 @@
 const codes = new Int8Array(128);
-'abcdefghijklmnopqrstuvwxyz0123456789-.'.split('').forEach((c, i) => (codes[c.charCodeAt(0)] = i + 1));
+'abcdefghijklmnopqrstuvwxyz0123456789-.'
+  .split('')
+  .forEach((c, i) => (codes[c.charCodeAt(0)] = i + 1));
 
 /** Stored names hold only these characters; a text with any other matches nothing. */
 export function nameCanContain(text: string): boolean {
@@ -34,7 +36,6 @@ export function ftsExpression(text: string, frequency: (code: number) => number)
     .map(([trigram]) => `"${trigram.replaceAll('"', '""')}"`)
     .join(' AND ');
 }
-
 
 /** Number of distinct 1-2 character substrings a stored name can have; see `shortGramCode`. */
 export const shortGramCodes = 64 * 64;

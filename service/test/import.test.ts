@@ -18,7 +18,12 @@ async function run(repository: DomainRepository, files: string[]) {
 
 const record = (repository: DomainRepository, name: string) =>
   repository.search(name, 1).find((r) => r.domain === name);
-const counts = ({ added, updated, unchanged, rejected }: Summary) => ({ added, updated, unchanged, rejected });
+const counts = ({ added, updated, unchanged, rejected }: Summary) => ({
+  added,
+  updated,
+  unchanged,
+  rejected,
+});
 
 describe('import formats', () => {
   test('plain list: names normalised, bad lines reported with their numbers', async () => {
@@ -119,6 +124,9 @@ describe('re-import', () => {
       country: 'NL',
       A: ['192.0.2.1'],
     });
-    assert.equal(repository.search('example.com', 100).filter((r) => r.domain === 'example.com').length, 1);
+    assert.equal(
+      repository.search('example.com', 100).filter((r) => r.domain === 'example.com').length,
+      1,
+    );
   });
 });

@@ -20,7 +20,9 @@ test('an import killed part-way keeps every committed batch and leaves a working
   await once(out, 'finish');
   const database = path.join(dir, 'killed.sqlite');
 
-  const child = runScript('src/cli/import.ts', ['--batch-size', '1000', list], { DATABASE: database });
+  const child = runScript('src/cli/import.ts', ['--batch-size', '1000', list], {
+    DATABASE: database,
+  });
   // The first progress line comes after the first commit; wait for a few more batches.
   await waitForOutput(child, /committed \d+ lines/);
   await new Promise((resolve) => setTimeout(resolve, 300));
@@ -43,7 +45,11 @@ test('an import killed part-way keeps every committed batch and leaves a working
 
   // The next import picks up from there and completes the set.
   const again = runScript('src/cli/import.ts', [list], { DATABASE: database });
-  const summary = await waitForOutput(again, /(\d+) added, (\d+) updated, (\d+) unchanged, (\d+) rejected/, 120_000);
+  const summary = await waitForOutput(
+    again,
+    /(\d+) added, (\d+) updated, (\d+) unchanged, (\d+) rejected/,
+    120_000,
+  );
   assert.equal(Number(summary[1]) + Number(summary[3]), total);
   assert.equal(Number(summary[3]), stored.length);
   assert.equal((await exited(again)).code, 0);

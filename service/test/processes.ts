@@ -3,7 +3,11 @@ import path from 'node:path';
 import { serviceRoot } from './helpers.ts';
 
 /** Runs a service script under tsx as a child process, as `npm start` and the import CLI do. */
-export function runScript(script: string, args: string[], env: Record<string, string>): ChildProcess {
+export function runScript(
+  script: string,
+  args: string[],
+  env: Record<string, string>,
+): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', path.join(serviceRoot, script), ...args], {
     cwd: serviceRoot,
     env: { ...process.env, LOG_LEVEL: 'warn', ...env },
@@ -12,10 +16,17 @@ export function runScript(script: string, args: string[], env: Record<string, st
 }
 
 /** Resolves with the first match of `pattern` in the child's output (stdout or stderr). */
-export function waitForOutput(child: ChildProcess, pattern: RegExp, timeoutMs = 30_000): Promise<RegExpExecArray> {
+export function waitForOutput(
+  child: ChildProcess,
+  pattern: RegExp,
+  timeoutMs = 30_000,
+): Promise<RegExpExecArray> {
   return new Promise((resolve, reject) => {
     let seen = '';
-    const timer = setTimeout(() => reject(new Error(`no ${pattern} in: ${seen.slice(-2000)}`)), timeoutMs);
+    const timer = setTimeout(
+      () => reject(new Error(`no ${pattern} in: ${seen.slice(-2000)}`)),
+      timeoutMs,
+    );
     const onData = (chunk: Buffer) => {
       seen += chunk.toString('utf8');
       const found = pattern.exec(seen);
@@ -33,7 +44,9 @@ export function waitForOutput(child: ChildProcess, pattern: RegExp, timeoutMs = 
   });
 }
 
-export function exited(child: ChildProcess): Promise<{ code: number | null; signal: string | null }> {
+export function exited(
+  child: ChildProcess,
+): Promise<{ code: number | null; signal: string | null }> {
   if (child.exitCode !== null || child.signalCode !== null) {
     return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
   }

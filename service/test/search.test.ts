@@ -38,7 +38,9 @@ describe('search order and matching', () => {
     test(`${JSON.stringify(query)} finds ${expected.length} names`, () => {
       const got = found(query);
       // The third step's order is fixed but not alphabetical: compare it as a set.
-      const expectedFirst = expected.filter((name) => name === query.toLowerCase() || name.startsWith(query.toLowerCase()));
+      const expectedFirst = expected.filter(
+        (name) => name === query.toLowerCase() || name.startsWith(query.toLowerCase()),
+      );
       assert.deepEqual(got.slice(0, expectedFirst.length), expectedFirst);
       assert.deepEqual([...got].sort(), [...expected].sort());
       assert.deepEqual(found(query), got, 'the same query gives the same order');
@@ -67,24 +69,50 @@ describe('search order and matching', () => {
     });
   });
 
-  const metacharacters = ['"', "'", '*', '^', ':', '(', ')', '%', '_', '\\', 'OR', 'NEAR', 'a OR b', '"ex" OR "x"', 'exa*', 'NEAR(exa ple)', "'; DROP TABLE domains; --", 'e%e', 'e_a'];
+  const metacharacters = [
+    '"',
+    "'",
+    '*',
+    '^',
+    ':',
+    '(',
+    ')',
+    '%',
+    '_',
+    '\\',
+    'OR',
+    'NEAR',
+    'a OR b',
+    '"ex" OR "x"',
+    'exa*',
+    'NEAR(exa ple)',
+    "'; DROP TABLE domains; --",
+    'e%e',
+    'e_a',
+  ];
   for (const query of metacharacters) {
     test(`${JSON.stringify(query)} is plain text`, () => {
       const expected = names.filter((name) => name.includes(query.toLowerCase()));
       assert.deepEqual(found(query).sort(), expected.sort());
     });
   }
-  test('the table survives the queries above', () => assert.equal(repository.count(), names.length));
+  test('the table survives the queries above', () =>
+    assert.equal(repository.count(), names.length));
 });
 
 describe('search against a plain model', () => {
   const label = fc.stringMatching(/^[a-z0-9](?:[a-z0-9-]{0,6}[a-z0-9])?$/);
-  const name = fc.tuple(label, fc.constantFrom('com', 'net', 'de', 'co.uk')).map(([l, s]) => `${l}.${s}`);
+  const name = fc
+    .tuple(label, fc.constantFrom('com', 'net', 'de', 'co.uk'))
+    .map(([l, s]) => `${l}.${s}`);
   test('gives exactly the first matches in the promised order', () => {
     fc.assert(
       fc.property(
         fc.uniqueArray(name, { minLength: 1, maxLength: 60 }),
-        fc.oneof(fc.stringMatching(/^[a-z0-9.-]{1,6}$/), fc.constantFrom('.', 'c', 'co', 'com', '.c')),
+        fc.oneof(
+          fc.stringMatching(/^[a-z0-9.-]{1,6}$/),
+          fc.constantFrom('.', 'c', 'co', 'com', '.c'),
+        ),
         fc.integer({ min: 1, max: 30 }),
         (stored, query, limit) => {
           const repo = repositoryWith(stored);

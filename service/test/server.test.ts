@@ -7,9 +7,13 @@ import { exited, runScript, startServer, waitForOutput } from './processes.ts';
 
 async function fixtureDatabase(): Promise<string> {
   const database = path.join(tempDir(), 'server.sqlite');
-  const child = runScript('src/cli/import.ts', [fixture('names.txt'), fixture('records.jsonl'), fixture('example.zone')], {
-    DATABASE: database,
-  });
+  const child = runScript(
+    'src/cli/import.ts',
+    [fixture('names.txt'), fixture('records.jsonl'), fixture('example.zone')],
+    {
+      DATABASE: database,
+    },
+  );
   await waitForOutput(child, /Imported/);
   assert.equal((await exited(child)).code, 0);
   return database;
@@ -18,14 +22,21 @@ async function fixtureDatabase(): Promise<string> {
 describe('the server process', () => {
   for (const workers of ['1', '2']) {
     test(`with ${workers} worker(s): listens on a free port, answers, stops cleanly on SIGTERM`, async () => {
-      const { child, url } = await startServer({ DATABASE: await fixtureDatabase(), WORKERS: workers, WEB_ROOT: fixture('web') });
+      const { child, url } = await startServer({
+        DATABASE: await fixtureDatabase(),
+        WORKERS: workers,
+        WEB_ROOT: fixture('web'),
+      });
       try {
         const health = await fetch(`${url}/healthz`);
         assert.equal(health.status, 200);
         const reply = await fetch(`${url}/search?query=ample.c`);
         assert.equal(reply.headers.get('content-type'), 'application/json; charset=utf-8');
         const { domains } = (await reply.json()) as { domains: { domain: string }[] };
-        assert.deepEqual(domains.map((d) => d.domain), ['example.com', 'www.example.co.uk']);
+        assert.deepEqual(
+          domains.map((d) => d.domain),
+          ['example.com', 'www.example.co.uk'],
+        );
         assert.match(await (await fetch(`${url}/some/page`)).text(), /web export/);
       } finally {
         child.kill('SIGTERM');
@@ -37,7 +48,20 @@ describe('the server process', () => {
   test('a bounded load on 127.0.0.1 gets no errors and no 5xx', async () => {
     const { child, url } = await startServer({ DATABASE: await fixtureDatabase(), WORKERS: '2' });
     try {
-      const queries = ['e', 'ex', 'exa', 'ample', 'example.com', 'münchen', '%', 'a"b', '', 'zz9', '%zz', 'x'.repeat(300)];
+      const queries = [
+        'e',
+        'ex',
+        'exa',
+        'ample',
+        'example.com',
+        'münchen',
+        '%',
+        'a"b',
+        '',
+        'zz9',
+        '%zz',
+        'x'.repeat(300),
+      ];
       const result = await autocannon({
         url,
         connections: 16,

@@ -51,7 +51,8 @@ const onTerminal = process.stderr.isTTY === true;
 const bars = onTerminal
   ? new MultiBar(
       {
-        format: '{file} [{bar}] {percentage}% | {lines} lines | {rate} lines/s | {eta_formatted} left',
+        format:
+          '{file} [{bar}] {percentage}% | {lines} lines | {rate} lines/s | {eta_formatted} left',
         hideCursor: true,
         etaBuffer: 50,
       },

@@ -58,7 +58,11 @@ export async function importFiles(
       const name = normaliseDomain(entry.name);
       if (!name.ok) {
         summary.rejected++;
-        events.reject(file, entry.line, `${name.reason}: ${JSON.stringify(entry.name.slice(0, 80))}`);
+        events.reject(
+          file,
+          entry.line,
+          `${name.reason}: ${JSON.stringify(entry.name.slice(0, 80))}`,
+        );
         continue;
       }
       const fields = { ...entry.fields };

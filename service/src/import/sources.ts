@@ -11,8 +11,7 @@ export type Format = 'list' | 'jsonl' | 'csv' | 'zone';
 
 /** One line (or record) of an input file: a name with the fields it gives, or why it was refused. */
 export type Entry =
-  | { line: number; name: string; fields: RecordFields }
-  | { line: number; reason: string };
+  { line: number; name: string; fields: RecordFields } | { line: number; reason: string };
 
 export interface Source {
   format: Format;
@@ -85,7 +84,9 @@ export async function openSource(file: string, forced?: Format): Promise<Source>
   }
   const inner = gzip ? file.replace(/\.gz$/i, '') : file;
   const format =
-    forced ?? byExtension[path.extname(inner).toLowerCase()] ?? detectFormat(Buffer.concat(head).toString('utf8', 0, 16384));
+    forced ??
+    byExtension[path.extname(inner).toLowerCase()] ??
+    detectFormat(Buffer.concat(head).toString('utf8', 0, 16384));
   const text = Readable.from(chain(head, bodyIterator), { objectMode: false });
   const origin = format === 'zone' ? zoneOriginFromName(inner) : '';
   return {
@@ -119,7 +120,12 @@ async function* readEntries(format: Format, text: Readable, origin: string): Asy
     case 'zone':
       for await (const event of readZone(lines(text), origin)) {
         if (event.kind === 'error') yield { line: event.line, reason: event.reason };
-        else yield { line: event.value.line, name: event.value.domain, fields: { NS: event.value.ns } };
+        else
+          yield {
+            line: event.value.line,
+            name: event.value.domain,
+            fields: { NS: event.value.ns },
+          };
       }
   }
 }
@@ -155,7 +161,8 @@ function fromObject(line: number, value: unknown): Entry {
     return { line, reason: 'not a JSON object' };
   }
   const record = value as Record<string, unknown>;
-  if (typeof record.domain !== 'string') return { line, reason: 'domain is missing or not a string' };
+  if (typeof record.domain !== 'string')
+    return { line, reason: 'domain is missing or not a string' };
   const checked = readFields(record);
   if (!checked.ok) return { line, reason: checked.reason };
   return { line, name: record.domain, fields: checked.fields };
@@ -200,7 +207,10 @@ export async function* readCsv(input: Readable): AsyncGenerator<Entry> {
       },
     }),
   );
-  for await (const item of parser as AsyncIterable<{ record: Record<string, string>; info: { lines: number } }>) {
+  for await (const item of parser as AsyncIterable<{
+    record: Record<string, string>;
+    info: { lines: number };
+  }>) {
     while (skipped.length > 0) yield skipped.shift() as Entry;
     const object: Record<string, unknown> = {};
     for (const [key, cell] of Object.entries(item.record)) object[key] = csvCell(key, cell);

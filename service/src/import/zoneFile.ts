@@ -11,7 +11,8 @@ export interface Delegation {
   line: number;
 }
 
-export type ZoneEvent = { kind: 'delegation'; value: Delegation } | { kind: 'error'; line: number; reason: string };
+export type ZoneEvent =
+  { kind: 'delegation'; value: Delegation } | { kind: 'error'; line: number; reason: string };
 
 const classes = new Set(['IN', 'CH', 'HS', 'CS']);
 
@@ -125,7 +126,10 @@ export async function* readZone(
     }
     previousOwner = owner;
     // TTL and class may come in either order before the type.
-    while (rest.length > 0 && (isTtl(rest[0] as string) || classes.has((rest[0] as string).toUpperCase()))) {
+    while (
+      rest.length > 0 &&
+      (isTtl(rest[0] as string) || classes.has((rest[0] as string).toUpperCase()))
+    ) {
       rest = rest.slice(1);
     }
     const type = rest[0]?.toUpperCase();

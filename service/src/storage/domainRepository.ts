@@ -94,12 +94,14 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
   );
 
   const findId = db.prepare<[string], { id: number }>('SELECT id FROM domains WHERE domain = ?');
-  // A conflict means the name is stored already; no lookup first, as most imported names are new.
-  const insertDomain = db.prepare<[string]>(
-    'INSERT INTO domains (domain) VALUES (?) ON CONFLICT (domain) DO NOTHING',
+  // RETURNING gives only the names that were new: a conflict means the name is stored already.
+  const insertNames = db.prepare<[string], NameRow>(
+    `INSERT INTO domains (domain) SELECT value FROM json_each(?) WHERE true
+     ON CONFLICT (domain) DO NOTHING RETURNING id, domain`,
   );
-  const insertFts = db.prepare<[number | bigint, string]>(
-    'INSERT INTO domains_fts (rowid, domain) VALUES (?, ?)',
+  const insertFtsMany = db.prepare<[string]>(
+    `INSERT INTO domains_fts (rowid, domain)
+     SELECT value ->> 0, value ->> 1 FROM json_each(?)`,
   );
   const insertGram = db.prepare<[string, number | bigint]>(
     'INSERT OR IGNORE INTO short_grams (gram, domain_id) VALUES (?, ?)',
@@ -133,6 +135,20 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
   const gramCounts = db.prepare<[], { gram: string; n: number }>(
     'SELECT gram, count(*) AS n FROM short_grams GROUP BY gram',
   );
+
+  // Trigram counts guide queries only, so they are written every million names and on close
+  // rather than with each batch; a killed import loses some counts, never names.
+  const trigramDelta = new Int32Array(trigramCodes);
+  let pendingTrigrams = 0;
+  const writeTrigramCounts = () => {
+    for (let code = 0; code < trigramCodes; code++) {
+      const n = trigramDelta[code] ?? 0;
+      if (n !== 0) addTrigramCount.run(code, n);
+    }
+    trigramDelta.fill(0);
+    pendingTrigrams = 0;
+    trigramFrequency = undefined;
+  };
 
   let gramsFilled: Int32Array | undefined;
   const seen = new Int32Array(shortGramCodes);
@@ -189,31 +205,38 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
   const importBatch = db.transaction((items: readonly ImportItem[]): BatchCounts => {
     const filled = (gramsFilled ??= loadGramCounts());
     const counts: BatchCounts = { added: 0, updated: 0, unchanged: 0 };
+    // One statement per batch rather than per name: the per-call cost dominated large imports.
+    // Sorted, the inserts into the name index touch neighbouring pages instead of random ones.
+    const names = [...new Set(items.map((item) => item.domain))].sort();
+    const added = insertNames.all(JSON.stringify(names));
+    insertFtsMany.run(JSON.stringify(added.map((row) => [row.id, row.domain])));
+    const newIds = new Map<string, number>();
     const newGrams: string[] = [];
-    const trigramDelta = new Int32Array(trigramCodes);
+    for (const { id, domain } of added) {
+      newIds.set(domain, id);
+      stamp++;
+      for (let at = 0; at + 3 <= domain.length; at++) {
+        const code = trigramCode(domain, at);
+        trigramDelta[code] = (trigramDelta[code] ?? 0) + 1;
+      }
+      // Most grams fill within the first names; after that this loop only compares integers.
+      for (let at = 0; at < domain.length; at++) {
+        for (let width = 1; width <= 2 && at + width <= domain.length; width++) {
+          const code = shortGramCode(domain, at, width === 2);
+          // seen[] marks grams met already in this name, so each is counted once per name.
+          if ((filled[code] ?? 0) >= shortGramCap || seen[code] === stamp) continue;
+          seen[code] = stamp;
+          filled[code] = (filled[code] ?? 0) + 1;
+          newGrams.push(`${domain.slice(at, at + width)} ${id}`);
+        }
+      }
+    }
     for (const { domain, fields } of items) {
-      const inserted = insertDomain.run(domain);
-      if (inserted.changes === 1) {
-        const id = inserted.lastInsertRowid;
-        stamp++;
-        insertFts.run(id, domain);
-        if (hasFields(fields)) upsertDetails.run(toColumns(id, fields));
-        for (let at = 0; at + 3 <= domain.length; at++) {
-          const code = trigramCode(domain, at);
-          trigramDelta[code] = (trigramDelta[code] ?? 0) + 1;
-        }
-        // Most grams fill within the first names; after that this loop only compares integers.
-        for (let at = 0; at < domain.length; at++) {
-          for (let width = 1; width <= 2 && at + width <= domain.length; width++) {
-            const code = shortGramCode(domain, at, width === 2);
-            // seen[] marks grams met already in this name, so each is counted once per name.
-            if ((filled[code] ?? 0) >= shortGramCap || seen[code] === stamp) continue;
-            seen[code] = stamp;
-            filled[code] = (filled[code] ?? 0) + 1;
-            newGrams.push(`${domain.slice(at, at + width)} ${id}`);
-          }
-        }
+      const id = newIds.get(domain);
+      // The first line of a name within a batch counts as its addition; repeats update it.
+      if (id !== undefined && newIds.delete(domain)) {
         counts.added++;
+        if (hasFields(fields)) upsertDetails.run(toColumns(id, fields));
       } else if (hasFields(fields)) {
         upsertDetails.run(toColumns(findId.get(domain)?.id ?? 0, fields));
         counts.updated++;
@@ -227,10 +250,8 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
       const space = entry.indexOf(' ');
       insertGram.run(entry.slice(0, space), Number(entry.slice(space + 1)));
     }
-    for (let code = 0; code < trigramCodes; code++) {
-      const n = trigramDelta[code] ?? 0;
-      if (n !== 0) addTrigramCount.run(code, n);
-    }
+    pendingTrigrams += added.length;
+    if (pendingTrigrams >= 1_000_000) writeTrigramCounts();
     return counts;
   });
 
@@ -246,8 +267,14 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
       }
     },
     count: () => countAll.get()?.n ?? 0,
-    optimize: () => db.exec("INSERT INTO domains_fts (domains_fts) VALUES ('optimize')"),
-    close: () => db.close(),
+    optimize: () => {
+      if (pendingTrigrams > 0) db.transaction(writeTrigramCounts).immediate();
+      db.exec("INSERT INTO domains_fts (domains_fts) VALUES ('optimize')");
+    },
+    close: () => {
+      if (pendingTrigrams > 0 && db.open) db.transaction(writeTrigramCounts).immediate();
+      db.close();
+    },
   };
 }
 
