@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Button } from 'react-native-paper';
 import { StackAppBar } from './components/stackAppBar';
 import { Details } from './details';
-import { fullRecord, longTxt } from './details/fixtures';
+import { fullRecord, fullRecordFields, longTxt } from './details/fixtures';
 import type { DomainRecord } from './domainRecord';
 import type { RootStackParamList, ScreenProps } from './navigation';
 import { renderWithProviders } from './testing/render';
@@ -54,22 +54,7 @@ describe('Details', () => {
   test('shows every field of a full record in order, under the app bar', async () => {
     renderDetails(fullRecord);
     expect(await screen.findByText('Domain Details')).toBeOnTheScreen();
-    expect(shownFields()).toEqual([
-      ['Domain', 'example.com'],
-      ['Expiry Date', '02/05/2029'],
-      ['Create Date', '02/05/2019'],
-      ['Update Date', '03/05/2019'],
-      ['Is Dead', 'False'],
-      ['A 0', '93.184.216.34'],
-      ['A 1', 'Not Available'],
-      ['TXT 0', 'google-site-verification=abc123'],
-      ['TXT 1', longTxt],
-      ['Country', 'US'],
-      ['NS 0', 'a.iana-servers.net'],
-      ['NS 1', 'b.iana-servers.net'],
-      ['NS 2', 'c.iana-servers.net'],
-      ['Resolvable', 'true'],
-    ]);
+    expect(shownFields()).toEqual(fullRecordFields);
   });
 
   test('a long TXT record is shown whole, with no line limit', async () => {

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { fullRecord, longTxt, unbrokenTxt } from '../app/details/fixtures';
+import { fullRecord, fullRecordFields, longTxt, unbrokenTxt } from '../app/details/fixtures';
 import {
   jsonReply,
   launchBrowser,
@@ -80,22 +80,7 @@ describe('details page', () => {
     await page.getByText('example.com', { exact: true }).waitFor();
 
     await openDetails(page, 'example.com');
-    assert.deepEqual(await shownFields(page), [
-      ['Domain', 'example.com'],
-      ['Expiry Date', '02/05/2029'],
-      ['Create Date', '02/05/2019'],
-      ['Update Date', '03/05/2019'],
-      ['Is Dead', 'False'],
-      ['A 0', '93.184.216.34'],
-      ['A 1', 'Not Available'],
-      ['TXT 0', 'google-site-verification=abc123'],
-      ['TXT 1', longTxt],
-      ['Country', 'US'],
-      ['NS 0', 'a.iana-servers.net'],
-      ['NS 1', 'b.iana-servers.net'],
-      ['NS 2', 'c.iana-servers.net'],
-      ['Resolvable', 'true'],
-    ]);
+    assert.deepEqual(await shownFields(page), fullRecordFields);
     await screenshot(page, 'details-full-record');
     assert.deepEqual(await avatarShape(page), {
       width: 100,

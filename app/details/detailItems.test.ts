@@ -1,8 +1,8 @@
 import type { DomainRecord } from '../domainRecord';
 import { detailItems } from './detailItems';
-import { fullRecord, longTxt } from './fixtures';
+import { fullRecord, fullRecordFields } from './fixtures';
 
-type Pairs = [label: string, value: string][];
+type Pairs = readonly (readonly [label: string, value: string])[];
 
 const emptyRecordPairs = (domain: string): Pairs => [
   ['Domain', domain],
@@ -22,26 +22,7 @@ describe('detailItems', () => {
       { domain: null, A: null, TXT: null, NS: null, isDead: null, suffix: 'com', extra: 1 },
       emptyRecordPairs('Not Available'),
     ],
-    [
-      'a full record',
-      fullRecord,
-      [
-        ['Domain', 'example.com'],
-        ['Expiry Date', '02/05/2029'],
-        ['Create Date', '02/05/2019'],
-        ['Update Date', '03/05/2019'],
-        ['Is Dead', 'False'],
-        ['A 0', '93.184.216.34'],
-        ['A 1', 'Not Available'],
-        ['TXT 0', 'google-site-verification=abc123'],
-        ['TXT 1', longTxt],
-        ['Country', 'US'],
-        ['NS 0', 'a.iana-servers.net'],
-        ['NS 1', 'b.iana-servers.net'],
-        ['NS 2', 'c.iana-servers.net'],
-        ['Resolvable', 'true'],
-      ],
-    ],
+    ['a full record', fullRecord, fullRecordFields],
     [
       'boolean and string status values, an unreadable date, empty lists',
       {

@@ -25,3 +25,21 @@ export const fullRecord: DomainRecord = {
   NS: ['a.iana-servers.net', 'b.iana-servers.net', 'c.iana-servers.net'],
   resolvable: true,
 };
+
+/** What the details page shows for `fullRecord`, top to bottom: (label, value). */
+export const fullRecordFields: readonly (readonly [string, string])[] = [
+  ['Domain', 'example.com'],
+  ['Expiry Date', '02/05/2029'],
+  ['Create Date', '02/05/2019'],
+  ['Update Date', '03/05/2019'],
+  ['Is Dead', 'False'],
+  ['A 0', '93.184.216.34'],
+  ['A 1', 'Not Available'],
+  ['TXT 0', 'google-site-verification=abc123'],
+  ['TXT 1', longTxt],
+  ['Country', 'US'],
+  ['NS 0', 'a.iana-servers.net'],
+  ['NS 1', 'b.iana-servers.net'],
+  ['NS 2', 'c.iana-servers.net'],
+  ['Resolvable', 'true'],
+];
