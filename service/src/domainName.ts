@@ -16,12 +16,14 @@ export function normaliseDomain(input: string): NameCheck {
   if (name.endsWith('.')) name = name.slice(0, -1);
   if (name === '') return { ok: false, reason: 'empty name' };
   if (name.length > 253) return { ok: false, reason: 'name longer than 253 characters' };
-  const ascii = domainToASCII(name);
+  // Most names are plain ASCII already; only the others need the IDNA conversion.
+  const ascii = /^[a-z0-9.-]+$/.test(name) ? name : domainToASCII(name);
   if (ascii === '' || ascii.length > 253) return { ok: false, reason: 'not a valid domain name' };
   if (!ascii.split('.').every((part) => label.test(part))) {
     return { ok: false, reason: 'not a valid domain name' };
   }
-  const parts = parse(ascii);
+  // Already checked as a host name above, so tldts need not extract or validate it again.
+  const parts = parse(ascii, { extractHostname: false, validateHostname: false });
   if (parts.isIp) return { ok: false, reason: 'an IP address, not a domain name' };
   if (!parts.isIcann || parts.publicSuffix === null) {
     return { ok: false, reason: 'unknown top-level domain' };

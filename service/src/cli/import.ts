@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { MultiBar, Presets } from 'cli-progress';
@@ -43,6 +43,11 @@ const settings = readSettings({
   ...(process.env.DATABASE ? { DATABASE: path.resolve(base, process.env.DATABASE) } : {}),
 });
 const files = positionals.map((file) => path.resolve(base, file));
+const unreadable = files.filter((file) => !existsSync(file));
+if (unreadable.length > 0) {
+  console.error(`no such file: ${unreadable.join(', ')}`);
+  process.exit(2);
+}
 mkdirSync(path.dirname(settings.database), { recursive: true });
 const repository = openDomainRepository(settings.database, { cacheMiB: 256 });
 
