@@ -109,6 +109,8 @@ async function http(database: string, queries: string[], seconds: number) {
   const result = await autocannon({
     url,
     connections: 32,
+    // One client thread tops out near the server's rate; four keep the client out of the figure.
+    workers: 4,
     duration: seconds,
     requests: queries.map((q) => ({
       method: 'GET',
@@ -129,7 +131,7 @@ for (const size of sizes) {
   console.log(`\n== ${size.toLocaleString('en')} names ==`);
   const names = await writeList(list, size);
 
-  const repository = openDomainRepository(database, { cacheMiB: 256 });
+  const repository = openDomainRepository(database, { cacheMiB: 512 });
   let started = performance.now();
   const summary = await importFiles(
     repository,
@@ -181,7 +183,7 @@ for (const size of sizes) {
   started = performance.now();
   const result = await http(database, mix, Number(values.duration));
   console.log(
-    `http (${availableParallelism()} workers, 32 connections, ${values.duration} s): ${Math.round(result.requests.average)} req/s, latency median ${result.latency.p50} ms, p99 ${result.latency.p99} ms, errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx}`,
+    `http (${availableParallelism()} workers, 32 connections over 4 client threads, ${values.duration} s): ${Math.round(result.requests.average)} req/s, latency median ${result.latency.p50} ms, p99 ${result.latency.p99} ms, errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx}`,
   );
   if (!values.keep) {
     for (const suffix of ['', '-wal', '-shm']) rmSync(database + suffix, { force: true });

@@ -49,7 +49,7 @@ if (unreadable.length > 0) {
   process.exit(2);
 }
 mkdirSync(path.dirname(settings.database), { recursive: true });
-const repository = openDomainRepository(settings.database, { cacheMiB: 256 });
+const repository = openDomainRepository(settings.database, { cacheMiB: 512 });
 
 const started = Date.now();
 const onTerminal = process.stderr.isTTY === true;
