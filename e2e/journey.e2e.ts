@@ -1,4 +1,4 @@
-// The product as a self-hoster runs it: the real service on a fixture database, serving the web
+// The product as a self-hoster runs it (`npm start` on a fixture database), serving the web
 // app; search, list, details, back to the list, back to the search page, and search again.
 import assert from 'node:assert/strict';
 import path from 'node:path';

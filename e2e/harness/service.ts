@@ -44,23 +44,24 @@ function waitForAddress(child: ChildProcess): Promise<string> {
   });
 }
 
-/** Starts the real search service on 127.0.0.1 with a free port, serving the web export. */
+/**
+ * Starts the product as `npm start` does (two server processes here), on 127.0.0.1 with a free
+ * port, serving the web export and searching the given database.
+ */
 export async function startService(databasePath: string): Promise<RunningService> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'service', 'src', 'server.ts')],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DATABASE: databasePath,
-        WEB_ROOT: webExportDir,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const child = spawn(process.execPath, [path.join(repoRoot, 'scripts', 'start.mjs')], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      WORKERS: '2',
+      LOG_LEVEL: 'warn',
+      DATABASE: databasePath,
+      WEB_ROOT: webExportDir,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const url = await waitForAddress(child);
   return {
     url,
