@@ -9,7 +9,6 @@ import { once } from 'node:events';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { importFiles } from '../src/import/importer.ts';
 import { openDomainRepository } from '../src/storage/domainRepository.ts';
 import { random, syntheticNames } from './synthetic.ts';
 
@@ -131,22 +130,37 @@ for (const size of sizes) {
   console.log(`\n== ${size.toLocaleString('en')} names ==`);
   const names = await writeList(list, size);
 
-  const repository = openDomainRepository(database, { cacheMiB: 512 });
+  // The real import command in its own process, so the names held here for the scans below do
+  // not weigh on its garbage collector.
   let started = performance.now();
-  const summary = await importFiles(
-    repository,
-    [list],
-    { reject() {}, committed() {} },
-    { batchSize: 50_000 },
+  const importer = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(import.meta.dirname, '..', 'src', 'cli', 'import.ts'),
+      '--batch-size',
+      '50000',
+      list,
+    ],
+    { env: { ...process.env, DATABASE: database }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  let importOutput = '';
+  importer.stdout.setEncoding('utf8').on('data', (text: string) => (importOutput += text));
+  let importErrors = '';
+  importer.stderr
+    .setEncoding('utf8')
+    .on('data', (text: string) => (importErrors = (importErrors + text).slice(-4000)));
+  const [code] = (await once(importer, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`import failed (${code}): ${importErrors}`);
+  const added = Number(/(\d+) added/.exec(importOutput)?.[1] ?? NaN);
   const importSeconds = (performance.now() - started) / 1000;
-  repository.close();
   const checkpoint = new Database(database);
   checkpoint.pragma('wal_checkpoint(TRUNCATE)');
   checkpoint.close();
   const megabytes = statSync(database).size / 1e6;
   console.log(
-    `import: ${summary.added} names in ${importSeconds.toFixed(1)} s = ${Math.round(summary.added / importSeconds)} names/s; database ${megabytes.toFixed(0)} MB`,
+    `import: ${added} names in ${importSeconds.toFixed(1)} s = ${Math.round(added / importSeconds)} names/s; database ${megabytes.toFixed(0)} MB`,
   );
 
   const searchRepo = openDomainRepository(database);

@@ -48,13 +48,3 @@ export function shortGramCode(name: string, at: number, pair: boolean): number {
   const first = codes[name.charCodeAt(at)] ?? 0;
   return pair ? first * 64 + (codes[name.charCodeAt(at + 1)] ?? 0) : first;
 }
-
-/** The distinct substrings of one and two characters of a name. */
-export function shortGrams(name: string): Set<string> {
-  const grams = new Set<string>();
-  for (let at = 0; at < name.length; at++) {
-    grams.add(name.charAt(at));
-    if (at + 1 < name.length) grams.add(name.slice(at, at + 2));
-  }
-  return grams;
-}
