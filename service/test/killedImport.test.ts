@@ -41,6 +41,8 @@ test('an import killed part-way keeps every committed batch and leaves a working
   const repository = openDomainRepository(database);
   assert.equal(repository.search('name-000000.com', 10)[0]?.domain, 'name-000000.com');
   assert.equal(repository.search('e-0', 5).length, 5);
+  // Names a bulk load had not put into the trigram index yet are still found.
+  assert.equal(repository.search('ame-00000', 5).length, 5);
   repository.close();
 
   // The next import picks up from there and completes the set.

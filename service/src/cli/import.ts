@@ -81,6 +81,9 @@ const summary = await importFiles(
       bar?.stop();
       bar = bars?.create(1, 0, { file: path.basename(file), lines: 0, rate: 0 });
     },
+    indexing() {
+      report('building the indexes');
+    },
     optimizing() {
       report('merging the index');
     },

@@ -17,6 +17,7 @@ export interface ImportEvents {
   committed(file: string, summary: Summary, progress: { bytes: number; total: number }): void;
   started?(file: string, format: Format): void;
   optimizing?(): void;
+  indexing?(): void;
 }
 
 export interface ImportOptions {
@@ -36,6 +37,9 @@ export async function importFiles(
 ): Promise<Summary> {
   const batchSize = options.batchSize ?? 20_000;
   const summary: Summary = { lines: 0, added: 0, updated: 0, unchanged: 0, rejected: 0 };
+  // An import killed during a bulk load left its names unindexed; this one finishes that first.
+  repository.finishIndexes();
+  const bulk = repository.beginBulkLoad();
   for (const file of files) {
     const source = await openSource(file, options.format);
     events.started?.(file, source.format);
@@ -72,6 +76,10 @@ export async function importFiles(
       if (batch.length >= batchSize) commit();
     }
     commit();
+  }
+  if (bulk) {
+    events.indexing?.();
+    repository.finishIndexes();
   }
   // Each batch leaves an index segment; merging pays off once the import is a large share of the
   // database, and is skipped for small top-ups of a large one.

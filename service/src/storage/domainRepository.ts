@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database, { type Statement } from 'better-sqlite3';
 import { searchForm, suffixOf } from '../domainName.ts';
 import type { DomainRecord, RecordFields, Scalar } from '../record.ts';
 import { hasFields } from '../record.ts';
@@ -30,6 +30,13 @@ export interface DomainRepository {
   /** Adds or updates the items in one transaction: a batch is stored whole or not at all. */
   importBatch(items: readonly ImportItem[]): BatchCounts;
   count(): number;
+  /**
+   * Into an empty database: names go in without the name and trigram indexes, which
+   * finishIndexes builds in one pass. False (and nothing changes) when the database has names.
+   */
+  beginBulkLoad(): boolean;
+  /** Builds the indexes a bulk load, finished or killed, left out. Cheap when there are none. */
+  finishIndexes(): void;
   /** Merges the trigram index into one segment, which queries read fastest. */
   optimize(): void;
   close(): void;
@@ -37,6 +44,9 @@ export interface DomainRepository {
 
 /** Each short gram keeps this many names: enough to fill the largest reply after the steps before. */
 export const shortGramCap = 1000;
+
+/** A bulk load keeps its names in memory to drop repeats; past this many it ends, to bound that. */
+const bulkLoadCap = 20_000_000;
 
 interface NameRow {
   id: number;
@@ -93,18 +103,34 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
     'SELECT * FROM details WHERE id IN (SELECT value FROM json_each(?))',
   );
 
+  // Names a bulk load (or a killed one) has not put into the trigram index yet.
+  const ftsUpto = db.prepare<[], { upto: number }>('SELECT fts_upto AS upto FROM index_state');
+  const pendingSubstring = db.prepare<[number, string, number], NameRow>(
+    'SELECT id, domain FROM domains WHERE id > ? AND instr(domain, ?) > 1 LIMIT ?',
+  );
+
   const findId = db.prepare<[string], { id: number }>('SELECT id FROM domains WHERE domain = ?');
+  // Prepared on first use: a killed bulk load leaves no unique index for ON CONFLICT to name.
+  let insertNames: Statement<[string], NameRow> | undefined;
   // RETURNING gives only the names that were new: a conflict means the name is stored already.
-  const insertNames = db.prepare<[string], NameRow>(
-    `INSERT INTO domains (domain) SELECT value FROM json_each(?) WHERE true
-     ON CONFLICT (domain) DO NOTHING RETURNING id, domain`,
+  const prepareInsertNames = () =>
+    db.prepare<[string], NameRow>(
+      `INSERT INTO domains (domain) SELECT value FROM json_each(?) WHERE true
+       ON CONFLICT (domain) DO NOTHING RETURNING id, domain`,
+    );
+  const insertNewNames = db.prepare<[string]>(
+    'INSERT INTO domains (domain) SELECT value FROM json_each(?)',
   );
-  const insertFtsMany = db.prepare<[string]>(
+  const indexPendingFts = db.prepare(
     `INSERT INTO domains_fts (rowid, domain)
-     SELECT value ->> 0, value ->> 1 FROM json_each(?)`,
+     SELECT id, domain FROM domains WHERE id > (SELECT fts_upto FROM index_state)`,
   );
-  const insertGram = db.prepare<[string, number | bigint]>(
-    'INSERT OR IGNORE INTO short_grams (gram, domain_id) VALUES (?, ?)',
+  const markFtsIndexed = db.prepare(
+    'UPDATE index_state SET fts_upto = (SELECT coalesce(max(id), 0) FROM domains)',
+  );
+  const insertGrams = db.prepare<[string]>(
+    `INSERT OR IGNORE INTO short_grams (gram, domain_id)
+     SELECT value ->> 0, value ->> 1 FROM json_each(?)`,
   );
   // A later import sets the fields it gives and keeps the others.
   const upsertDetails = db.prepare(
@@ -132,6 +158,10 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
      ON CONFLICT (code) DO UPDATE SET n = n + excluded.n`,
   );
   const countAll = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM domains');
+  const maxId = db.prepare<[], { n: number }>('SELECT coalesce(max(id), 0) AS n FROM domains');
+  const anyName = db.prepare<[], { found: number }>(
+    'SELECT EXISTS (SELECT 1 FROM domains) AS found',
+  );
   const gramCounts = db.prepare<[], { gram: string; n: number }>(
     'SELECT gram, count(*) AS n FROM short_grams GROUP BY gram',
   );
@@ -183,15 +213,21 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
     if (hit) rows.push(hit);
     rows.push(...prefix.all(text, `${text}\uffff`, limit - rows.length));
     if (rows.length < limit && nameCanContain(text)) {
-      rows.push(
-        ...(text.length >= 3
-          ? substring.all(
-              ftsExpression(text, (code) => frequency()[code] ?? 0),
-              text,
-              limit - rows.length,
-            )
-          : shortSubstring.all(text, text, limit - rows.length)),
-      );
+      if (text.length >= 3) {
+        rows.push(
+          ...substring.all(
+            ftsExpression(text, (code) => frequency()[code] ?? 0),
+            text,
+            limit - rows.length,
+          ),
+        );
+        // Empty but for the time a bulk load runs or after one was killed.
+        if (rows.length < limit) {
+          rows.push(...pendingSubstring.all(ftsUpto.get()?.upto ?? 0, text, limit - rows.length));
+        }
+      } else {
+        rows.push(...shortSubstring.all(text, text, limit - rows.length));
+      }
     }
     const details = new Map<number, DetailsRow>();
     if (rows.length > 0 && anyDetails.get()?.found === 1) {
@@ -202,16 +238,40 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
     return rows.map((row) => toRecord(row.domain, details.get(row.id)));
   }
 
+  // Ids of the names a bulk load stored, while it runs.
+  let bulkIds: Map<string, number> | undefined;
+  let bulkFresh: string[] = [];
+
   const importBatch = db.transaction((items: readonly ImportItem[]): BatchCounts => {
     const filled = (gramsFilled ??= loadGramCounts());
     const counts: BatchCounts = { added: 0, updated: 0, unchanged: 0 };
+    bulkFresh = [];
     // One statement per batch rather than per name: the per-call cost dominated large imports.
-    // Sorted, the inserts into the name index touch neighbouring pages instead of random ones.
-    const names = [...new Set(items.map((item) => item.domain))].sort();
-    const added = insertNames.all(JSON.stringify(names));
-    insertFtsMany.run(JSON.stringify(added.map((row) => [row.id, row.domain])));
+    let added: NameRow[];
+    if (bulkIds) {
+      const known = bulkIds;
+      // No name index to keep local, so no sort: the names keep the file's order.
+      const fresh: string[] = (bulkFresh = []);
+      for (const { domain } of items) {
+        if (!known.has(domain)) {
+          known.set(domain, 0);
+          fresh.push(domain);
+        }
+      }
+      // New rowids count up from the largest one, in the array's order; that spares RETURNING,
+      // which took three quarters of the insert's time.
+      const last = Number(insertNewNames.run(JSON.stringify(fresh)).lastInsertRowid);
+      added = fresh.map((domain, at) => ({ id: last - fresh.length + 1 + at, domain }));
+      for (const { id, domain } of added) known.set(domain, id);
+    } else {
+      // Sorted, the inserts into the name index touch neighbouring pages instead of random ones.
+      const names = [...new Set(items.map((item) => item.domain))].sort();
+      added = (insertNames ??= prepareInsertNames()).all(JSON.stringify(names));
+      indexPendingFts.run();
+      markFtsIndexed.run();
+    }
     const newIds = new Map<string, number>();
-    const newGrams: string[] = [];
+    const newGrams: [string, number][] = [];
     for (const { id, domain } of added) {
       newIds.set(domain, id);
       stamp++;
@@ -227,7 +287,7 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
           if ((filled[code] ?? 0) >= shortGramCap || seen[code] === stamp) continue;
           seen[code] = stamp;
           filled[code] = (filled[code] ?? 0) + 1;
-          newGrams.push(`${domain.slice(at, at + width)} ${id}`);
+          newGrams.push([domain.slice(at, at + width), id]);
         }
       }
     }
@@ -238,35 +298,67 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
         counts.added++;
         if (hasFields(fields)) upsertDetails.run(toColumns(id, fields));
       } else if (hasFields(fields)) {
-        upsertDetails.run(toColumns(findId.get(domain)?.id ?? 0, fields));
+        const known = bulkIds?.get(domain) ?? findId.get(domain)?.id ?? 0;
+        upsertDetails.run(toColumns(known, fields));
         counts.updated++;
       } else {
         counts.unchanged++;
       }
     }
     // Inserted in key order, the early batches' million rows go in far faster than one by one.
-    newGrams.sort();
-    for (const entry of newGrams) {
-      const space = entry.indexOf(' ');
-      insertGram.run(entry.slice(0, space), Number(entry.slice(space + 1)));
-    }
+    newGrams.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1]));
+    if (newGrams.length > 0) insertGrams.run(JSON.stringify(newGrams));
     pendingTrigrams += added.length;
     if (pendingTrigrams >= 1_000_000) writeTrigramCounts();
     return counts;
   });
 
+  const finishIndexes = () => {
+    bulkIds = undefined;
+    db.transaction(() => {
+      const pending = (maxId.get()?.n ?? 0) - (ftsUpto.get()?.upto ?? 0);
+      // Merging segments while millions of names go in costs more than one merge at the end
+      // (which the importer runs after a large import); halved the time at 10M names.
+      db.exec(`INSERT INTO domains_fts (domains_fts, rank) VALUES ('automerge', 0);
+               INSERT INTO domains_fts (domains_fts, rank) VALUES ('crisismerge', 2000);`);
+      indexPendingFts.run();
+      markFtsIndexed.run();
+      db.exec(`INSERT INTO domains_fts (domains_fts, rank) VALUES ('automerge', 4);
+               INSERT INTO domains_fts (domains_fts, rank) VALUES ('crisismerge', 16);`);
+      // Merged before the name index is built, the pages the merge frees hold that index instead
+      // of staying empty in the file (90 MB at 10M names).
+      if (pending > 0 && pending * 4 >= (countAll.get()?.n ?? 0)) {
+        db.exec("INSERT INTO domains_fts (domains_fts) VALUES ('optimize')");
+      }
+      db.exec('CREATE UNIQUE INDEX IF NOT EXISTS domains_domain ON domains (domain)');
+    }).immediate();
+  };
+
   return {
     search,
     importBatch: (items) => {
       try {
-        return importBatch.immediate(items);
+        const counts = importBatch.immediate(items);
+        if (bulkIds && bulkIds.size >= bulkLoadCap) finishIndexes();
+        return counts;
       } catch (error) {
         // The rolled-back batch may have moved the in-memory counts; reread them next time.
         gramsFilled = undefined;
+        for (const domain of bulkFresh) bulkIds?.delete(domain);
         throw error;
       }
     },
     count: () => countAll.get()?.n ?? 0,
+    beginBulkLoad: () =>
+      db
+        .transaction(() => {
+          if (anyName.get()?.found === 1) return false;
+          db.exec('DROP INDEX IF EXISTS domains_domain');
+          bulkIds = new Map();
+          return true;
+        })
+        .immediate(),
+    finishIndexes,
     optimize: () => {
       if (pendingTrigrams > 0) db.transaction(writeTrigramCounts).immediate();
       db.exec("INSERT INTO domains_fts (domains_fts) VALUES ('optimize')");

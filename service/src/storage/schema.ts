@@ -43,16 +43,35 @@ const migrations: readonly string[] = [
     n INTEGER NOT NULL
   );
   `,
+  `
+  -- The name index becomes a named one, so a bulk load into an empty database can drop it and
+  -- build it once, sorted, at the end instead of inserting into it at random.
+  CREATE TABLE domains_by_id (
+    id INTEGER PRIMARY KEY,
+    domain TEXT NOT NULL
+  );
+  INSERT INTO domains_by_id (id, domain) SELECT id, domain FROM domains ORDER BY id;
+  DROP TABLE domains;
+  ALTER TABLE domains_by_id RENAME TO domains;
+  CREATE UNIQUE INDEX domains_domain ON domains (domain);
+  -- Names with an id up to fts_upto are in the trigram index; later ones are scanned instead.
+  CREATE TABLE index_state (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    fts_upto INTEGER NOT NULL
+  );
+  INSERT INTO index_state (id, fts_upto) SELECT 1, coalesce(max(id), 0) FROM domains;
+  `,
 ];
 
 export const schemaVersion = migrations.length;
 
-export function migrate(db: Database): void {
+/** Brings the database to `target` (by default the newest schema); older targets are for tests. */
+export function migrate(db: Database, target = schemaVersion): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > schemaVersion) {
     throw new Error(`database schema ${current} is newer than this service (${schemaVersion})`);
   }
-  for (let version = current; version < schemaVersion; version++) {
+  for (let version = current; version < target; version++) {
     db.transaction(() => {
       db.exec(migrations[version] as string);
       db.pragma(`user_version = ${version + 1}`);
