@@ -40,46 +40,50 @@ export async function importFiles(
   // An import killed during a bulk load left its names unindexed; this one finishes that first.
   repository.finishIndexes();
   const bulk = repository.beginBulkLoad();
-  for (const file of files) {
-    const source = await openSource(file, options.format);
-    events.started?.(file, source.format);
-    let batch: ImportItem[] = [];
-    const commit = () => {
-      const counts = repository.importBatch(batch);
-      summary.added += counts.added;
-      summary.updated += counts.updated;
-      summary.unchanged += counts.unchanged;
-      batch = [];
-      events.committed(file, summary, source.progress());
-    };
-    for await (const entry of source.entries) {
-      summary.lines++;
-      if ('reason' in entry) {
-        summary.rejected++;
-        events.reject(file, entry.line, entry.reason);
-        continue;
+  try {
+    for (const file of files) {
+      const source = await openSource(file, options.format);
+      events.started?.(file, source.format);
+      let batch: ImportItem[] = [];
+      const commit = () => {
+        const counts = repository.importBatch(batch);
+        summary.added += counts.added;
+        summary.updated += counts.updated;
+        summary.unchanged += counts.unchanged;
+        batch = [];
+        events.committed(file, summary, source.progress());
+      };
+      for await (const entry of source.entries) {
+        summary.lines++;
+        if ('reason' in entry) {
+          summary.rejected++;
+          events.reject(file, entry.line, entry.reason);
+          continue;
+        }
+        const name = normaliseDomain(entry.name);
+        if (!name.ok) {
+          summary.rejected++;
+          events.reject(
+            file,
+            entry.line,
+            `${name.reason}: ${JSON.stringify(entry.name.slice(0, 80))}`,
+          );
+          continue;
+        }
+        const fields = { ...entry.fields };
+        // A suffix that merely repeats the Public Suffix List's is not stored: it is computed on read.
+        if (fields.suffix === name.suffix) delete fields.suffix;
+        batch.push({ domain: name.domain, fields });
+        if (batch.length >= batchSize) commit();
       }
-      const name = normaliseDomain(entry.name);
-      if (!name.ok) {
-        summary.rejected++;
-        events.reject(
-          file,
-          entry.line,
-          `${name.reason}: ${JSON.stringify(entry.name.slice(0, 80))}`,
-        );
-        continue;
-      }
-      const fields = { ...entry.fields };
-      // A suffix that merely repeats the Public Suffix List's is not stored: it is computed on read.
-      if (fields.suffix === name.suffix) delete fields.suffix;
-      batch.push({ domain: name.domain, fields });
-      if (batch.length >= batchSize) commit();
+      commit();
     }
-    commit();
-  }
-  if (bulk) {
-    events.indexing?.();
-    repository.finishIndexes();
+  } finally {
+    // Also when a file fails part-way: the batches committed so far get their indexes now.
+    if (bulk) {
+      events.indexing?.();
+      repository.finishIndexes();
+    }
   }
   // Each batch leaves an index segment; merging pays off once the import is a large share of the
   // database, and is skipped for small top-ups of a large one.
