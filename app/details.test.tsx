@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Button } from 'react-native-paper';
 import { StackAppBar } from './components/stackAppBar';
 import { Details } from './details';
-import { fullRecord, fullRecordFields, longTxt } from './details/fixtures';
+import { domainOnlyFields, fullRecord, fullRecordFields, longTxt } from './details/fixtures';
 import type { DomainRecord } from './domainRecord';
 import type { RootStackParamList, ScreenProps } from './navigation';
 import { renderWithProviders } from './testing/render';
@@ -67,15 +67,7 @@ describe('Details', () => {
   test('a record with only a domain shows the placeholders and no record lists', async () => {
     renderDetails({ domain: 'example.org' });
     await screen.findByText('Domain Details');
-    expect(shownFields()).toEqual([
-      ['Domain', 'example.org'],
-      ['Expiry Date', 'Not Available'],
-      ['Create Date', 'Not Available'],
-      ['Update Date', 'Not Available'],
-      ['Is Dead', 'Not Available'],
-      ['Country', 'Not Available'],
-      ['Resolvable', 'Not Avaiable'],
-    ]);
+    expect(shownFields()).toEqual(domainOnlyFields('example.org'));
   });
 
   test('nothing on the page can be typed into, and pressing a field does nothing', async () => {

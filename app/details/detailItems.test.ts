@@ -1,26 +1,16 @@
 import type { DomainRecord } from '../domainRecord';
 import { detailItems } from './detailItems';
-import { fullRecord, fullRecordFields } from './fixtures';
+import { domainOnlyFields, fullRecord, fullRecordFields } from './fixtures';
 
 type Pairs = readonly (readonly [label: string, value: string])[];
 
-const emptyRecordPairs = (domain: string): Pairs => [
-  ['Domain', domain],
-  ['Expiry Date', 'Not Available'],
-  ['Create Date', 'Not Available'],
-  ['Update Date', 'Not Available'],
-  ['Is Dead', 'Not Available'],
-  ['Country', 'Not Available'],
-  ['Resolvable', 'Not Avaiable'],
-];
-
 describe('detailItems', () => {
   test.each<[string, DomainRecord, Pairs]>([
-    ['only a domain', { domain: 'example.com' }, emptyRecordPairs('example.com')],
+    ['only a domain', { domain: 'example.com' }, domainOnlyFields('example.com')],
     [
       'an empty record, nulls and unread keys alike',
       { domain: null, A: null, TXT: null, NS: null, isDead: null, suffix: 'com', extra: 1 },
-      emptyRecordPairs('Not Available'),
+      domainOnlyFields('Not Available'),
     ],
     ['a full record', fullRecord, fullRecordFields],
     [

@@ -43,3 +43,14 @@ export const fullRecordFields: readonly (readonly [string, string])[] = [
   ['NS 2', 'c.iana-servers.net'],
   ['Resolvable', 'true'],
 ];
+
+/** What the details page shows for a record holding only this `domain`. */
+export const domainOnlyFields = (domain: string): readonly (readonly [string, string])[] => [
+  ['Domain', domain],
+  ['Expiry Date', 'Not Available'],
+  ['Create Date', 'Not Available'],
+  ['Update Date', 'Not Available'],
+  ['Is Dead', 'Not Available'],
+  ['Country', 'Not Available'],
+  ['Resolvable', 'Not Avaiable'],
+];
