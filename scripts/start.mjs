@@ -33,10 +33,7 @@ const builtAt = existsSync(path.join(dist, 'index.html'))
 const changedAt = Math.max(...sources.map((name) => newest(path.join(root, name))));
 if (builtAt === 0 || builtAt < changedAt) {
   console.log(builtAt === 0 ? 'Building the web app…' : 'Sources changed: rebuilding the web app…');
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: root,
-    env: { ...process.env, EXPO_OFFLINE: '1' },
-  });
+  run('npm', ['run', '--silent', 'build:web'], { cwd: root });
 }
 
 // Paths given relative to where npm was started, since the service runs from its own folder.

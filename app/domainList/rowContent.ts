@@ -1,7 +1,8 @@
+import { notAvailable } from '../details/detailItems';
 import type { DomainRecord, JsonValue } from '../domainRecord';
 
-/** The title of a row whose record has no usable `domain`; the details page says the same. */
-export const missingDomainTitle = 'Not Available';
+/** The title of a row whose record has no usable `domain`: the details page's placeholder. */
+export const missingDomainTitle = notAvailable;
 
 const emptyRecord: DomainRecord = Object.freeze({});
 
