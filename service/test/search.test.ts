@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
-import { shortGramCap } from '../src/storage/domainRepository.ts';
+import { openDomainRepository, shortGramCap } from '../src/storage/domainRepository.ts';
 import { repositoryWith } from './helpers.ts';
 
 const names = [
@@ -105,33 +105,58 @@ describe('search against a plain model', () => {
   const name = fc
     .tuple(label, fc.constantFrom('com', 'net', 'de', 'co.uk'))
     .map(([l, s]) => `${l}.${s}`);
-  test('gives exactly the first matches in the promised order', () => {
-    fc.assert(
-      fc.property(
-        fc.uniqueArray(name, { minLength: 1, maxLength: 60 }),
-        fc.oneof(
-          fc.stringMatching(/^[a-z0-9.-]{1,6}$/),
-          fc.constantFrom('.', 'c', 'co', 'com', '.c'),
+  // Where the names live: added one batch at a time, sorted by a bulk load, both, or in a bulk
+  // load that has not finished (or was killed).
+  const layouts = ['added', 'sorted', 'sorted then added', 'pending'] as const;
+  const build = (layout: (typeof layouts)[number], stored: string[], split: number) => {
+    const items = stored.map((domain) => ({ domain, fields: {} }));
+    if (layout === 'added') return repositoryWith(stored);
+    const repo = openDomainRepository(':memory:');
+    repo.beginBulkLoad();
+    repo.importBatch(layout === 'sorted then added' ? items.slice(0, split) : items);
+    if (layout === 'pending') return repo;
+    repo.finishIndexes();
+    if (layout === 'sorted then added') repo.importBatch(items.slice(split));
+    return repo;
+  };
+  for (const layout of layouts) {
+    test(`gives exactly the first matches in the promised order (${layout})`, () => {
+      fc.assert(
+        fc.property(
+          fc.uniqueArray(name, { minLength: 1, maxLength: 150 }),
+          fc.oneof(
+            fc.stringMatching(/^[a-z0-9.-]{1,6}$/),
+            fc.constantFrom('.', 'c', 'co', 'com', '.c'),
+          ),
+          fc.integer({ min: 1, max: 30 }),
+          fc.nat(),
+          (stored, query, limit, split) => {
+            const repo = build(layout, stored, split % (stored.length + 1));
+            const got = repo.search(query, limit).map((record) => record.domain);
+            // Stored names are used as queries too, so that exact matches are common.
+            const exactQuery = stored[split % stored.length] as string;
+            const gotExact = repo.search(exactQuery, limit).map((record) => record.domain);
+            repo.close();
+            for (const [text, reply] of [
+              [query, got],
+              [exactQuery, gotExact],
+            ] as const) {
+              const matches = stored.filter((n) => n.includes(text));
+              const exact = matches.filter((n) => n === text);
+              const prefix = matches.filter((n) => n !== text && n.startsWith(text)).sort();
+              const others = matches.filter((n) => !n.startsWith(text));
+              const expectedHead = [...exact, ...prefix].slice(0, limit);
+              assert.deepEqual(reply.slice(0, expectedHead.length), expectedHead);
+              assert.equal(reply.length, Math.min(limit, matches.length));
+              assert.equal(new Set(reply).size, reply.length);
+              for (const n of reply.slice(expectedHead.length)) assert.ok(others.includes(n), n);
+            }
+          },
         ),
-        fc.integer({ min: 1, max: 30 }),
-        (stored, query, limit) => {
-          const repo = repositoryWith(stored);
-          const got = repo.search(query, limit).map((record) => record.domain);
-          repo.close();
-          const matches = stored.filter((n) => n.includes(query));
-          const exact = matches.filter((n) => n === query);
-          const prefix = matches.filter((n) => n !== query && n.startsWith(query)).sort();
-          const others = matches.filter((n) => !n.startsWith(query));
-          const expectedHead = [...exact, ...prefix].slice(0, limit);
-          assert.deepEqual(got.slice(0, expectedHead.length), expectedHead);
-          assert.equal(got.length, Math.min(limit, matches.length));
-          assert.equal(new Set(got).size, got.length);
-          for (const n of got.slice(expectedHead.length)) assert.ok(others.includes(n), n);
-        },
-      ),
-      { numRuns: 300 },
-    );
-  });
+        { numRuns: 150 },
+      );
+    });
+  }
 
   test('1-2 character texts still fill a reply when most matches start with the text', () => {
     // More prefix matches than a short gram keeps, and the other matches only after them.

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { openDomainRepository } from '../src/storage/domainRepository.ts';
 import { migrate, schemaVersion } from '../src/storage/schema.ts';
@@ -62,4 +62,85 @@ test('a bulk load finds its names before and after the indexes are built, repeat
   // Only an empty database takes a bulk load.
   assert.equal(repository.beginBulkLoad(), false);
   repository.close();
+});
+
+describe('names sorted by a bulk load', () => {
+  // Enough names for many blocks of the sorted layout, given in an order far from name order.
+  const many = Array.from({ length: 500 }, (_, i) => `n${((i * 7919) % 500).toString(36)}x.com`);
+  const withOwnTxt = (domain: string) => ({ domain, fields: { TXT: [`for ${domain}`] } });
+
+  test('keep their details, repeats and later additions on the right names', () => {
+    const repository = openDomainRepository(':memory:');
+    repository.beginBulkLoad();
+    repository.importBatch(many.slice(0, 300).map(withOwnTxt));
+    // A repeat within the load updates the name it names.
+    repository.importBatch([{ domain: 'n0x.com', fields: { country: 'NL' } }]);
+    repository.finishIndexes();
+    assert.deepEqual(repository.importBatch(many.map(withOwnTxt)), {
+      added: 200,
+      updated: 300,
+      unchanged: 0,
+    });
+    assert.deepEqual(repository.importBatch(many.map((domain) => ({ domain, fields: {} }))), {
+      added: 0,
+      updated: 0,
+      unchanged: 500,
+    });
+    for (const domain of many) {
+      const [record] = repository.search(domain, 1);
+      assert.equal(record?.domain, domain);
+      assert.deepEqual(record.TXT, [`for ${domain}`]);
+    }
+    assert.equal(repository.search('n0x.com', 1)[0]?.country, 'NL');
+    assert.equal(repository.count(), 500);
+    repository.close();
+  });
+
+  test('are renumbered safely when another import indexes them while the load runs', () => {
+    const database = path.join(tempDir(), 'shared.sqlite');
+    const loader = openDomainRepository(database);
+    const other = openDomainRepository(database);
+    loader.beginBulkLoad();
+    loader.importBatch(many.slice(0, 250).map((domain) => ({ domain, fields: {} })));
+    // The other import finds the load's names pending and indexes them, renumbering them.
+    assert.equal(other.importBatch([{ domain: 'zzz-other.com', fields: {} }]).added, 1);
+    assert.deepEqual(loader.importBatch(many.map(withOwnTxt)), {
+      added: 250,
+      updated: 250,
+      unchanged: 0,
+    });
+    loader.finishIndexes();
+    for (const domain of [...many, 'zzz-other.com']) {
+      const [record] = other.search(domain, 1);
+      assert.equal(record?.domain, domain);
+      assert.deepEqual(record.TXT, domain === 'zzz-other.com' ? null : [`for ${domain}`]);
+    }
+    assert.equal(other.count(), 501);
+    loader.close();
+    other.close();
+  });
+
+  test('of a killed bulk load in a schema 2 database are sorted by the next import', () => {
+    const database = path.join(tempDir(), 'killed.sqlite');
+    const old = new Database(database);
+    migrate(old, 2);
+    // What such a load left: names in file order, no name index, nothing in the trigram index.
+    old.exec('DROP INDEX domains_domain');
+    many.forEach((name) => old.prepare('INSERT INTO domains (domain) VALUES (?)').run(name));
+    old.close();
+
+    const repository = openDomainRepository(database);
+    assert.equal(repository.search(many[7] as string, 1)[0]?.domain, many[7]);
+    repository.finishIndexes();
+    assert.deepEqual(
+      repository.importBatch([
+        { domain: many[3] as string, fields: {} },
+        { domain: 'fresh.net', fields: {} },
+      ]),
+      { added: 1, updated: 0, unchanged: 1 },
+    );
+    assert.deepEqual(domains(repository.search('n1', 3)), ['n10x.com', 'n11x.com', 'n12x.com']);
+    assert.equal(repository.search('x.c', 1000).length, 500);
+    repository.close();
+  });
 });

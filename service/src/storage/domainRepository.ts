@@ -1,4 +1,4 @@
-import Database, { type Statement } from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { searchForm, suffixOf } from '../domainName.ts';
 import type { DomainRecord, RecordFields, Scalar } from '../record.ts';
 import { hasFields } from '../record.ts';
@@ -11,6 +11,9 @@ import {
   trigramCodes,
 } from '../searchText.ts';
 import { migrate } from './schema.ts';
+import { type GramRow, shortGramPicker, sortGramRows } from './shortGrams.ts';
+
+export { shortGramCap } from './shortGrams.ts';
 
 /** One validated name and the fields its input gave. */
 export interface ImportItem {
@@ -42,11 +45,35 @@ export interface DomainRepository {
   close(): void;
 }
 
-/** Each short gram keeps this many names: enough to fill the largest reply after the steps before. */
-export const shortGramCap = 1000;
-
 /** A bulk load keeps its names in memory to drop repeats; past this many it ends, to bound that. */
 const bulkLoadCap = 20_000_000;
+
+/** Sorted names are found through the first name of each block of this many ids. */
+const blockSize = 32;
+
+/**
+ * Ids up to sortedUpto are in name order; names with ids up to namesUpto can be found by name
+ * (sorted, or in later_names), later ones only by a scan; ids up to ftsUpto are in the trigram
+ * index. `last` is the largest id.
+ */
+interface IndexState {
+  ftsUpto: number;
+  namesUpto: number;
+  sortedUpto: number;
+  last: number;
+}
+
+/**
+ * A query for the first sorted name at or after `text` (an SQL expression). The last block that
+ * starts at or before the text holds it, or it starts the next block: at most a block is read.
+ */
+const firstSortedFrom = (columns: string, text: string) => `
+  SELECT ${columns} FROM domains
+  WHERE id BETWEEN coalesce((SELECT block FROM name_blocks WHERE domain <= ${text}
+                             ORDER BY domain DESC LIMIT 1), 0) * ${blockSize} + 1
+               AND @sortedUpto
+    AND domain >= ${text}
+  ORDER BY id LIMIT 1`;
 
 interface NameRow {
   id: number;
@@ -67,6 +94,19 @@ interface DetailsRow {
   resolvable: string | null;
 }
 
+const detailColumns = [
+  'suffix',
+  'create_date',
+  'update_date',
+  'expiry_date',
+  'is_dead',
+  'a',
+  'txt',
+  'ns',
+  'country',
+  'resolvable',
+] as const;
+
 export interface OpenOptions {
   /** Page cache in MiB; imports into large databases want more than queries do. */
   cacheMiB?: number;
@@ -82,10 +122,32 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
   db.pragma('mmap_size = 1073741824');
   migrate(db);
 
+  const readState = db.prepare<[], IndexState>(
+    `SELECT fts_upto AS ftsUpto, names_upto AS namesUpto, sorted_upto AS sortedUpto,
+       (SELECT coalesce(max(id), 0) FROM domains) AS last
+     FROM index_state`,
+  );
+  const state = () => readState.get() as IndexState;
+
   // The steps read names only; the few records with details are joined in one query after.
-  const exact = db.prepare<[string], NameRow>('SELECT id, domain FROM domains WHERE domain = ?');
-  const prefix = db.prepare<[string, string, number], NameRow>(
-    'SELECT id, domain FROM domains WHERE domain > ? AND domain < ? ORDER BY domain LIMIT ?',
+  const sortedFrom = db.prepare<{ text: string; sortedUpto: number }, NameRow>(
+    firstSortedFrom('id, domain', '@text'),
+  );
+  const sortedRange = db.prepare<[number, number, number], NameRow>(
+    'SELECT id, domain FROM domains WHERE id >= ? AND id < ? ORDER BY id LIMIT ?',
+  );
+  const laterExact = db.prepare<[string], NameRow>(
+    'SELECT id, domain FROM later_names WHERE domain = ?',
+  );
+  const laterPrefix = db.prepare<[string, string, number], NameRow>(
+    'SELECT id, domain FROM later_names WHERE domain > ? AND domain < ? ORDER BY domain LIMIT ?',
+  );
+  const pendingExact = db.prepare<[number, string], NameRow>(
+    'SELECT id, domain FROM domains WHERE id > ? AND domain = ?',
+  );
+  const pendingPrefix = db.prepare<[number, string, string, number], NameRow>(
+    `SELECT id, domain FROM domains WHERE id > ? AND domain > ? AND domain < ?
+     ORDER BY domain LIMIT ?`,
   );
   // instr() > 1: contains the text but does not start with it (those came from the steps before).
   const substring = db.prepare<[string, string, number], NameRow>(
@@ -103,23 +165,32 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
     'SELECT * FROM details WHERE id IN (SELECT value FROM json_each(?))',
   );
 
-  // Names a bulk load (or a killed one) has not put into the trigram index yet.
-  const ftsUpto = db.prepare<[], { upto: number }>('SELECT fts_upto AS upto FROM index_state');
+  // Names past a watermark: those of a bulk load that is running or was killed.
   const pendingSubstring = db.prepare<[number, string, number], NameRow>(
     'SELECT id, domain FROM domains WHERE id > ? AND instr(domain, ?) > 1 LIMIT ?',
   );
 
-  const findId = db.prepare<[string], { id: number }>('SELECT id FROM domains WHERE domain = ?');
-  // Prepared on first use: a killed bulk load leaves no unique index for ON CONFLICT to name.
-  let insertNames: Statement<[string], NameRow> | undefined;
-  // RETURNING gives only the names that were new: a conflict means the name is stored already.
-  const prepareInsertNames = () =>
-    db.prepare<[string], NameRow>(
-      `INSERT INTO domains (domain) SELECT value FROM json_each(?) WHERE true
-       ON CONFLICT (domain) DO NOTHING RETURNING id, domain`,
-    );
+  // The id of each name of a batch (in its order), or null for a new one.
+  const storedIds = db
+    .prepare<{ names: string; sortedUpto: number }, number | null>(
+      `SELECT coalesce(
+         (SELECT id FROM later_names WHERE domain = j.value),
+         (${firstSortedFrom('CASE WHEN domain = j.value THEN id END', 'j.value')})
+       ) FROM json_each(@names) j ORDER BY j.key`,
+    )
+    .pluck();
   const insertNewNames = db.prepare<[string]>(
     'INSERT INTO domains (domain) SELECT value FROM json_each(?)',
+  );
+  const insertLaterNames = db.prepare<[string]>(
+    'INSERT INTO later_names (domain, id) SELECT value ->> 0, value ->> 1 FROM json_each(?)',
+  );
+  const foldPendingNames = db.prepare(
+    `INSERT INTO later_names (domain, id)
+     SELECT domain, id FROM domains WHERE id > (SELECT names_upto FROM index_state)`,
+  );
+  const markNamesIndexed = db.prepare(
+    'UPDATE index_state SET names_upto = (SELECT coalesce(max(id), 0) FROM domains)',
   );
   const indexPendingFts = db.prepare(
     `INSERT INTO domains_fts (rowid, domain)
@@ -127,6 +198,10 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
   );
   const markFtsIndexed = db.prepare(
     'UPDATE index_state SET fts_upto = (SELECT coalesce(max(id), 0) FROM domains)',
+  );
+  const allNames = db.prepare<[]>('SELECT id, domain FROM domains ORDER BY id').raw();
+  const insertBlocks = db.prepare<[string]>(
+    'INSERT INTO name_blocks (domain, block) SELECT value ->> 0, value ->> 1 FROM json_each(?)',
   );
   const insertGrams = db.prepare<[string]>(
     `INSERT OR IGNORE INTO short_grams (gram, domain_id)
@@ -157,8 +232,8 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
     `INSERT INTO trigram_counts (code, n) VALUES (?, ?)
      ON CONFLICT (code) DO UPDATE SET n = n + excluded.n`,
   );
-  const countAll = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM domains');
-  const maxId = db.prepare<[], { n: number }>('SELECT coalesce(max(id), 0) AS n FROM domains');
+  // Names are never deleted and ids are given without gaps, so the largest id counts them.
+  const countAll = db.prepare<[], { n: number }>('SELECT coalesce(max(id), 0) AS n FROM domains');
   const anyName = db.prepare<[], { found: number }>(
     'SELECT EXISTS (SELECT 1 FROM domains) AS found',
   );
@@ -181,14 +256,18 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
   };
 
   let gramsFilled: Int32Array | undefined;
-  const seen = new Int32Array(shortGramCodes);
-  let stamp = 0;
   const loadGramCounts = () => {
     const filled = new Int32Array(shortGramCodes);
     for (const { gram, n } of gramCounts.all()) {
       filled[shortGramCode(gram, 0, gram.length === 2)] = n;
     }
     return filled;
+  };
+  const insertGramRows = (rows: GramRow[]) => {
+    sortGramRows(rows);
+    for (let at = 0; at < rows.length; at += 100_000) {
+      insertGrams.run(JSON.stringify(rows.slice(at, at + 100_000)));
+    }
   };
 
   // Reread now and then, as an import in another process may change them; stale counts only
@@ -205,13 +284,43 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
     return trigramFrequency;
   };
 
-  function search(input: string, limit: number): DomainRecord[] {
-    const text = searchForm(input);
-    if (text === '' || limit <= 0) return [];
-    const rows: NameRow[] = [];
-    const hit = exact.get(text);
-    if (hit) rows.push(hit);
-    rows.push(...prefix.all(text, `${text}\uffff`, limit - rows.length));
+  /** The exact match, then names starting with the text in name order, from every part. */
+  function namesStartingWith(text: string, limit: number, at: IndexState): NameRow[] {
+    const end = `${text}\uffff`;
+    const pending = at.last > at.namesUpto;
+    let exactRow: NameRow | undefined;
+    let sortedStart = 0;
+    let sortedEnd = 0;
+    if (at.sortedUpto > 0) {
+      const first = sortedFrom.get({ text, sortedUpto: at.sortedUpto });
+      if (first?.domain.startsWith(text)) {
+        if (first.domain === text) exactRow = first;
+        sortedStart = exactRow ? first.id + 1 : first.id;
+        sortedEnd =
+          sortedFrom.get({ text: end, sortedUpto: at.sortedUpto })?.id ?? at.sortedUpto + 1;
+      }
+    }
+    exactRow ??=
+      laterExact.get(text) ?? (pending ? pendingExact.get(at.namesUpto, text) : undefined);
+    const rows = exactRow ? [exactRow] : [];
+    const need = limit - rows.length;
+    const parts = [
+      sortedEnd > sortedStart ? sortedRange.all(sortedStart, sortedEnd, need) : [],
+      laterPrefix.all(text, end, need),
+      pending ? pendingPrefix.all(at.namesUpto, text, end, need) : [],
+    ].filter((part) => part.length > 0);
+    const prefixed =
+      parts.length > 1
+        ? parts.flat().sort((a, b) => (a.domain < b.domain ? -1 : 1))
+        : (parts[0] ?? []);
+    rows.push(...prefixed.slice(0, need));
+    return rows;
+  }
+
+  // One read transaction, so every step sees the same names even while an import commits.
+  const searchNames = db.transaction((text: string, limit: number): NameRow[] => {
+    const at = state();
+    const rows = namesStartingWith(text, limit, at);
     if (rows.length < limit && nameCanContain(text)) {
       if (text.length >= 3) {
         rows.push(
@@ -222,13 +331,24 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
           ),
         );
         // Empty but for the time a bulk load runs or after one was killed.
-        if (rows.length < limit) {
-          rows.push(...pendingSubstring.all(ftsUpto.get()?.upto ?? 0, text, limit - rows.length));
+        if (rows.length < limit && at.last > at.ftsUpto) {
+          rows.push(...pendingSubstring.all(at.ftsUpto, text, limit - rows.length));
         }
       } else {
         rows.push(...shortSubstring.all(text, text, limit - rows.length));
+        // A bulk load picks the short grams of its names only when it ends.
+        if (rows.length < limit && at.last > at.namesUpto) {
+          rows.push(...pendingSubstring.all(at.namesUpto, text, limit - rows.length));
+        }
       }
     }
+    return rows;
+  });
+
+  function search(input: string, limit: number): DomainRecord[] {
+    const text = searchForm(input);
+    if (text === '' || limit <= 0) return [];
+    const rows = searchNames(text, limit);
     const details = new Map<number, DetailsRow>();
     if (rows.length > 0 && anyDetails.get()?.found === 1) {
       for (const row of detailsOf.all(JSON.stringify(rows.map((row) => row.id)))) {
@@ -238,19 +358,98 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
     return rows.map((row) => toRecord(row.domain, details.get(row.id)));
   }
 
+  /**
+   * Renumbers the names of a bulk load in name order, which makes them findable by name through
+   * name_blocks alone, and moves their details along. Short grams and the trigram index are built
+   * again for the new ids.
+   */
+  const sortPendingNames = () => {
+    db.exec('CREATE TABLE domains_sorted (id INTEGER PRIMARY KEY, domain TEXT NOT NULL)');
+    if (anyDetails.get()?.found === 1) {
+      const columns = detailColumns.join(', ');
+      db.exec(`
+        CREATE TEMP TABLE moved (id INTEGER PRIMARY KEY, old INTEGER NOT NULL);
+        INSERT INTO moved (old) SELECT id FROM domains ORDER BY domain;
+        INSERT INTO domains_sorted (id, domain)
+          SELECT m.id, d.domain FROM moved m JOIN domains d ON d.id = m.old ORDER BY m.id;
+        CREATE INDEX temp.moved_old ON moved (old);
+        CREATE TEMP TABLE details_moved AS
+          SELECT m.id AS id, ${detailColumns.map((column) => `x.${column}`).join(', ')}
+          FROM details x JOIN moved m ON m.old = x.id;
+        DELETE FROM details;
+        INSERT INTO details (id, ${columns})
+          SELECT id, ${columns} FROM details_moved ORDER BY id;
+        DROP TABLE details_moved;
+        DROP TABLE moved;`);
+    } else {
+      db.exec('INSERT INTO domains_sorted (domain) SELECT domain FROM domains ORDER BY domain');
+    }
+    // Dropped before the trigram index is built, the old table's pages hold that index instead of
+    // staying empty in the file.
+    db.exec(`DROP TABLE domains;
+             ALTER TABLE domains_sorted RENAME TO domains;
+             DELETE FROM short_grams;
+             DELETE FROM name_blocks;`);
+    if (state().ftsUpto > 0) {
+      db.exec(`INSERT INTO domains_fts (domains_fts) VALUES ('delete-all');
+               UPDATE index_state SET fts_upto = 0;`);
+    }
+    const filled = new Int32Array(shortGramCodes);
+    const pick = shortGramPicker(filled);
+    const grams: GramRow[] = [];
+    const blocks: [string, number][] = [];
+    for (const [id, domain] of allNames.iterate() as Iterable<[number, string]>) {
+      pick(id, domain, grams);
+      if ((id - 1) % blockSize === 0) blocks.push([domain, Math.floor((id - 1) / blockSize)]);
+    }
+    insertGramRows(grams);
+    for (let at = 0; at < blocks.length; at += 100_000) {
+      insertBlocks.run(JSON.stringify(blocks.slice(at, at + 100_000)));
+    }
+    db.exec(`UPDATE index_state SET
+               sorted_upto = (SELECT coalesce(max(id), 0) FROM domains),
+               names_upto = (SELECT coalesce(max(id), 0) FROM domains)`);
+    gramsFilled = filled;
+  };
+
+  /** Makes every name findable by name: sorted when all are pending, else into later_names. */
+  const indexPendingNames = (at: IndexState) => {
+    if (at.last <= at.namesUpto) return;
+    if (at.namesUpto === 0) {
+      sortPendingNames();
+    } else {
+      foldPendingNames.run();
+      markNamesIndexed.run();
+    }
+  };
+
   // Ids of the names a bulk load stored, while it runs.
   let bulkIds: Map<string, number> | undefined;
   let bulkFresh: string[] = [];
 
   const importBatch = db.transaction((items: readonly ImportItem[]): BatchCounts => {
-    const filled = (gramsFilled ??= loadGramCounts());
+    let at = state();
+    // Another import indexed (and so renumbered) this load's names: go on as a normal import.
+    if (bulkIds && at.namesUpto !== 0) bulkIds = undefined;
+    if (!bulkIds && at.last > at.namesUpto) {
+      indexPendingNames(at);
+      at = state();
+    }
     const counts: BatchCounts = { added: 0, updated: 0, unchanged: 0 };
     bulkFresh = [];
     // One statement per batch rather than per name: the per-call cost dominated large imports.
-    let added: NameRow[];
+    const insertFresh = (fresh: readonly string[]): NameRow[] => {
+      // New rowids count up from the largest one, in the array's order; that spares RETURNING,
+      // which took three quarters of the insert's time.
+      const last = Number(insertNewNames.run(JSON.stringify(fresh)).lastInsertRowid);
+      return fresh.map((domain, offset) => ({ id: last - fresh.length + 1 + offset, domain }));
+    };
+    let added: NameRow[] = [];
+    let storedId: (domain: string) => number;
+    const grams: GramRow[] = [];
     if (bulkIds) {
       const known = bulkIds;
-      // No name index to keep local, so no sort: the names keep the file's order.
+      // The names keep the file's order; they are sorted once, when the load ends.
       const fresh: string[] = (bulkFresh = []);
       for (const { domain } of items) {
         if (!known.has(domain)) {
@@ -258,37 +457,37 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
           fresh.push(domain);
         }
       }
-      // New rowids count up from the largest one, in the array's order; that spares RETURNING,
-      // which took three quarters of the insert's time.
-      const last = Number(insertNewNames.run(JSON.stringify(fresh)).lastInsertRowid);
-      added = fresh.map((domain, at) => ({ id: last - fresh.length + 1 + at, domain }));
+      if (fresh.length > 0) added = insertFresh(fresh);
       for (const { id, domain } of added) known.set(domain, id);
+      storedId = (domain) => known.get(domain) ?? 0;
     } else {
-      // Sorted, the inserts into the name index touch neighbouring pages instead of random ones.
+      // Sorted, the look-ups and inserts touch neighbouring pages instead of random ones.
       const names = [...new Set(items.map((item) => item.domain))].sort();
-      added = (insertNames ??= prepareInsertNames()).all(JSON.stringify(names));
-      indexPendingFts.run();
-      markFtsIndexed.run();
+      const ids = storedIds.all({ names: JSON.stringify(names), sortedUpto: at.sortedUpto });
+      const stored = new Map<string, number>();
+      const fresh: string[] = [];
+      names.forEach((domain, index) => {
+        const id = ids[index];
+        if (id === null || id === undefined) fresh.push(domain);
+        else stored.set(domain, id);
+      });
+      if (fresh.length > 0) {
+        added = insertFresh(fresh);
+        insertLaterNames.run(JSON.stringify(added.map(({ id, domain }) => [domain, id])));
+        markNamesIndexed.run();
+        indexPendingFts.run();
+        markFtsIndexed.run();
+      }
+      storedId = (domain) => stored.get(domain) ?? 0;
+      const pick = shortGramPicker((gramsFilled ??= loadGramCounts()));
+      for (const { id, domain } of added) pick(id, domain, grams);
     }
     const newIds = new Map<string, number>();
-    const newGrams: [string, number][] = [];
     for (const { id, domain } of added) {
       newIds.set(domain, id);
-      stamp++;
-      for (let at = 0; at + 3 <= domain.length; at++) {
-        const code = trigramCode(domain, at);
+      for (let offset = 0; offset + 3 <= domain.length; offset++) {
+        const code = trigramCode(domain, offset);
         trigramDelta[code] = (trigramDelta[code] ?? 0) + 1;
-      }
-      // Most grams fill within the first names; after that this loop only compares integers.
-      for (let at = 0; at < domain.length; at++) {
-        for (let width = 1; width <= 2 && at + width <= domain.length; width++) {
-          const code = shortGramCode(domain, at, width === 2);
-          // seen[] marks grams met already in this name, so each is counted once per name.
-          if ((filled[code] ?? 0) >= shortGramCap || seen[code] === stamp) continue;
-          seen[code] = stamp;
-          filled[code] = (filled[code] ?? 0) + 1;
-          newGrams.push([domain.slice(at, at + width), id]);
-        }
       }
     }
     for (const { domain, fields } of items) {
@@ -298,16 +497,13 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
         counts.added++;
         if (hasFields(fields)) upsertDetails.run(toColumns(id, fields));
       } else if (hasFields(fields)) {
-        const known = bulkIds?.get(domain) ?? findId.get(domain)?.id ?? 0;
-        upsertDetails.run(toColumns(known, fields));
+        upsertDetails.run(toColumns(id ?? storedId(domain), fields));
         counts.updated++;
       } else {
         counts.unchanged++;
       }
     }
-    // Inserted in key order, the early batches' million rows go in far faster than one by one.
-    newGrams.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1]));
-    if (newGrams.length > 0) insertGrams.run(JSON.stringify(newGrams));
+    if (grams.length > 0) insertGramRows(grams);
     pendingTrigrams += added.length;
     if (pendingTrigrams >= 1_000_000) writeTrigramCounts();
     return counts;
@@ -316,7 +512,10 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
   const finishIndexes = () => {
     bulkIds = undefined;
     db.transaction(() => {
-      const pending = (maxId.get()?.n ?? 0) - (ftsUpto.get()?.upto ?? 0);
+      indexPendingNames(state());
+      const at = state();
+      const pending = at.last - at.ftsUpto;
+      if (pending === 0) return;
       // Merging segments while millions of names go in costs more than one merge at the end
       // (which the importer runs after a large import); halved the time at 10M names.
       db.exec(`INSERT INTO domains_fts (domains_fts, rank) VALUES ('automerge', 0);
@@ -325,12 +524,9 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
       markFtsIndexed.run();
       db.exec(`INSERT INTO domains_fts (domains_fts, rank) VALUES ('automerge', 4);
                INSERT INTO domains_fts (domains_fts, rank) VALUES ('crisismerge', 16);`);
-      // Merged before the name index is built, the pages the merge frees hold that index instead
-      // of staying empty in the file (90 MB at 10M names).
-      if (pending > 0 && pending * 4 >= (countAll.get()?.n ?? 0)) {
+      if (pending * 4 >= at.last) {
         db.exec("INSERT INTO domains_fts (domains_fts) VALUES ('optimize')");
       }
-      db.exec('CREATE UNIQUE INDEX IF NOT EXISTS domains_domain ON domains (domain)');
     }).immediate();
   };
 
@@ -353,12 +549,18 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
       db
         .transaction(() => {
           if (anyName.get()?.found === 1) return false;
-          db.exec('DROP INDEX IF EXISTS domains_domain');
           bulkIds = new Map();
           return true;
         })
         .immediate(),
-    finishIndexes,
+    finishIndexes: () => {
+      try {
+        finishIndexes();
+      } finally {
+        // Rebuilt, or rolled back by a failure: either way reread from the database.
+        gramsFilled = undefined;
+      }
+    },
     optimize: () => {
       if (pendingTrigrams > 0) db.transaction(writeTrigramCounts).immediate();
       db.exec("INSERT INTO domains_fts (domains_fts) VALUES ('optimize')");

@@ -61,6 +61,29 @@ const migrations: readonly string[] = [
   );
   INSERT INTO index_state (id, fts_upto) SELECT 1, coalesce(max(id), 0) FROM domains;
   `,
+  `
+  -- The name index held every name a second time. Now a bulk load stores its names sorted, so
+  -- ids up to sorted_upto are in name order and need no index: name_blocks holds the first name
+  -- of each block of ids, and a lookup reads at most one block. Names added later go into
+  -- later_names; names with an id above names_upto (a bulk load running or killed) are scanned.
+  CREATE TABLE name_blocks (
+    domain TEXT PRIMARY KEY,
+    block INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE later_names (
+    domain TEXT PRIMARY KEY,
+    id INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  ALTER TABLE index_state ADD COLUMN sorted_upto INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE index_state ADD COLUMN names_upto INTEGER NOT NULL DEFAULT 0;
+  -- Without the name index a killed bulk load dropped, its names stay pending for the next
+  -- import to sort.
+  INSERT INTO later_names (domain, id)
+    SELECT domain, id FROM domains
+    WHERE EXISTS (SELECT 1 FROM sqlite_schema WHERE type = 'index' AND name = 'domains_domain');
+  UPDATE index_state SET names_upto = (SELECT coalesce(max(id), 0) FROM later_names);
+  DROP INDEX IF EXISTS domains_domain;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -1,0 +1,35 @@
+import { shortGramCode } from '../searchText.ts';
+
+/** Each short gram keeps this many names: enough to fill the largest reply after the steps before. */
+export const shortGramCap = 1000;
+
+/** A 1-2 character substring and the id of a name holding it. */
+export type GramRow = [gram: string, id: number];
+
+/**
+ * Adds to `out` the 1-2 character substrings of a name whose lists are not full yet; `filled`
+ * counts the names each list holds (indexed by shortGramCode) and is updated.
+ */
+export function shortGramPicker(filled: Int32Array) {
+  // Marks the grams met already in the current name, so each is counted once per name.
+  const seen = new Int32Array(filled.length);
+  let stamp = 0;
+  return (id: number, domain: string, out: GramRow[]) => {
+    stamp++;
+    // Most grams fill within the first names; after that this loop only compares integers.
+    for (let at = 0; at < domain.length; at++) {
+      for (let width = 1; width <= 2 && at + width <= domain.length; width++) {
+        const code = shortGramCode(domain, at, width === 2);
+        if ((filled[code] ?? 0) >= shortGramCap || seen[code] === stamp) continue;
+        seen[code] = stamp;
+        filled[code] = (filled[code] ?? 0) + 1;
+        out.push([domain.slice(at, at + width), id]);
+      }
+    }
+  };
+}
+
+/** In key order, so inserting a batch of them touches neighbouring pages. */
+export function sortGramRows(rows: GramRow[]): GramRow[] {
+  return rows.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1]));
+}
