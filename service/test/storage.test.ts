@@ -144,3 +144,24 @@ describe('names sorted by a bulk load', () => {
     repository.close();
   });
 });
+
+for (const bulk of [false, true]) {
+  test(`a name new in a batch is added once and its repeats update it (${bulk ? 'bulk load' : 'import'})`, () => {
+    const repository = openDomainRepository(':memory:');
+    if (bulk) repository.beginBulkLoad();
+    else repository.importBatch([{ domain: 'zeta.de', fields: {} }]);
+    assert.deepEqual(
+      repository.importBatch([
+        { domain: 'alpha.com', fields: { country: 'DE' } },
+        { domain: 'beta.com', fields: {} },
+        { domain: 'alpha.com', fields: { TXT: ['v=1'] } },
+      ]),
+      { added: 2, updated: 1, unchanged: 0 },
+    );
+    repository.finishIndexes();
+    const [alpha] = repository.search('alpha.com', 1);
+    assert.deepEqual([alpha?.country, alpha?.TXT], ['DE', ['v=1']]);
+    assert.equal(repository.search('beta.com', 1)[0]?.country, null);
+    repository.close();
+  });
+}

@@ -477,6 +477,8 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
         markNamesIndexed.run();
         indexPendingFts.run();
         markFtsIndexed.run();
+        // Repeats of a new name later in the batch update it.
+        for (const { id, domain } of added) stored.set(domain, id);
       }
       storedId = (domain) => stored.get(domain) ?? 0;
       const pick = shortGramPicker((gramsFilled ??= loadGramCounts()));
