@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database, { type Statement } from 'better-sqlite3';
 import { searchForm, suffixOf } from '../domainName.ts';
 import type { DomainRecord, RecordFields, Scalar } from '../record.ts';
 import { hasFields } from '../record.ts';
@@ -232,11 +232,6 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
     `INSERT INTO trigram_counts (code, n) VALUES (?, ?)
      ON CONFLICT (code) DO UPDATE SET n = n + excluded.n`,
   );
-  // Names are never deleted and ids are given without gaps, so the largest id counts them.
-  const countAll = db.prepare<[], { n: number }>('SELECT coalesce(max(id), 0) AS n FROM domains');
-  const anyName = db.prepare<[], { found: number }>(
-    'SELECT EXISTS (SELECT 1 FROM domains) AS found',
-  );
   const gramCounts = db.prepare<[], { gram: string; n: number }>(
     'SELECT gram, count(*) AS n FROM short_grams GROUP BY gram',
   );
@@ -265,9 +260,7 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
   };
   const insertGramRows = (rows: GramRow[]) => {
     sortGramRows(rows);
-    for (let at = 0; at < rows.length; at += 100_000) {
-      insertGrams.run(JSON.stringify(rows.slice(at, at + 100_000)));
-    }
+    runInChunks(insertGrams, rows);
   };
 
   // Reread now and then, as an import in another process may change them; stale counts only
@@ -403,12 +396,9 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
       if ((id - 1) % blockSize === 0) blocks.push([domain, Math.floor((id - 1) / blockSize)]);
     }
     insertGramRows(grams);
-    for (let at = 0; at < blocks.length; at += 100_000) {
-      insertBlocks.run(JSON.stringify(blocks.slice(at, at + 100_000)));
-    }
-    db.exec(`UPDATE index_state SET
-               sorted_upto = (SELECT coalesce(max(id), 0) FROM domains),
-               names_upto = (SELECT coalesce(max(id), 0) FROM domains)`);
+    runInChunks(insertBlocks, blocks);
+    markNamesIndexed.run();
+    db.exec('UPDATE index_state SET sorted_upto = names_upto');
     gramsFilled = filled;
   };
 
@@ -546,11 +536,12 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
         throw error;
       }
     },
-    count: () => countAll.get()?.n ?? 0,
+    // Names are never deleted and ids are given without gaps, so the largest id counts them.
+    count: () => state().last,
     beginBulkLoad: () =>
       db
         .transaction(() => {
-          if (anyName.get()?.found === 1) return false;
+          if (state().last > 0) return false;
           bulkIds = new Map();
           return true;
         })
@@ -586,6 +577,13 @@ function storedSuffix(domain: string): string | null {
     suffixCache.set(tail, suffix);
   }
   return suffix;
+}
+
+/** Runs a json_each statement over rows a slice at a time, bounding the size of each text. */
+function runInChunks(statement: Statement<[string]>, rows: readonly unknown[]): void {
+  for (let at = 0; at < rows.length; at += 100_000) {
+    statement.run(JSON.stringify(rows.slice(at, at + 100_000)));
+  }
 }
 
 function json(value: unknown): string | null {
