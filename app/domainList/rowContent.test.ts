@@ -1,5 +1,13 @@
 import type { JsonValue } from '../domainRecord';
-import { avatarLabelSize, missingDomainTitle, recordOf, rowSuffix, rowTitle } from './rowContent';
+import {
+  avatarLabelSize,
+  missingDomainTitle,
+  recordOf,
+  rowAsciiName,
+  rowLabel,
+  rowSuffix,
+  rowTitle,
+} from './rowContent';
 
 describe('row content', () => {
   test.each<[string, JsonValue, string, string]>([
@@ -22,6 +30,31 @@ describe('row content', () => {
     const element = { domain: 'example.com', A: ['1.2.3.4'] };
     expect(recordOf(element)).toBe(element);
     expect(recordOf([1, 2])).toEqual({});
+  });
+
+  test.each<[string, JsonValue, [string, string | undefined, string, string]]>([
+    ['an ASCII name', { domain: 'goo.gl', suffix: 'gl' }, ['goo.gl', undefined, 'gl', 'goo.gl']],
+    [
+      'an IDN under an ASCII suffix',
+      { domain: 'xn--mnchen-3ya.de', suffix: 'de' },
+      ['münchen.de', 'xn--mnchen-3ya.de', 'de', 'münchen.de, xn--mnchen-3ya.de'],
+    ],
+    [
+      'an IDN suffix',
+      { domain: 'xn--d1acufc.xn--p1ai', suffix: 'xn--p1ai' },
+      ['домен.рф', 'xn--d1acufc.xn--p1ai', 'рф', 'домен.рф, xn--d1acufc.xn--p1ai'],
+    ],
+    [
+      'broken punycode, shown as written',
+      { domain: 'xn--99999999999.com', suffix: 'com' },
+      ['xn--99999999999.com', undefined, 'com', 'xn--99999999999.com'],
+    ],
+    ['no domain', {}, [missingDomainTitle, undefined, '', missingDomainTitle]],
+  ])('%s: title, second line, avatar and name', (_case, element, expected) => {
+    const record = recordOf(element);
+    expect([rowTitle(record), rowAsciiName(record), rowSuffix(record), rowLabel(record)]).toEqual(
+      expected,
+    );
   });
 });
 
