@@ -4,7 +4,6 @@ import {
   missingDomainTitle,
   recordOf,
   rowAsciiName,
-  rowLabel,
   rowSuffix,
   rowTitle,
 } from './rowContent';
@@ -32,29 +31,27 @@ describe('row content', () => {
     expect(recordOf([1, 2])).toEqual({});
   });
 
-  test.each<[string, JsonValue, [string, string | undefined, string, string]]>([
-    ['an ASCII name', { domain: 'goo.gl', suffix: 'gl' }, ['goo.gl', undefined, 'gl', 'goo.gl']],
+  test.each<[string, JsonValue, [string, string | undefined, string]]>([
+    ['an ASCII name', { domain: 'goo.gl', suffix: 'gl' }, ['goo.gl', undefined, 'gl']],
     [
       'an IDN under an ASCII suffix',
       { domain: 'xn--mnchen-3ya.de', suffix: 'de' },
-      ['münchen.de', 'xn--mnchen-3ya.de', 'de', 'münchen.de, xn--mnchen-3ya.de'],
+      ['münchen.de', 'xn--mnchen-3ya.de', 'de'],
     ],
     [
       'an IDN suffix',
       { domain: 'xn--d1acufc.xn--p1ai', suffix: 'xn--p1ai' },
-      ['домен.рф', 'xn--d1acufc.xn--p1ai', 'рф', 'домен.рф, xn--d1acufc.xn--p1ai'],
+      ['домен.рф', 'xn--d1acufc.xn--p1ai', 'рф'],
     ],
     [
       'broken punycode, shown as written',
       { domain: 'xn--99999999999.com', suffix: 'com' },
-      ['xn--99999999999.com', undefined, 'com', 'xn--99999999999.com'],
+      ['xn--99999999999.com', undefined, 'com'],
     ],
-    ['no domain', {}, [missingDomainTitle, undefined, '', missingDomainTitle]],
-  ])('%s: title, second line, avatar and name', (_case, element, expected) => {
+    ['no domain', {}, [missingDomainTitle, undefined, '']],
+  ])('%s: title, second line and avatar', (_case, element, expected) => {
     const record = recordOf(element);
-    expect([rowTitle(record), rowAsciiName(record), rowSuffix(record), rowLabel(record)]).toEqual(
-      expected,
-    );
+    expect([rowTitle(record), rowAsciiName(record), rowSuffix(record)]).toEqual(expected);
   });
 });
 

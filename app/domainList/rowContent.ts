@@ -28,12 +28,6 @@ export function rowAsciiName(record: DomainRecord): string | undefined {
   return domain === undefined ? undefined : unicodeName(domain).ascii;
 }
 
-/** What a screen reader calls the row: both forms of the name, as a sighted reader sees them. */
-export function rowLabel(record: DomainRecord): string {
-  const ascii = rowAsciiName(record);
-  return ascii === undefined ? rowTitle(record) : `${rowTitle(record)}, ${ascii}`;
-}
-
 /** The avatar's text; the row's second line shows an IDN suffix's ASCII form. */
 export function rowSuffix(record: DomainRecord): string {
   const suffix = scalarText(record.suffix);

@@ -6,8 +6,10 @@ export type NameDisplay = { readonly shown: string; readonly ascii?: string };
 
 const acePrefix = /^xn--/i;
 
-// Characters a decoded label must not carry: they would hide or reorder what the reader sees.
+// Characters a decoded label must not carry: they would hide or reorder what the reader sees
+// (controls, spaces, invisible fillers and joiners, bidirectional controls, variation selectors).
 const hiddenOrReordering =
+  // eslint-disable-next-line no-control-regex, no-misleading-character-class
   /[\u0000-\u0020\u007f-\u00a0\u00ad\u061c\u115f\u1160\u180e\u200b-\u200f\u2028-\u202e\u2060-\u206f\u3000\u3164\ufe00-\ufe0f\ufeff.]/u;
 
 /**
