@@ -32,9 +32,12 @@ interface AxeResultsInPage {
 
 /** Runs axe-core (every rule, best practices included) over the page as it stands. */
 export async function runAxe(page: Page): Promise<AxeReport> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.addScriptTag({ content: axeSource });
   const results = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<unknown> } }).axe;
+    const axe = (
+      window as unknown as { axe: { run(context: Document, options: object): Promise<unknown> } }
+    ).axe;
     return (await axe.run(document, { resultTypes: ['violations', 'incomplete'] })) as unknown;
   });
   const { violations, incomplete } = results as AxeResultsInPage;
