@@ -60,7 +60,7 @@ const settle = (page: Page) => page.waitForTimeout(600);
 describe('accessibility', () => {
   let browser: Browser;
   let server: TestServer;
-  const reports: Record<string, AxeReport> = {};
+  const reports: Record<string, AxeReport & { reviewed: Review[] }> = {};
 
   before(async () => {
     browser = await launchBrowser();
@@ -77,8 +77,11 @@ describe('accessibility', () => {
   async function check(page: Page, state: string): Promise<void> {
     await settle(page);
     const report = await runAxe(page);
-    reports[state] = report;
+    const reviewed = await reviewIncomplete(page, report);
+    reports[state] = { ...report, reviewed };
     assert.deepEqual(report.violations, [], `axe violations on ${state}`);
+    const unexplained = reviewed.filter((review) => !review.ok);
+    assert.deepEqual(unexplained, [], `items axe left for review on ${state}`);
   }
 
   for (const [size, viewport] of [
@@ -294,6 +297,102 @@ describe('accessibility', () => {
   });
 });
 
+interface Review {
+  rule: string;
+  selector: string;
+  verdict: string;
+  ok: boolean;
+}
+
+// An icon font's glyphs are private-use characters.
+const glyphsOnly = /^[\uE000-\uF8FF\u{F0000}-\u{10FFFD}\s]*$/u;
+
+/**
+ * Settles what axe could not decide on its own. Contrast: the text's colour against the opaque
+ * colour actually painted beneath its centre (axe gives up where layers overlap, as the app bar's
+ * and the outlined fields' do), 4.5:1 for text and 3:1 for large text and icons (non-text
+ * contrast); invisible text (the field's idle label, faded out) needs none. Name and visible
+ * text: only icon-only controls, whose visible "text" is a glyph, are accepted.
+ */
+async function reviewIncomplete(page: Page, report: AxeReport): Promise<Review[]> {
+  const reviews: Review[] = [];
+  for (const finding of report.incomplete) {
+    for (const { selector } of finding.nodes) {
+      const seen = await page.evaluate((css) => {
+        const element = document.querySelector(css);
+        if (!element) return undefined;
+        let opacity = 1;
+        for (let node: Element | null = element; node; node = node.parentElement) {
+          opacity *= Number(getComputedStyle(node).opacity);
+        }
+        const box = element.getBoundingClientRect();
+        let background = 'rgb(255, 255, 255)';
+        for (const layer of document.elementsFromPoint(
+          box.left + box.width / 2,
+          box.top + box.height / 2,
+        )) {
+          const colour = getComputedStyle(layer).backgroundColor;
+          const alpha = /rgba\(.*,\s*([\d.]+)\)/.exec(colour)?.[1];
+          if (alpha === undefined || Number(alpha) === 1) {
+            background = colour;
+            break;
+          }
+        }
+        const style = getComputedStyle(element);
+        return {
+          text: element.textContent ?? '',
+          colour: style.color,
+          background,
+          opacity,
+          fontSize: parseFloat(style.fontSize),
+          bold: Number(style.fontWeight) >= 700,
+        };
+      }, selector);
+      if (seen === undefined) {
+        reviews.push({ rule: finding.id, selector, verdict: 'element gone', ok: false });
+      } else if (finding.id === 'color-contrast') {
+        const icon = glyphsOnly.test(seen.text);
+        if (seen.opacity === 0) {
+          reviews.push({ rule: finding.id, selector, verdict: 'invisible (opacity 0)', ok: true });
+          continue;
+        }
+        const large = seen.fontSize >= 24 || (seen.bold && seen.fontSize >= 18.66);
+        const needed = icon || large ? 3 : 4.5;
+        const ratio = contrast(seen.colour, seen.background);
+        reviews.push({
+          rule: finding.id,
+          selector,
+          verdict: `${icon ? 'icon' : JSON.stringify(seen.text.slice(0, 30))} ${seen.colour} on ${seen.background}: ${ratio.toFixed(2)}:1 (needs ${needed}:1)`,
+          ok: ratio >= needed,
+        });
+      } else if (finding.id === 'label-content-name-mismatch') {
+        reviews.push({
+          rule: finding.id,
+          selector,
+          verdict: 'an icon-only control: its only visible text is the glyph',
+          ok: glyphsOnly.test(seen.text),
+        });
+      } else {
+        reviews.push({ rule: finding.id, selector, verdict: 'not reviewed', ok: false });
+      }
+    }
+  }
+  return reviews;
+}
+
+/** Contrast ratio of a colour (possibly translucent) over an opaque background. */
+function contrast(colour: string, background: string): number {
+  const [br = 255, bg = 255, bb = 255] = channels(background);
+  const [r = 0, g = 0, b = 0, a = 1] = channels(colour);
+  const blended = [r * a + br * (1 - a), g * a + bg * (1 - a), b * a + bb * (1 - a)];
+  const [light, dark] = [luminance([br, bg, bb]), luminance(blended)].sort((x, y) => y - x);
+  return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+}
+
+function channels(colour: string): number[] {
+  return (colour.match(/[\d.]+/g) ?? []).map(Number);
+}
+
 /** The back control's focus ring and its contrast against the app bar behind it. */
 async function backFocusRing(page: Page) {
   const ring = await page.getByRole('button', { name: 'Back' }).evaluate((button) => {
@@ -306,16 +405,13 @@ async function backFocusRing(page: Page) {
       bar: getComputedStyle(frame.closest('header') ?? document.body).backgroundColor,
     };
   });
-  const [light, dark] = [relativeLuminance(ring.bar), relativeLuminance(ring.colour)].sort(
-    (a, b) => b - a,
-  );
-  return { ...ring, contrast: ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05) };
+  return { ...ring, contrast: contrast(ring.colour, ring.bar) };
 }
 
-/** WCAG relative luminance of a CSS rgb() colour. */
-function relativeLuminance(colour: string): number {
-  const [r = 0, g = 0, b = 0] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((value) => {
-    const c = Number(value) / 255;
+/** WCAG relative luminance of red, green and blue channels from 0 to 255. */
+function luminance(rgb: number[]): number {
+  const [r = 0, g = 0, b = 0] = rgb.map((value) => {
+    const c = value / 255;
     return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
   });
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;

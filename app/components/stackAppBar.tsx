@@ -58,5 +58,6 @@ function BackControl({ onPress }: { onPress: () => void }) {
 const styles = StyleSheet.create({
   // Two pixels of the theme's primary colour on the bar: over 5:1 against the bar, either state.
   focusRing: { outlineStyle: 'solid', outlineWidth: 2, outlineOffset: 2 },
-  noInnerOutline: { outlineWidth: 0 },
+  // A zero-width solid outline replaces the browser's own ring, which ignores a width of 0.
+  noInnerOutline: { outlineStyle: 'solid', outlineWidth: 0 },
 });

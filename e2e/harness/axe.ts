@@ -8,8 +8,8 @@ export interface AxeFinding {
   id: string;
   impact: string | null;
   help: string;
-  /** Each element found, with axe's reason when it could not decide. */
-  targets: string[];
+  /** Each element found, by CSS selector, with axe's reason (why it could not decide). */
+  nodes: { selector: string; reason: string }[];
 }
 
 export interface AxeReport {
@@ -46,10 +46,10 @@ export async function runAxe(page: Page): Promise<AxeReport> {
       id: item.id,
       impact: item.impact ?? null,
       help: item.help,
-      targets: item.nodes.map((node) => {
-        const reasons = [...node.any, ...node.all].map((check) => check.message).join('; ');
-        return `${node.target.map(String).join(' ')} (${reasons})`;
-      }),
+      nodes: item.nodes.map((node) => ({
+        selector: node.target.map(String).join(' '),
+        reason: [...node.any, ...node.all].map((check) => check.message).join('; '),
+      })),
     }));
   return { violations: findings(violations), incomplete: findings(incomplete) };
 }
