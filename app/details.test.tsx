@@ -47,7 +47,10 @@ const fieldLabel =
 function shownFields() {
   return screen
     .getAllByLabelText(fieldLabel)
-    .map((field) => [field.props.accessibilityLabel as string, field.props.children as string]);
+    .map((field) => [
+      field.props.accessibilityLabel as string,
+      (field.props.accessibilityValue as { text: string }).text,
+    ]);
 }
 
 describe('Details', () => {
@@ -59,9 +62,8 @@ describe('Details', () => {
 
   test('a long TXT record is shown whole, with no line limit', async () => {
     renderDetails({ TXT: [longTxt] });
-    const field = await screen.findByLabelText('TXT 0');
-    expect(field).toHaveTextContent(longTxt);
-    expect(field.props.numberOfLines).toBeUndefined();
+    await screen.findByLabelText('TXT 0');
+    expect(screen.getByText(longTxt).props.numberOfLines).toBeUndefined();
   });
 
   test('a record with only a domain shows the placeholders and no record lists', async () => {
@@ -76,7 +78,8 @@ describe('Details', () => {
     expect(screen.queryByRole('textbox')).toBeNull();
     fireEvent.press(field);
     fireEvent.changeText(field, 'typed');
-    expect(screen.getByLabelText('Domain')).toHaveTextContent('example.com');
+    expect(screen.getByLabelText('Domain')).toHaveAccessibilityValue({ text: 'example.com' });
+    expect(screen.getByText('example.com')).toBeOnTheScreen();
   });
 
   test('the back control returns to the list', async () => {

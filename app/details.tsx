@@ -8,7 +8,8 @@ export function Details({ route }: ScreenProps<'Details'>) {
   const theme = useTheme();
   const items = detailItems(route.params.domainRecord);
   return (
-    <ScrollView style={styles.page}>
+    // The page's main landmark, and one tab stop so the keyboard can scroll it.
+    <ScrollView style={styles.page} role="main" tabIndex={0}>
       <View style={styles.item}>
         <Avatar.Icon
           size={100}

@@ -5,17 +5,21 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StrictMode } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
+import { DecorativeIcon } from './components/decorativeIcon';
 import { StackAppBar } from './components/stackAppBar';
 import { Details } from './details';
 import type { RootStackParamList } from './navigation';
 import { Search } from './search';
 import { SearchList } from './searchList';
 import { appTheme } from './theme';
+import { webLinking } from './webHistory';
 
 export const appTitle = 'Domain Lookup';
 
 const Stack = createStackNavigator<RootStackParamList>();
+
+const paperSettings = { icon: DecorativeIcon };
 
 /** The app's one navigation container, for code outside the screens (and tests) to inspect. */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -25,8 +29,13 @@ export function MyApp() {
     <StrictMode>
       <GestureHandlerRootView style={styles.root}>
         <SafeAreaProvider>
-          <PaperProvider theme={appTheme}>
-            <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => appTitle }}>
+          <PaperProvider theme={appTheme} settings={paperSettings}>
+            <NavigationContainer
+              ref={navigationRef}
+              documentTitle={{ formatter: () => appTitle }}
+              // The browser's Back and Forward close and reopen pages; native apps have no addresses.
+              linking={Platform.OS === 'web' ? webLinking : undefined}
+            >
               <Stack.Navigator
                 initialRouteName="Search"
                 screenOptions={{

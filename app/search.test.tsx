@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text as MockText } from 'react-native';
 import { navigationRef } from './main';
 import type { ScreenProps } from './navigation';
-import { renderApp } from './testing/render';
+import { pressEvent, renderApp } from './testing/render';
 
 // The list page stands in as a page that shows what it was given, so these tests see exactly
 // the text the search page hands over, and no request is made.
@@ -14,7 +14,7 @@ jest.mock('./searchList', () => ({
 
 async function search(text?: string) {
   if (text !== undefined) fireEvent.changeText(screen.getByLabelText('Domain name'), text);
-  fireEvent.press(screen.getByLabelText('Search'));
+  fireEvent.press(screen.getByLabelText('Search'), pressEvent());
   return screen.findByTestId('list-page');
 }
 

@@ -3,6 +3,9 @@ import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { FAB, Text, TextInput, useTheme } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
+import { hostOf } from './accessibility/moveFocus';
+import { rememberOpener, usePageArrivalFocus } from './accessibility/pageFocus';
+import { visuallyHidden } from './accessibility/visuallyHidden';
 import { headerArcPath, searchLayout } from './headerArc';
 import domainPicture from '../images/domain.png';
 import type { ScreenProps } from './navigation';
@@ -15,15 +18,30 @@ const pictureAspectRatio =
 
 export const makerNotice = '© 2026 Domain Lookup · open-source domain search';
 
-export function Search({ navigation }: ScreenProps<'Search'>) {
+/** The search page's heading, for screen readers: the app's name. */
+export const searchHeading = 'Domain Lookup';
+
+export function Search({ navigation, route }: ScreenProps<'Search'>) {
   const [searchText, setSearchText] = useState('');
   const theme = useTheme();
   const { panel, pictureHeight } = searchLayout(useWindowDimensions());
+  // The first page opens with the app: focus stays where the platform puts it until a return.
+  usePageArrivalFocus();
 
   return (
     <View style={styles.page}>
-      <View style={{ width: panel.width, height: panel.height }}>
-        <Svg width={panel.width} height={panel.height} style={StyleSheet.absoluteFill}>
+      <View style={{ width: panel.width, height: panel.height }} role="main">
+        <Text role="heading" aria-level={1} style={visuallyHidden}>
+          {searchHeading}
+        </Text>
+        <Svg
+          width={panel.width}
+          height={panel.height}
+          style={StyleSheet.absoluteFill}
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
           <Path d={headerArcPath(panel)} fill={theme.colors.primary} />
         </Svg>
         <ScrollView contentContainerStyle={styles.panelColumn} keyboardShouldPersistTaps="handled">
@@ -53,11 +71,14 @@ export function Search({ navigation }: ScreenProps<'Search'>) {
             icon="arrow-right"
             accessibilityLabel="Search"
             style={styles.button}
-            onPress={() => navigation.navigate('SearchList', { searchText })}
+            onPress={(event) => {
+              rememberOpener(route.key, hostOf(event.currentTarget));
+              navigation.navigate('SearchList', { searchText });
+            }}
           />
         </ScrollView>
       </View>
-      <View style={styles.footer}>
+      <View style={styles.footer} role="contentinfo">
         <Text variant="bodySmall" style={styles.footerText} numberOfLines={1}>
           {makerNotice}
         </Text>

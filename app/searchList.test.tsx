@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import type { ScreenProps } from './navigation';
 import { SearchList } from './searchList';
-import { renderApp } from './testing/render';
+import { pressEvent, renderApp } from './testing/render';
 import { appTheme } from './theme';
 
 jest.mock('./searchRequest/searchServiceBase', () => ({
@@ -47,7 +47,7 @@ const records = [
 
 async function openList(text: string) {
   fireEvent.changeText(await screen.findByLabelText('Domain name'), text);
-  fireEvent.press(screen.getByLabelText('Search'));
+  fireEvent.press(screen.getByLabelText('Search'), pressEvent());
   await screen.findByText('Domains List');
 }
 
@@ -77,16 +77,21 @@ describe('SearchList in the app', () => {
     await server.reply(json(records), 'application/json', 404);
 
     expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen();
-    for (const text of ['alpha.com', 'com', 'beta.org', 'gamma.net', 'net', 'io']) {
-      expect(screen.getByText(text)).toBeOnTheScreen();
+    for (const text of ['alpha.com', 'beta.org', 'gamma.net']) {
+      expect(screen.getByRole('button', { name: text })).toBeOnTheScreen();
+    }
+    // The avatars show the suffixes but leave them out of what screen readers read.
+    for (const text of ['com', 'net', 'io']) {
+      expect(screen.getByText(text, { includeHiddenElements: true })).toBeOnTheScreen();
+      expect(screen.queryByText(text)).not.toBeOnTheScreen();
     }
     // The number and the record without a domain keep their rows.
     expect(screen.getAllByText('Not Available')).toHaveLength(2);
 
-    fireEvent.press(screen.getByText('gamma.net'));
+    fireEvent.press(screen.getByText('gamma.net'), pressEvent());
     expect(await screen.findByText('Domain Details')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Domain')).toHaveTextContent('gamma.net');
-    expect(screen.getByLabelText('A 0')).toHaveTextContent('192.0.2.1');
+    expect(screen.getByLabelText('Domain')).toHaveAccessibilityValue({ text: 'gamma.net' });
+    expect(screen.getByLabelText('A 0')).toHaveAccessibilityValue({ text: '192.0.2.1' });
 
     await goBack();
     await waitFor(() => expect(screen.queryByText('Domain Details')).not.toBeOnTheScreen());
@@ -99,8 +104,10 @@ describe('SearchList in the app', () => {
     renderApp();
     await openList('a');
     await server.reply(json([7]));
-    fireEvent.press(screen.getByText('Not Available'));
-    expect(await screen.findByLabelText('Domain')).toHaveTextContent('Not Available');
+    fireEvent.press(screen.getByText('Not Available'), pressEvent());
+    expect(await screen.findByLabelText('Domain')).toHaveAccessibilityValue({
+      text: 'Not Available',
+    });
   });
 
   test.each<[string, (server: ReturnType<typeof controlledFetch>) => Promise<void>]>([
@@ -181,6 +188,6 @@ describe('SearchList on its own', () => {
     const many = Array.from({ length: 10_000 }, (_, i) => ({ domain: `d${i}.com`, suffix: 'com' }));
     await server.reply(json(many));
     expect(screen.getByText('d0.com')).toBeOnTheScreen();
-    expect(screen.getAllByText('com').length).toBeLessThan(100);
+    expect(screen.getAllByText('com', { includeHiddenElements: true }).length).toBeLessThan(100);
   });
 });

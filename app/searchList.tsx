@@ -1,13 +1,16 @@
 import { useCallback, useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { hostOf } from './accessibility/moveFocus';
+import { rememberOpener } from './accessibility/pageFocus';
+import { PoliteStatus } from './accessibility/politeStatus';
 import type { DomainRecord } from './domainRecord';
 import { DomainList } from './domainList/domainList';
+import { loadingLabel } from './domainList/messages';
+import { resultAnnouncement } from './domainList/resultAnnouncement';
 import type { ScreenProps } from './navigation';
 import { classifyReply } from './searchRequest/classifyReply';
 import { useSearchResult } from './searchRequest/useSearchResult';
-
-const unableToGetData = 'Unable To Get Data';
 
 // Paper draws the ring at a tenth of its size: 40 gives the 4-pixel stroke.
 const progressSize = 40;
@@ -20,27 +23,32 @@ export function SearchList({ route, navigation }: ScreenProps<'SearchList'>) {
     [result],
   );
   const openDetails = useCallback(
-    (domainRecord: DomainRecord) => navigation.navigate('Details', { domainRecord }),
-    [navigation],
+    (domainRecord: DomainRecord, event: GestureResponderEvent) => {
+      rememberOpener(route.key, hostOf(event.currentTarget));
+      navigation.navigate('Details', { domainRecord });
+    },
+    [navigation, route.key],
   );
 
-  if (outcome === undefined) {
-    return (
-      <View style={styles.centred}>
-        <ActivityIndicator size={progressSize} />
-      </View>
-    );
-  }
-  if (outcome.kind === 'unavailable') {
-    return (
-      <View style={styles.centred}>
-        <Text>{unableToGetData}</Text>
-      </View>
-    );
-  }
-  return <DomainList domains={outcome.domains} onOpen={openDetails} />;
+  // The announcement is the page's message too: "Unable To Get Data" is shown where it is read.
+  return (
+    <View style={styles.page} role="main">
+      {outcome === undefined ? (
+        <View style={styles.centred}>
+          <ActivityIndicator size={progressSize} accessibilityLabel={loadingLabel} />
+        </View>
+      ) : outcome.kind === 'listed' ? (
+        <DomainList domains={outcome.domains} onOpen={openDetails} />
+      ) : null}
+      <PoliteStatus
+        message={resultAnnouncement(outcome)}
+        shownIn={outcome?.kind === 'unavailable' ? styles.centred : undefined}
+      />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -30,19 +30,25 @@ async function openDetails(page: Page, domain: string): Promise<void> {
   await page.getByLabel('Domain', { exact: true }).filter({ hasText: domain }).waitFor();
 }
 
+// The value's text inside a field (the frame also draws the label as text).
+const valueTestId = 'text-input-outlined';
+
 /** Every field on the page, top to bottom, as the label and the text shown. */
 function shownFields(page: Page): Promise<[string, string][]> {
   return page.evaluate(
-    (pattern) =>
+    ({ pattern, testId }) =>
       Array.from(document.querySelectorAll('[aria-label]'))
         .map((element): [string, string] => [
           element.getAttribute('aria-label') ?? '',
-          element.textContent ?? '',
+          element.querySelector(`[data-testid="${testId}"]`)?.textContent ?? '',
         ])
         .filter(([label]) => new RegExp(pattern).test(label)),
-    fieldLabel.source,
+    { pattern: fieldLabel.source, testId: valueTestId },
   );
 }
+
+const fieldValue = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).getByTestId(valueTestId);
 
 async function goBack(page: Page, expected: Locator): Promise<void> {
   await page.getByLabel('Back').last().click();
@@ -128,7 +134,7 @@ describe('details page', () => {
       ['TXT 0', longTxt],
       ['TXT 1', unbrokenTxt],
     ] as const) {
-      const txt = page.getByLabel(label, { exact: true });
+      const txt = fieldValue(page, label);
       assert.equal(await txt.textContent(), value);
       const shape = await txt.evaluate((element) => ({
         lines:
@@ -186,7 +192,7 @@ function focusedFieldCount(page: Page): Promise<number> {
     return Array.from(document.querySelectorAll('[aria-label]')).filter(
       (element) =>
         new RegExp(pattern).test(element.getAttribute('aria-label') ?? '') &&
-        element.parentElement?.parentElement?.contains(active),
+        element.contains(active),
     ).length;
   }, fieldLabel.source);
 }

@@ -62,6 +62,27 @@ describe('detailItems', () => {
         ['Resolvable', '["yes"]'],
       ],
     ],
+    [
+      'an IDN and its name servers, each in Unicode with the ASCII form after it',
+      {
+        domain: 'xn--mnchen-3ya.de',
+        NS: ['ns1.xn--mnchen-3ya.de', 'a.nic.de', 'xn--99999999999.de'],
+        TXT: ['xn--mnchen-3ya.de'],
+      },
+      [
+        ['Domain', 'münchen.de (xn--mnchen-3ya.de)'],
+        ['Expiry Date', 'Not Available'],
+        ['Create Date', 'Not Available'],
+        ['Update Date', 'Not Available'],
+        ['Is Dead', 'Not Available'],
+        ['TXT 0', 'xn--mnchen-3ya.de'],
+        ['Country', 'Not Available'],
+        ['NS 0', 'ns1.münchen.de (ns1.xn--mnchen-3ya.de)'],
+        ['NS 1', 'a.nic.de'],
+        ['NS 2', 'xn--99999999999.de'],
+        ['Resolvable', 'Not Avaiable'],
+      ],
+    ],
   ])('%s', (_case, record, pairs) => {
     expect(detailItems(record).map(({ label, value }) => [label, value])).toEqual(pairs);
   });

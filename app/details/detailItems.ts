@@ -1,4 +1,5 @@
 import type { DomainRecord, JsonValue } from '../domainRecord';
+import { nameWithAscii } from '../domainName/unicodeName';
 import { dateText } from './dateText';
 import { plainText } from './plainText';
 
@@ -24,6 +25,12 @@ function textItem(
   return { label, value: present(value) ? plainText(value) : placeholder };
 }
 
+function nameItem(label: string, value: JsonValue | undefined): DetailItem {
+  // A name in punycode reads in Unicode, its ASCII form after it so no look-alike can hide.
+  if (typeof value === 'string') return { label, value: nameWithAscii(value) };
+  return textItem(label, value);
+}
+
 function dateItem(label: string, value: JsonValue | undefined): DetailItem {
   // A non-string cannot be a readable date, so like an unreadable string it is shown as written.
   if (typeof value === 'string') return { label, value: dateText(value) };
@@ -34,16 +41,20 @@ function dateItem(label: string, value: JsonValue | undefined): DetailItem {
  * One field per element, labelled by position. A lone value where a list belongs is shown as a
  * list of that one value rather than dropped.
  */
-function listItems(prefix: string, value: JsonValue | undefined): DetailItem[] {
+function listItems(
+  prefix: string,
+  value: JsonValue | undefined,
+  item: (label: string, value: JsonValue | undefined) => DetailItem = textItem,
+): DetailItem[] {
   if (!present(value)) return [];
   const elements = Array.isArray(value) ? value : [value];
-  return elements.map((element, position) => textItem(`${prefix} ${position}`, element));
+  return elements.map((element, position) => item(`${prefix} ${position}`, element));
 }
 
 /** The fields of the details page for one record, in the order they are shown. */
 export function detailItems(record: DomainRecord): DetailItem[] {
   return [
-    textItem('Domain', record.domain),
+    nameItem('Domain', record.domain),
     dateItem('Expiry Date', record.expiry_date),
     dateItem('Create Date', record.create_date),
     dateItem('Update Date', record.update_date),
@@ -51,7 +62,7 @@ export function detailItems(record: DomainRecord): DetailItem[] {
     ...listItems('A', record.A),
     ...listItems('TXT', record.TXT),
     textItem('Country', record.country),
-    ...listItems('NS', record.NS),
+    ...listItems('NS', record.NS, nameItem),
     textItem('Resolvable', record.resolvable, resolvableNotAvailable),
   ];
 }

@@ -1,5 +1,5 @@
 import type { ComponentProps } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 type RenderProps = Parameters<NonNullable<ComponentProps<typeof TextInput>['render']>>[0];
@@ -7,29 +7,26 @@ type RenderProps = Parameters<NonNullable<ComponentProps<typeof TextInput>['rend
 type Props = { label: string; value: string };
 
 /**
- * An outlined field that only shows its value. The value is drawn as text inside the field's
- * frame rather than as a native input, so it grows to any number of lines on every platform (a web
- * textarea keeps a fixed height) and offers no caret, keyboard or tab stop.
+ * An outlined field that only shows its value. The value is drawn as selectable text inside the
+ * field's frame rather than as a native input, so it grows to any number of lines on every
+ * platform (a web textarea keeps a fixed height), can be selected and copied, and offers no caret,
+ * keyboard or tab stop.
+ *
+ * Assistive technology reads each field once, as its label and its value: the field is one group
+ * named by the label, and the label the frame draws (twice, for its two animation states) is
+ * hidden from it.
  */
 export function ReadOnlyField({ label, value }: Props) {
   const renderValue = ({ style, onLayout, testID }: RenderProps) => (
-    <Text
-      style={style}
-      onLayout={onLayout}
-      testID={testID}
-      selectable={false}
-      accessibilityLabel={label}
-      accessibilityValue={{ text: value }}
-    >
+    <Text style={style} onLayout={onLayout} testID={testID} selectable>
       {value}
     </Text>
   );
   return (
-    // Taps fall through to the scrolling page: nothing in a field reacts to them.
-    <View style={styles.inert}>
+    <View role="group" aria-label={label} {...nativeField(label, value)}>
       <TextInput
         mode="outlined"
-        label={label}
+        label={<Text aria-hidden>{label}</Text>}
         value={value}
         editable={false}
         multiline
@@ -40,7 +37,12 @@ export function ReadOnlyField({ label, value }: Props) {
   );
 }
 
+// Native screen readers take one element with a label and a value; the web reads the group's text.
+function nativeField(label: string, value: string) {
+  if (Platform.OS === 'web') return {};
+  return { accessible: true, accessibilityLabel: label, accessibilityValue: { text: value } };
+}
+
 const styles = StyleSheet.create({
-  inert: { pointerEvents: 'none' },
   outline: { borderRadius: 4 },
 });

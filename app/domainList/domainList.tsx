@@ -1,12 +1,18 @@
 import { useCallback } from 'react';
-import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
+import {
+  FlatList,
+  StyleSheet,
+  type GestureResponderEvent,
+  type ListRenderItem,
+} from 'react-native';
 import type { DomainRecord, JsonValue } from '../domainRecord';
 import { DomainRow, domainRowHeight } from './domainRow';
 import { recordOf } from './rowContent';
 
 type Props = {
   domains: readonly JsonValue[];
-  onOpen: (domainRecord: DomainRecord) => void;
+  /** The event is the row's press, whose target is the row to focus again on return. */
+  onOpen: (domainRecord: DomainRecord, event: GestureResponderEvent) => void;
 };
 
 /**
@@ -15,7 +21,7 @@ type Props = {
  */
 export function DomainList({ domains, onOpen }: Props) {
   const openAt = useCallback(
-    (index: number) => onOpen(recordOf(domains[index])),
+    (index: number, event: GestureResponderEvent) => onOpen(recordOf(domains[index]), event),
     [domains, onOpen],
   );
   const renderItem = useCallback<ListRenderItem<JsonValue>>(

@@ -1,5 +1,12 @@
 import type { JsonValue } from '../domainRecord';
-import { avatarLabelSize, missingDomainTitle, recordOf, rowSuffix, rowTitle } from './rowContent';
+import {
+  avatarLabelSize,
+  missingDomainTitle,
+  recordOf,
+  rowAsciiName,
+  rowSuffix,
+  rowTitle,
+} from './rowContent';
 
 describe('row content', () => {
   test.each<[string, JsonValue, string, string]>([
@@ -22,6 +29,29 @@ describe('row content', () => {
     const element = { domain: 'example.com', A: ['1.2.3.4'] };
     expect(recordOf(element)).toBe(element);
     expect(recordOf([1, 2])).toEqual({});
+  });
+
+  test.each<[string, JsonValue, [string, string | undefined, string]]>([
+    ['an ASCII name', { domain: 'goo.gl', suffix: 'gl' }, ['goo.gl', undefined, 'gl']],
+    [
+      'an IDN under an ASCII suffix',
+      { domain: 'xn--mnchen-3ya.de', suffix: 'de' },
+      ['münchen.de', 'xn--mnchen-3ya.de', 'de'],
+    ],
+    [
+      'an IDN suffix',
+      { domain: 'xn--d1acufc.xn--p1ai', suffix: 'xn--p1ai' },
+      ['домен.рф', 'xn--d1acufc.xn--p1ai', 'рф'],
+    ],
+    [
+      'broken punycode, shown as written',
+      { domain: 'xn--99999999999.com', suffix: 'com' },
+      ['xn--99999999999.com', undefined, 'com'],
+    ],
+    ['no domain', {}, [missingDomainTitle, undefined, '']],
+  ])('%s: title, second line and avatar', (_case, element, expected) => {
+    const record = recordOf(element);
+    expect([rowTitle(record), rowAsciiName(record), rowSuffix(record)]).toEqual(expected);
   });
 });
 

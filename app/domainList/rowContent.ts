@@ -1,5 +1,6 @@
 import { notAvailable } from '../details/detailItems';
 import type { DomainRecord, JsonValue } from '../domainRecord';
+import { unicodeName } from '../domainName/unicodeName';
 
 /** The title of a row whose record has no usable `domain`: the details page's placeholder. */
 export const missingDomainTitle = notAvailable;
@@ -15,12 +16,22 @@ export function recordOf(element: JsonValue | undefined): DomainRecord {
   return element;
 }
 
+/** The row's first line: the name in its Unicode form. */
 export function rowTitle(record: DomainRecord): string {
-  return scalarText(record.domain) ?? missingDomainTitle;
+  const domain = scalarText(record.domain);
+  return domain === undefined ? missingDomainTitle : unicodeName(domain).shown;
 }
 
+/** The row's second line: the ASCII form, only for a name that reads differently in Unicode. */
+export function rowAsciiName(record: DomainRecord): string | undefined {
+  const domain = scalarText(record.domain);
+  return domain === undefined ? undefined : unicodeName(domain).ascii;
+}
+
+/** The avatar's text; the row's second line shows an IDN suffix's ASCII form. */
 export function rowSuffix(record: DomainRecord): string {
-  return scalarText(record.suffix) ?? '';
+  const suffix = scalarText(record.suffix);
+  return suffix === undefined ? '' : unicodeName(suffix).shown;
 }
 
 // A number or boolean where a string is expected is still shown; a list or an object is not.

@@ -31,3 +31,11 @@ export function renderWithProviders(ui: ReactElement, options?: RenderOptions) {
 export function renderApp() {
   return render(<MyApp />);
 }
+
+/**
+ * A press as the platform reports it: the event's target is the pressed control, which the app
+ * remembers to give focus back to. Testing Library presses without an event of their own.
+ */
+export function pressEvent(target: object = { pressed: true }) {
+  return { currentTarget: target };
+}

@@ -11,3 +11,5 @@ export { jsonReply, startTestServer, webExportDir } from './testServer';
 export type { RecordedRequest, SearchHandler, TestServer } from './testServer';
 export { createFixtureDatabase, removeFixtureDatabase, startService } from './service';
 export type { RunningService } from './service';
+export { runAxe } from './axe';
+export type { AxeFinding, AxeReport } from './axe';
