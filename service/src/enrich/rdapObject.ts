@@ -1,3 +1,5 @@
+import { isIPv4 } from 'node:net';
+
 /** The registration facts an RDAP domain object (RFC 9083) gives. */
 export interface RdapDates {
   create_date: string | null;
@@ -106,6 +108,7 @@ export function allowedUrl(text: string): boolean {
   }
   if (url.protocol === 'https:') return true;
   return (
-    url.protocol === 'http:' && (loopbackHosts.has(url.hostname) || /^127\./.test(url.hostname))
+    url.protocol === 'http:' &&
+    (loopbackHosts.has(url.hostname) || (isIPv4(url.hostname) && url.hostname.startsWith('127.')))
   );
 }
