@@ -28,6 +28,11 @@ export interface DnsClientOptions {
   servers: readonly string[];
   timeoutMs: number;
   tries: number;
+  /**
+   * Resolvers used in turn, each with its own socket: one socket's receive buffer holds a few
+   * hundred replies, and past that the kernel drops them and they come back as time-outs.
+   */
+  channels?: number;
 }
 
 // c-ares error codes that are answers about the name rather than about the resolver.
@@ -49,10 +54,16 @@ async function ask(query: () => Promise<string[]>): Promise<DnsOutcome> {
 }
 
 export function createDnsClient(options: DnsClientOptions): DnsClient {
-  const resolver = new Resolver({ timeout: options.timeoutMs, tries: options.tries });
-  resolver.setServers([...options.servers]);
+  const resolvers = Array.from({ length: Math.max(1, options.channels ?? 1) }, () => {
+    const resolver = new Resolver({ timeout: options.timeoutMs, tries: options.tries });
+    resolver.setServers([...options.servers]);
+    return resolver;
+  });
+  let turn = 0;
+  const next = () => resolvers[turn++ % resolvers.length] as Resolver;
   return {
     async lookup(name) {
+      const resolver = next();
       const [A, NS, TXT] = await Promise.all([
         ask(() => resolver.resolve4(name)),
         ask(async () => (await resolver.resolveNs(name)).map(hostName)),
@@ -62,6 +73,7 @@ export function createDnsClient(options: DnsClientOptions): DnsClient {
       return { A, NS, TXT };
     },
     async check(tld) {
+      const resolver = next();
       const outcome = await ask(() => resolver.resolveNs(tld));
       if (outcome.kind === 'answer' && outcome.values.length > 0) return { ok: true };
       const why = outcome.kind === 'answer' ? 'no records' : outcome.why;

@@ -59,7 +59,7 @@ export function readEnrichSettings(env: NodeJS.ProcessEnv = process.env): Enrich
     dnsServers: servers.length > 0 ? servers : getServers(),
     dnsTimeoutMs: duration(env, 'DNS_TIMEOUT', '2s'),
     dnsTries: Math.round(positive(env, 'DNS_TRIES', 2)),
-    dnsConcurrency: Math.round(positive(env, 'DNS_CONCURRENCY', 100)),
+    dnsConcurrency: Math.round(positive(env, 'DNS_CONCURRENCY', 64)),
     rdapBootstrap: env.RDAP_BOOTSTRAP_URL || ianaBootstrap,
     rdapRate: positive(env, 'RDAP_RATE', 1),
     rdapTimeoutMs: duration(env, 'RDAP_TIMEOUT', '10s'),

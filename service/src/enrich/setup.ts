@@ -8,6 +8,9 @@ import type { EnrichSettings } from './settings.ts';
 import { type EnrichStore, type NameRef, openEnrichStore } from './store.ts';
 import { normaliseDomain } from '../domainName.ts';
 
+/** Names in flight per resolver socket (three queries each); more lost replies on this machine. */
+const namesPerChannel = 16;
+
 export const userAgentOf = (contact: string) =>
   `DomainLookup/1.0 (domain search service${contact ? `; +${contact}` : ''})`;
 
@@ -32,6 +35,7 @@ export function openEnrichment(
     servers: settings.dnsServers,
     timeoutMs: settings.dnsTimeoutMs,
     tries: settings.dnsTries,
+    channels: Math.ceil(settings.dnsConcurrency / namesPerChannel),
   });
   const rdap = createRdapClient({
     rate: settings.rdapRate,
