@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import cluster from 'node:cluster';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createSocket } from 'node:dgram';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, setPriority } from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
 import { parseArgs } from 'node:util';
@@ -65,6 +65,8 @@ function serveZone(): void {
     }
     send(response);
   });
+  // Real DNS servers are elsewhere: here they should not crowd out the search service.
+  setPriority(19);
   server.bind({ port: Number(process.env.BENCH_PORT), address: '127.0.0.1' });
   process.on('message', (message) => {
     if (message === 'count') process.send?.({ queries });
@@ -106,12 +108,12 @@ interface EnrichFigures {
   seconds: number;
   peakRss: number;
   maxRss: number;
-  rssAt: [number, number][];
+  rssAt: [number, number, number][];
 }
 
 async function enrich(database: string, env: Record<string, string>): Promise<EnrichFigures> {
   const child = run('bench/enrichRun.ts', [], { DATABASE: database, ...env });
-  const rssAt: [number, number][] = [];
+  const rssAt: [number, number, number][] = [];
   let last: EnrichFigures | undefined;
   let buffer = '';
   child.stdout.setEncoding('utf8');
@@ -123,10 +125,11 @@ async function enrich(database: string, env: Record<string, string>): Promise<En
       const row = JSON.parse(line) as {
         names: number;
         rss: number;
+        heap: number;
         done?: boolean;
       } & EnrichFigures;
       if (row.done) last = { ...row, rssAt };
-      else rssAt.push([row.names, row.rss]);
+      else rssAt.push([row.names, row.rss, row.heap]);
     }
   });
   const [code] = (await once(child, 'exit')) as [number];
@@ -196,7 +199,12 @@ async function main(): Promise<void> {
   const quarter = (part: number) =>
     figures.rssAt[Math.floor((figures.rssAt.length * part) / 4) - 1];
   console.log(
-    `  RSS after ${[1, 2, 3, 4].map((part) => `${quarter(part)?.[0] ?? 0} names: ${mb(quarter(part)?.[1] ?? 0)}`).join(', ')}`,
+    `  RSS (JS heap) after ${[1, 2, 3, 4]
+      .map((part) => {
+        const [at, rss, heap] = quarter(part) ?? [0, 0, 0];
+        return `${at} names: ${mb(rss)} (${mb(heap)})`;
+      })
+      .join(', ')}`,
   );
 
   // Search p99 on the same database, without and then with enrichment running at full speed.
@@ -228,6 +236,8 @@ async function main(): Promise<void> {
   const enriching = enrich(shared, sources);
   const busy = await searchP99(url, mixed, seconds);
   const during = await enriching;
+  // The same, now that every record has its fields: replies are larger than before enrichment.
+  const filled = await searchP99(url, mixed, seconds);
   console.log(
     `search p99 without enrichment: ${quiet.p99} ms (${quiet.requests} requests, ${quiet.errors} errors)`,
   );
@@ -235,7 +245,13 @@ async function main(): Promise<void> {
     `search p99 while enriching:    ${busy.p99} ms (${busy.requests} requests, ${busy.errors} errors); ` +
       `enrichment meanwhile ${Math.round(during.names / during.seconds)} names/s`,
   );
-  console.log(`ratio: ${(busy.p99 / Math.max(quiet.p99, 0.001)).toFixed(2)}`);
+  console.log(
+    `search p99 after enrichment:   ${filled.p99} ms (${filled.requests} requests, ${filled.errors} errors)`,
+  );
+  const ratio = (a: number, b: number) => (a / Math.max(b, 0.001)).toFixed(2);
+  console.log(
+    `p99 while enriching / without: ${ratio(busy.p99, quiet.p99)} (before), ${ratio(busy.p99, filled.p99)} (after)`,
+  );
   server.kill('SIGTERM');
   await once(server, 'exit');
   for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();

@@ -1,12 +1,16 @@
 // The enrichment side of the benchmark, in a process of its own: DNS rounds over every due name,
 // as the enrichment worker runs them, printing one JSON line per round and a summary.
+import { setPriority } from 'node:os';
 import { readSettings } from '../src/config.ts';
+import { backgroundPriority } from '../src/enrich/launch.ts';
 import { readEnrichSettings } from '../src/enrich/settings.ts';
 import { openEnrichment } from '../src/enrich/setup.ts';
 
 const parts = openEnrichment(readSettings().database, readEnrichSettings(), (message) =>
   console.error(message),
 );
+// As the enrichment worker does.
+setPriority(backgroundPriority);
 const started = performance.now();
 let names = 0;
 let peakRss = 0;
@@ -19,7 +23,8 @@ for (;;) {
   if (round.picked === 0) break;
   names += round.asked;
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
-  console.log(JSON.stringify({ names, rss: process.memoryUsage().rss }));
+  const memory = process.memoryUsage();
+  console.log(JSON.stringify({ names, rss: memory.rss, heap: memory.heapUsed }));
 }
 const seconds = (performance.now() - started) / 1000;
 parts.close();

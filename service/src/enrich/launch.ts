@@ -11,6 +11,8 @@ export interface EnrichmentHandle {
 }
 
 const workerScript = path.join(import.meta.dirname, 'worker.ts');
+/** The enrichment process's scheduling priority (nice value). */
+export const backgroundPriority = 10;
 const restartDelayMs = 30_000;
 
 /** Starts the one enrichment process when `ENRICH` is on; restarts it if it dies. */

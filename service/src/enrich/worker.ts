@@ -1,10 +1,14 @@
 // The enrichment process: one per service, started by the primary. It fills records from DNS and
 // RDAP in rounds, names just shown in search replies first, until told to stop.
+import { setPriority } from 'node:os';
 import { readSettings } from '../config.ts';
+import { backgroundPriority } from './launch.ts';
 import { readEnrichSettings } from './settings.ts';
 import { openEnrichment } from './setup.ts';
 
 const log = (message: string) => console.error(`enrichment: ${message}`);
+// Background work: searches come first when the machine is busy.
+setPriority(backgroundPriority);
 const parts = openEnrichment(readSettings().database, readEnrichSettings(), log);
 const stopping = new AbortController();
 
