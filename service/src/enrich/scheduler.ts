@@ -97,12 +97,17 @@ export function createEnricher(options: EnricherOptions): Enricher {
     if (refs.length === 0) return { kind: 'done', effects: new Map(), picked: 0, asked: 0 };
     // A resolver that denies a TLD would deny every name below it: believe none of its answers.
     const denied = new Map<string, string>();
-    for (const tld of new Set(refs.map((ref) => tldOf(ref.domain)))) {
-      if ((canaryOkAt.get(tld) ?? -Infinity) > clock.now() - canaryFreshMs) continue;
-      const reachable = await dns.check(tld);
-      if (reachable.ok) canaryOkAt.set(tld, clock.now());
-      else denied.set(tld, reachable.reason);
-    }
+    const unchecked = [...new Set(refs.map((ref) => tldOf(ref.domain)))].filter(
+      (tld) => (canaryOkAt.get(tld) ?? -Infinity) <= clock.now() - canaryFreshMs,
+    );
+    // At once: offline, each check waits for its whole time-out.
+    await Promise.all(
+      unchecked.map(async (tld) => {
+        const reachable = await dns.check(tld);
+        if (reachable.ok) canaryOkAt.set(tld, clock.now());
+        else denied.set(tld, reachable.reason);
+      }),
+    );
     const asked = refs.filter((ref) => !denied.has(tldOf(ref.domain)));
     if (asked.length === 0) {
       return { kind: 'unreachable', reason: [...denied.values()][0] ?? 'no answer' };
