@@ -65,7 +65,8 @@ export function createEnricher(options: EnricherOptions): Enricher {
     rdap: { never: 0, stale: [-1, 0] },
   };
   const canaryOkAt = new Map<string, number>();
-  let wake: (() => void) | undefined;
+  /** Idle lanes waiting for work; a wish wakes them. */
+  const sleepers = new Set<() => void>();
 
   /** Wanted names first, then never tried, then stale; cursors move on so none is starved. */
   function pick(lane: Lane, limit: number): NameRef[] {
@@ -210,16 +211,11 @@ export function createEnricher(options: EnricherOptions): Enricher {
       function done() {
         clearTimeout(timer);
         signal.removeEventListener('abort', done);
+        sleepers.delete(done);
         resolve();
       }
       signal.addEventListener('abort', done);
-      if (wakeable) {
-        const previous = wake;
-        wake = () => {
-          previous?.();
-          done();
-        };
-      }
+      if (wakeable) sleepers.add(done);
     });
   }
 
@@ -237,9 +233,7 @@ export function createEnricher(options: EnricherOptions): Enricher {
           queue.delete(id);
         }
       }
-      const waiting = wake;
-      wake = undefined;
-      waiting?.();
+      for (const sleeper of [...sleepers]) sleeper();
     },
     dnsRound,
     rdapRound,
