@@ -236,6 +236,29 @@ describe('enrichment from local DNS and RDAP servers', () => {
   });
 });
 
+describe('imports and enrichment', () => {
+  test('both are observations: the later one wins, field by field', async () => {
+    const database = await databaseWith(['full.com']);
+    assert.equal((await enrich(database, sources())).code, 0);
+    const file = path.join(folder, 'later.jsonl');
+    writeFileSync(file, `${JSON.stringify({ domain: 'full.com', A: ['198.51.100.1'] })}\n`);
+    assert.equal(
+      (await exited(runScript('src/cli/import.ts', [file], { DATABASE: database }))).code,
+      0,
+    );
+    let record = (await records(database)).get('full.com');
+    assert.deepEqual(record?.A, ['198.51.100.1']);
+    // Fields the import did not give keep enrichment's values.
+    assert.deepEqual(record?.NS, ['ns1.full.com', 'ns2.other.net']);
+    assert.equal(record?.expiry_date, fullDates.expiry_date);
+
+    const again = await enrich(database, sources(), ['full.com']);
+    assert.match(again.output, /Enriched 1 names: 1 changed/);
+    record = (await records(database)).get('full.com');
+    assert.deepEqual(record?.A, ['93.184.215.14', '192.0.2.7']);
+  });
+});
+
 describe('without sources', () => {
   test('DNS on a closed port and no bootstrap: nothing changes, said once, exit non-zero', async () => {
     const database = await databaseWith(['full.com', 'nx.com']);
