@@ -38,9 +38,17 @@ if (builtAt === 0 || builtAt < changedAt) {
 
 // Paths given relative to where npm was started, since the service runs from its own folder.
 const callerCwd = process.env.INIT_CWD ?? process.cwd();
-const env = { ...process.env, WORKERS: process.env.WORKERS ?? 'auto' };
+// Enrichment fills records from DNS and RDAP beside the search workers (ENRICH=off stops it).
+const env = {
+  ...process.env,
+  WORKERS: process.env.WORKERS ?? 'auto',
+  ENRICH: process.env.ENRICH ?? 'on',
+};
 for (const name of ['DATABASE', 'WEB_ROOT']) {
   if (env[name]) env[name] = path.resolve(callerCwd, env[name]);
+}
+if (env.RDAP_BOOTSTRAP_URL && !/^https?:/i.test(env.RDAP_BOOTSTRAP_URL)) {
+  env.RDAP_BOOTSTRAP_URL = path.resolve(callerCwd, env.RDAP_BOOTSTRAP_URL);
 }
 const database = env.DATABASE ?? path.join(root, 'data', 'domains.sqlite');
 if (!existsSync(database)) {

@@ -46,9 +46,12 @@ function waitForAddress(child: ChildProcess): Promise<string> {
 
 /**
  * Starts the product as `npm start` does (two server processes here), on 127.0.0.1 with a free
- * port, serving the web export and searching the given database.
+ * port, serving the web export and searching the given database; `env` adds settings.
  */
-export async function startService(databasePath: string): Promise<RunningService> {
+export async function startService(
+  databasePath: string,
+  env: Record<string, string> = {},
+): Promise<RunningService> {
   const child = spawn(process.execPath, [path.join(repoRoot, 'scripts', 'start.mjs')], {
     cwd: repoRoot,
     env: {
@@ -59,6 +62,9 @@ export async function startService(databasePath: string): Promise<RunningService
       LOG_LEVEL: 'warn',
       DATABASE: databasePath,
       WEB_ROOT: webExportDir,
+      // Only tests that start DNS and RDAP servers of their own turn enrichment on.
+      ENRICH: 'off',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -10,6 +10,10 @@ export interface AppOptions {
   repository: DomainRepository;
   /** Directory of the app's web export, served at `/`; skipped when it has no index.html. */
   webRoot?: string;
+  /** Told the names each search reply holds, so enrichment can fill those first. */
+  onSearched?: (names: string[]) => void;
+  /** How many names enrichment has filled and how many are due, for /healthz. */
+  enrichStatus?: () => { enriched: number; due: number };
 }
 
 const nullable = (type: string) => ({ type: [type, 'null'] });
@@ -60,7 +64,7 @@ const errorReply = { type: 'object', properties: { error: { type: 'string' } } }
 const apiPaths = new Set(['/search', '/healthz']);
 
 export async function app(fastify: FastifyInstance, options: AppOptions): Promise<void> {
-  const { repository, webRoot } = options;
+  const { repository, webRoot, onSearched, enrichStatus } = options;
 
   // Native apps and other web origins call the service, and it serves nothing private.
   await fastify.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
@@ -79,11 +83,17 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
       const at = request.url.indexOf('?');
       const params = readSearchParams(at === -1 ? '' : request.url.slice(at + 1));
       if (!params.ok) return reply.code(400).send({ error: params.error });
-      return { domains: repository.search(params.query, params.limit) };
+      const domains = repository.search(params.query, params.limit);
+      if (onSearched && domains.length > 0) onSearched(domains.map((record) => record.domain));
+      return { domains };
     },
   );
 
-  fastify.get('/healthz', async () => ({ status: 'ok', domains: repository.count() }));
+  fastify.get('/healthz', async () => ({
+    status: 'ok',
+    domains: repository.count(),
+    ...enrichStatus?.(),
+  }));
 
   const hasWebExport = webRoot !== undefined && existsSync(path.join(webRoot, 'index.html'));
   if (hasWebExport) {

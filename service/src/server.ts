@@ -4,6 +4,8 @@ import path from 'node:path';
 import { buildApp } from './app.ts';
 import { readSettings } from './config.ts';
 import { openDomainRepository } from './storage/domainRepository.ts';
+import { searchReporter, startEnrichment } from './enrich/launch.ts';
+import { cachedEnrichStatus } from './enrich/status.ts';
 
 // better-sqlite3 is synchronous, so throughput comes from one process per core (WORKERS).
 const settings = readSettings();
@@ -18,9 +20,11 @@ function runPrimary(): void {
   // Create or migrate the database once, before the workers open it side by side.
   mkdirSync(path.dirname(settings.database), { recursive: true });
   openDomainRepository(settings.database).close();
+  const enrichment = startEnrichment();
   let announced = false;
   let stopping = false;
   cluster.on('message', (_worker, message: { address?: string }) => {
+    enrichment?.relay(message);
     if (message.address !== undefined && !announced) {
       announced = true;
       console.error(`${settings.workers} workers`);
@@ -36,6 +40,7 @@ function runPrimary(): void {
   });
   const stop = () => {
     stopping = true;
+    enrichment?.stop();
     for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
   };
   process.on('SIGINT', stop);
@@ -46,8 +51,12 @@ function runPrimary(): void {
 async function runWorker(): Promise<void> {
   mkdirSync(path.dirname(settings.database), { recursive: true });
   const repository = openDomainRepository(settings.database);
+  // A single process runs its enrichment itself; workers report to the primary, which runs it.
+  const enrichment = cluster.isWorker ? undefined : startEnrichment();
+  const enrichStatus = cachedEnrichStatus(settings.database);
+  const onSearched = searchReporter(enrichment);
   const app = await buildApp(
-    { repository, webRoot: settings.webRoot },
+    { repository, webRoot: settings.webRoot, onSearched, enrichStatus: enrichStatus.read },
     {
       logger: { level: process.env.LOG_LEVEL ?? 'info' },
       // Slow or stuck clients must not hold a worker's sockets for ever.
@@ -56,7 +65,11 @@ async function runWorker(): Promise<void> {
       keepAliveTimeout: 10_000,
     },
   );
-  app.addHook('onClose', async () => repository.close());
+  app.addHook('onClose', async () => {
+    enrichment?.stop();
+    enrichStatus.close();
+    repository.close();
+  });
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;

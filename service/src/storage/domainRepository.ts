@@ -33,6 +33,8 @@ export interface DomainRepository {
   /** Adds or updates the items in one transaction: a batch is stored whole or not at all. */
   importBatch(items: readonly ImportItem[]): BatchCounts;
   count(): number;
+  /** The stored id of each name (normalised), in order, or null for a name not stored. */
+  idsOf(names: readonly string[]): (number | null)[];
   /**
    * Into an empty database: names go in without the name and trigram indexes, which
    * finishIndexes builds in one pass. False (and nothing changes) when the database has names.
@@ -105,6 +107,13 @@ const detailColumns = [
   'ns',
   'country',
   'resolvable',
+  // Enrichment's bookkeeping moves with its name when a bulk load renumbers the names.
+  'dns_checked_at',
+  'dns_next_at',
+  'dns_failures',
+  'rdap_checked_at',
+  'rdap_next_at',
+  'rdap_failures',
 ] as const;
 
 export interface OpenOptions {
@@ -538,6 +547,8 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
     },
     // Names are never deleted and ids are given without gaps, so the largest id counts them.
     count: () => state().last,
+    idsOf: (names) =>
+      storedIds.all({ names: JSON.stringify(names), sortedUpto: state().sortedUpto }),
     beginBulkLoad: () =>
       db
         .transaction(() => {

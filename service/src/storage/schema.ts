@@ -84,6 +84,26 @@ const migrations: readonly string[] = [
   UPDATE index_state SET names_upto = (SELECT coalesce(max(id), 0) FROM later_names);
   DROP INDEX IF EXISTS domains_domain;
   `,
+  `
+  -- What enrichment knows of each name's sources: when it last had a definite answer, when the
+  -- name is due again (null: never tried) and how many attempts in a row failed (for back-off).
+  -- Times are milliseconds since the epoch.
+  ALTER TABLE details ADD COLUMN dns_checked_at INTEGER;
+  ALTER TABLE details ADD COLUMN dns_next_at INTEGER;
+  ALTER TABLE details ADD COLUMN dns_failures INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE details ADD COLUMN rdap_checked_at INTEGER;
+  ALTER TABLE details ADD COLUMN rdap_next_at INTEGER;
+  ALTER TABLE details ADD COLUMN rdap_failures INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX details_dns_next ON details (dns_next_at) WHERE dns_next_at IS NOT NULL;
+  CREATE INDEX details_rdap_next ON details (rdap_next_at) WHERE rdap_next_at IS NOT NULL;
+  -- IANA's RDAP bootstrap file as last fetched, so a restart without internet still has it.
+  CREATE TABLE rdap_bootstrap (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    source TEXT NOT NULL,
+    body TEXT NOT NULL,
+    fetched_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -1,0 +1,259 @@
+// Enrichment benchmark: a local authoritative DNS server (worker processes sharing one UDP port)
+// serves a generated zone of synthetic names; enrichment looks all of them up (A, NS, TXT) and
+// writes the records. Prints names/s, DNS queries/s and peak memory, then the search service's
+// p99 with enrichment running beside it against the same without. Figures only.
+import { spawn } from 'node:child_process';
+import cluster from 'node:cluster';
+import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createSocket } from 'node:dgram';
+import { availableParallelism, setPriority } from 'node:os';
+import path from 'node:path';
+import { once } from 'node:events';
+import { parseArgs } from 'node:util';
+import autocannon from 'autocannon';
+import dns2 from 'dns2';
+import { random, syntheticNames } from './synthetic.ts';
+
+const { values } = parseArgs({
+  options: {
+    names: { type: 'string', default: '100000' },
+    'dns-workers': { type: 'string', default: '4' },
+    concurrency: { type: 'string', default: '64' },
+    dir: { type: 'string', default: path.join(import.meta.dirname, '..', 'data', 'bench-enrich') },
+    duration: { type: 'string', default: '10' },
+  },
+});
+const serviceRoot = path.resolve(import.meta.dirname, '..');
+
+if (cluster.isWorker) {
+  serveZone();
+} else {
+  await main();
+}
+
+/** A DNS worker: answers for the listed names, NXDOMAIN for others, NS for their TLDs. */
+function serveZone(): void {
+  const { Packet } = dns2;
+  const names = new Set(readFileSync(process.env.BENCH_ZONE as string, 'utf8').split('\n'));
+  const tlds = new Set([...names].map((name) => name.slice(name.lastIndexOf('.') + 1)));
+  let queries = 0;
+  const server = dns2.createUDPServer((request, send) => {
+    queries++;
+    const response = Packet.createResponseFromRequest(request);
+    const question = request.questions[0];
+    if (!question) return void send(response);
+    const name = question.name.toLowerCase();
+    const answer = (fields: Partial<dns2.Packet.Resource>) =>
+      Packet.createResourceFromQuestion(question, { ttl: 3600, ...fields });
+    if (tlds.has(name)) {
+      if (question.type === Packet.TYPE.NS) response.answers.push(answer({ ns: `a.nic.${name}` }));
+    } else if (!names.has(name)) {
+      response.header.rcode = Packet.RCODE.NXDOMAIN;
+    } else if (question.type === Packet.TYPE.A) {
+      // Addresses spread over public ranges, so the country look-up has work to do.
+      let hash = 0;
+      for (let i = 0; i < name.length; i++) hash = (hash * 31 + name.charCodeAt(i)) >>> 0;
+      response.answers.push(
+        answer({
+          address: `${(hash % 200) + 1}.${(hash >>> 8) & 255}.${(hash >>> 16) & 255}.${hash >>> 24}`,
+        }),
+      );
+    } else if (question.type === Packet.TYPE.NS) {
+      response.answers.push(answer({ ns: `ns1.${name}` }), answer({ ns: `ns2.${name}` }));
+    } else if (question.type === Packet.TYPE.TXT) {
+      response.answers.push(answer({ data: ['v=spf1 include:_spf.', `${name} -all`] }));
+    }
+    send(response);
+  });
+  // Real DNS servers are elsewhere: here they should not crowd out the search service.
+  setPriority(19);
+  server.bind({ port: Number(process.env.BENCH_PORT), address: '127.0.0.1' });
+  process.on('message', (message) => {
+    if (message === 'count') process.send?.({ queries });
+  });
+}
+
+async function freeUdpPort(): Promise<number> {
+  const socket = createSocket('udp4');
+  socket.bind(0, '127.0.0.1');
+  await once(socket, 'listening');
+  const { port } = socket.address();
+  socket.close();
+  return port;
+}
+
+async function dnsQueries(): Promise<number> {
+  const counts = await Promise.all(
+    Object.values(cluster.workers ?? {}).map(
+      (worker) =>
+        new Promise<number>((resolve) => {
+          worker?.once('message', (message: { queries: number }) => resolve(message.queries));
+          worker?.send('count');
+        }),
+    ),
+  );
+  return counts.reduce((sum, count) => sum + count, 0);
+}
+
+function run(script: string, args: string[], env: Record<string, string>) {
+  return spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: serviceRoot,
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+}
+
+interface EnrichFigures {
+  names: number;
+  seconds: number;
+  peakRss: number;
+  maxRss: number;
+  rssAt: [number, number, number][];
+}
+
+async function enrich(database: string, env: Record<string, string>): Promise<EnrichFigures> {
+  const child = run('bench/enrichRun.ts', [], { DATABASE: database, ...env });
+  const rssAt: [number, number, number][] = [];
+  let last: EnrichFigures | undefined;
+  let buffer = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (text: string) => {
+    buffer += text;
+    const lines = buffer.split('\n');
+    buffer = lines.pop() ?? '';
+    for (const line of lines) {
+      const row = JSON.parse(line) as {
+        names: number;
+        rss: number;
+        heap: number;
+        done?: boolean;
+      } & EnrichFigures;
+      if (row.done) last = { ...row, rssAt };
+      else rssAt.push([row.names, row.rss, row.heap]);
+    }
+  });
+  const [code] = (await once(child, 'exit')) as [number];
+  if (code !== 0 || !last) throw new Error(`enrichment exited with ${code}`);
+  return last;
+}
+
+async function searchP99(url: string, queries: string[], seconds: number) {
+  const result = await autocannon({
+    url,
+    connections: 16,
+    workers: 2,
+    duration: seconds,
+    requests: queries.map((q) => ({
+      method: 'GET',
+      path: `/search?query=${encodeURIComponent(q)}`,
+    })),
+  });
+  return {
+    p99: result.latency.p99,
+    requests: result.requests.total,
+    errors: result.errors + result.non2xx,
+  };
+}
+
+async function main(): Promise<void> {
+  const count = Number(values.names);
+  const dir = values.dir;
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const list = path.join(dir, 'names.txt');
+  const names = [...syntheticNames(count)];
+  writeFileSync(list, `${names.join('\n')}\n`);
+  const fresh = path.join(dir, 'fresh.sqlite');
+  const importer = run('src/cli/import.ts', [list], { DATABASE: fresh });
+  await once(importer, 'exit');
+
+  const port = await freeUdpPort();
+  const workers = Number(values['dns-workers']);
+  for (let i = 0; i < workers; i++) cluster.fork({ BENCH_ZONE: list, BENCH_PORT: String(port) });
+  await Promise.all(
+    Object.values(cluster.workers ?? {}).map((worker) => worker && once(worker, 'listening')),
+  );
+  const sources = {
+    DNS_SERVERS: `127.0.0.1:${port}`,
+    DNS_CONCURRENCY: values.concurrency,
+    DNS_TIMEOUT: '2s',
+    DNS_TRIES: '2',
+  };
+  console.log(
+    `cores: ${availableParallelism()}, node ${process.version}, ${count.toLocaleString('en')} names, ` +
+      `${workers} DNS server processes, DNS_CONCURRENCY=${values.concurrency}`,
+  );
+
+  // Enrichment alone.
+  const alone = path.join(dir, 'alone.sqlite');
+  copyFileSync(fresh, alone);
+  const before = await dnsQueries();
+  const figures = await enrich(alone, sources);
+  const queries = (await dnsQueries()) - before;
+  const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
+  console.log(
+    `enrichment: ${figures.names} names in ${figures.seconds.toFixed(1)} s: ` +
+      `${Math.round(figures.names / figures.seconds)} names/s, ` +
+      `${Math.round(queries / figures.seconds)} DNS queries/s (${queries} queries), peak RSS ${mb(figures.maxRss)}`,
+  );
+  const quarter = (part: number) =>
+    figures.rssAt[Math.floor((figures.rssAt.length * part) / 4) - 1];
+  console.log(
+    `  RSS (JS heap) after ${[1, 2, 3, 4]
+      .map((part) => {
+        const [at, rss, heap] = quarter(part) ?? [0, 0, 0];
+        return `${at} names: ${mb(rss)} (${mb(heap)})`;
+      })
+      .join(', ')}`,
+  );
+
+  // Search p99 on the same database, without and then with enrichment running at full speed.
+  const rnd = random(7);
+  const mixed = Array.from({ length: 400 }, (_, i) => {
+    const name = names[Math.floor(rnd() * names.length)] as string;
+    const length = [1, 2, 3, 5, 8, name.length][i % 6] as number;
+    return name.slice(0, length);
+  });
+  const shared = path.join(dir, 'shared.sqlite');
+  copyFileSync(fresh, shared);
+  const server = run('src/server.ts', [], {
+    DATABASE: shared,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    WORKERS: '4',
+    ENRICH: 'off',
+    WEB_ROOT: '/nonexistent',
+  });
+  const url = await new Promise<string>((resolve) => {
+    server.stdout.setEncoding('utf8');
+    server.stdout.on('data', (text: string) => {
+      const found = /Listening on (http:\/\/\S+)/.exec(text);
+      if (found?.[1]) resolve(found[1]);
+    });
+  });
+  const seconds = Number(values.duration);
+  const quiet = await searchP99(url, mixed, seconds);
+  const enriching = enrich(shared, sources);
+  const busy = await searchP99(url, mixed, seconds);
+  const during = await enriching;
+  // The same, now that every record has its fields: replies are larger than before enrichment.
+  const filled = await searchP99(url, mixed, seconds);
+  console.log(
+    `search p99 without enrichment: ${quiet.p99} ms (${quiet.requests} requests, ${quiet.errors} errors)`,
+  );
+  console.log(
+    `search p99 while enriching:    ${busy.p99} ms (${busy.requests} requests, ${busy.errors} errors); ` +
+      `enrichment meanwhile ${Math.round(during.names / during.seconds)} names/s`,
+  );
+  console.log(
+    `search p99 after enrichment:   ${filled.p99} ms (${filled.requests} requests, ${filled.errors} errors)`,
+  );
+  const ratio = (a: number, b: number) => (a / Math.max(b, 0.001)).toFixed(2);
+  console.log(
+    `p99 while enriching / without: ${ratio(busy.p99, quiet.p99)} (before), ${ratio(busy.p99, filled.p99)} (after)`,
+  );
+  server.kill('SIGTERM');
+  await once(server, 'exit');
+  for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,39 @@
+// The enrichment side of the benchmark, in a process of its own: DNS rounds over every due name,
+// as the enrichment worker runs them, printing one JSON line per round and a summary.
+import { setPriority } from 'node:os';
+import { readSettings } from '../src/config.ts';
+import { backgroundPriority } from '../src/enrich/launch.ts';
+import { readEnrichSettings } from '../src/enrich/settings.ts';
+import { openEnrichment } from '../src/enrich/setup.ts';
+
+const parts = openEnrichment(readSettings().database, readEnrichSettings(), (message) =>
+  console.error(message),
+);
+// As the enrichment worker does.
+setPriority(backgroundPriority);
+const started = performance.now();
+let names = 0;
+let peakRss = 0;
+for (;;) {
+  const round = await parts.enricher.dnsRound();
+  if (round.kind === 'unreachable') {
+    console.error(`unreachable: ${round.reason}`);
+    process.exit(1);
+  }
+  if (round.picked === 0) break;
+  names += round.asked;
+  peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  const memory = process.memoryUsage();
+  console.log(JSON.stringify({ names, rss: memory.rss, heap: memory.heapUsed }));
+}
+const seconds = (performance.now() - started) / 1000;
+parts.close();
+console.log(
+  JSON.stringify({
+    done: true,
+    names,
+    seconds,
+    peakRss,
+    maxRss: process.resourceUsage().maxRSS * 1024,
+  }),
+);

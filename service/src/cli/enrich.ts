@@ -1,0 +1,115 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { MultiBar, Presets } from 'cli-progress';
+import { readSettings } from '../config.ts';
+import type { Effect } from '../enrich/observations.ts';
+import type { Round } from '../enrich/scheduler.ts';
+import { readEnrichSettings } from '../enrich/settings.ts';
+import { openEnrichment } from '../enrich/setup.ts';
+import type { NameRef } from '../enrich/store.ts';
+
+const usage = `Usage: npm run enrich -- [NAME...]
+Fills the given names, or every name due, from DNS and RDAP, in the database named by DATABASE.
+Sources and limits come from DNS_SERVERS, RDAP_BOOTSTRAP_URL, RDAP_RATE and the like.`;
+
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: {
+    // npm runs scripts in the package folder; the root script passes the caller's folder here.
+    cwd: { type: 'string' },
+    help: { type: 'boolean', short: 'h' },
+  },
+});
+if (values.help) {
+  console.error(usage);
+  process.exit(0);
+}
+
+const base = values.cwd && values.cwd !== '' ? values.cwd : process.cwd();
+const settings = readSettings({
+  ...process.env,
+  ...(process.env.DATABASE ? { DATABASE: path.resolve(base, process.env.DATABASE) } : {}),
+});
+const enrichSettings = readEnrichSettings(process.env);
+const bars = process.stderr.isTTY
+  ? new MultiBar(
+      {
+        format: '{lane} [{bar}] {value}/{total} names | {rate} names/s | {eta_formatted} left',
+        hideCursor: true,
+        etaBuffer: 20,
+      },
+      Presets.shades_classic,
+    )
+  : undefined;
+const report = (text: string) => (bars ? bars.log(`${text}\n`) : console.error(text));
+const unreachable = new Set<string>();
+const parts = openEnrichment(settings.database, enrichSettings, report);
+
+const effects = new Map<number, Effect>();
+const rank: Record<Effect, number> = { failed: 0, unchanged: 1, changed: 2 };
+const record = (round: Round) => {
+  if (round.kind !== 'done') return;
+  for (const [id, effect] of round.effects) {
+    const before = effects.get(id);
+    if (before === undefined || rank[effect] > rank[before]) effects.set(id, effect);
+  }
+};
+
+let given: NameRef[] | undefined;
+if (positionals.length > 0) {
+  given = parts.resolve(positionals);
+  const known = new Set(given.map((ref) => ref.domain));
+  for (const name of positionals) {
+    if (!known.has(name.toLowerCase().replace(/\.$/, ''))) report(`${name}: not in the database`);
+  }
+}
+const total = given?.length ?? parts.store.status(Date.now()).due;
+
+/** Rounds of one lane over the given names in slices, or over due names until none is left. */
+async function runLane(lane: 'DNS' | 'RDAP', round: (refs?: readonly NameRef[]) => Promise<Round>) {
+  const started = Date.now();
+  let done = 0;
+  const bar = bars?.create(Math.max(total, 1), 0, { lane, rate: 0 });
+  let lastLine = 0;
+  const progress = (count: number) => {
+    done += count;
+    const rate = Math.round(done / Math.max((Date.now() - started) / 1000, 0.001));
+    if (bar) bar.update(Math.min(done, Math.max(total, 1)), { lane, rate });
+    else if (Date.now() - lastLine >= 1000) {
+      lastLine = Date.now();
+      console.error(`${lane}: ${done} names, ${rate} names/s`);
+    }
+  };
+  for (let at = 0; ; at += 1000) {
+    const slice = given?.slice(at, at + 1000);
+    if (slice?.length === 0) break;
+    const result = await round(slice);
+    if (result.kind === 'unreachable') {
+      report(`${lane} not reachable: ${result.reason}; records kept`);
+      unreachable.add(lane);
+      break;
+    }
+    record(result);
+    progress(result.effects.size);
+    // Nothing asked: nothing is due, or what is left waits for a server that asked us to wait.
+    if (!given && result.asked === 0) break;
+  }
+  bar?.stop();
+}
+
+await Promise.all([
+  runLane('DNS', (refs) => parts.enricher.dnsRound(refs)),
+  runLane('RDAP', (refs) => parts.enricher.rdapRound(refs)),
+]);
+bars?.stop();
+parts.close();
+
+const counts = { changed: 0, unchanged: 0, failed: 0 };
+for (const effect of effects.values()) counts[effect]++;
+console.log(
+  `Enriched ${effects.size} names: ${counts.changed} changed, ${counts.unchanged} unchanged, ` +
+    `${counts.failed} not reachable`,
+);
+const anyAnswer = counts.changed + counts.unchanged > 0;
+const nothingToDo = effects.size === 0 && unreachable.size === 0;
+process.exit(anyAnswer || nothingToDo ? 0 : 1);

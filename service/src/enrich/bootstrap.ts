@@ -1,0 +1,77 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Clock } from './clock.ts';
+import type { RdapClient } from './rdapClient.ts';
+import { type Bootstrap, decodeBootstrap } from './rdapObject.ts';
+import type { EnrichStore } from './store.ts';
+
+export const bootstrapMaxAgeMs = 86_400_000;
+
+export type BootstrapResult = { ok: true; value: Bootstrap } | { ok: false; reason: string };
+
+/**
+ * The RDAP bootstrap from an http(s) URL or a file, kept in the database with its fetch time
+ * and fetched again once a day; a failed refresh goes on with the stored copy.
+ */
+export function createBootstrapSource(
+  source: string,
+  store: EnrichStore,
+  rdap: RdapClient,
+  clock: Clock,
+) {
+  let current: { value: Bootstrap; fetchedAt: number } | undefined;
+
+  async function fetchBody(): Promise<
+    { ok: true; value: unknown } | { ok: false; reason: string }
+  > {
+    if (/^https?:\/\//i.test(source)) return rdap.getJson(source);
+    try {
+      return { ok: true, value: JSON.parse(await readFile(path.resolve(source), 'utf8')) };
+    } catch (error) {
+      return { ok: false, reason: (error as Error).message };
+    }
+  }
+
+  return async function bootstrap(): Promise<BootstrapResult> {
+    const now = clock.now();
+    if (current && now - current.fetchedAt < bootstrapMaxAgeMs)
+      return { ok: true, value: current.value };
+    const stored = store.readBootstrap();
+    if (
+      !current &&
+      stored &&
+      stored.source === source &&
+      now - stored.fetchedAt < bootstrapMaxAgeMs
+    ) {
+      const decoded = decodeBootstrap(JSON.parse(stored.body));
+      if (decoded.ok) {
+        current = { value: decoded.value, fetchedAt: stored.fetchedAt };
+        return decoded;
+      }
+    }
+    const fetched = await fetchBody();
+    const decoded = fetched.ok ? decodeBootstrap(fetched.value) : fetched;
+    if (fetched.ok && decoded.ok) {
+      store.saveBootstrap({ source, body: JSON.stringify(fetched.value), fetchedAt: now });
+      current = { value: decoded.value, fetchedAt: now };
+      return decoded;
+    }
+    // Out of date beats nothing (RDAP servers seldom move); the refresh is tried again in an hour.
+    const retryAt = now - bootstrapMaxAgeMs + 3_600_000;
+    if (current) {
+      current.fetchedAt = retryAt;
+      return { ok: true, value: current.value };
+    }
+    if (stored) {
+      const old = decodeBootstrap(JSON.parse(stored.body));
+      if (old.ok) {
+        current = { value: old.value, fetchedAt: retryAt };
+        return old;
+      }
+    }
+    return {
+      ok: false,
+      reason: `RDAP bootstrap ${source}: ${decoded.ok ? 'unusable' : decoded.reason}`,
+    };
+  };
+}

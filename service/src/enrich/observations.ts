@@ -1,0 +1,153 @@
+import { countryOf } from './country.ts';
+import type { DnsLookup, DnsOutcome } from './dnsClient.ts';
+import type { RdapOutcome } from './rdapClient.ts';
+
+/** The stored columns enrichment reads and writes (list and scalar fields as JSON text). */
+export interface DnsColumns {
+  a: string | null;
+  ns: string | null;
+  txt: string | null;
+  country: string | null;
+  resolvable: string | null;
+  dns_checked_at: number | null;
+  dns_next_at: number | null;
+  dns_failures: number;
+}
+
+export interface RdapColumns {
+  create_date: string | null;
+  update_date: string | null;
+  expiry_date: string | null;
+  is_dead: string | null;
+  rdap_checked_at: number | null;
+  rdap_next_at: number | null;
+  rdap_failures: number;
+}
+
+/** What an observation did to a record. */
+export type Effect = 'changed' | 'unchanged' | 'failed';
+
+export interface Applied<T> {
+  columns: T;
+  effect: Effect;
+}
+
+export interface Ages {
+  dnsMaxAgeMs: number;
+  rdapMaxAgeMs: number;
+  rdapAfterExpiryMs: number;
+}
+
+/** Failed attempts wait longer each time, up to the usual age of a check. */
+export function backOff(failures: number, firstMs: number, mostMs: number): number {
+  return Math.min(firstMs * 2 ** Math.max(failures - 1, 0), mostMs);
+}
+
+const dnsRetryFirst = 10 * 60_000;
+const rdapRetryFirst = 60 * 60_000;
+
+const definite = (outcome: DnsOutcome) => outcome.kind !== 'failure';
+const values = (outcome: DnsOutcome) => (outcome.kind === 'answer' ? outcome.values : []);
+
+/** Writes what the DNS answered definitely; a failed query leaves its field as it was. */
+export function applyDns(
+  old: DnsColumns,
+  lookup: DnsLookup,
+  now: number,
+  ages: Ages,
+): Applied<DnsColumns> {
+  const next: DnsColumns = { ...old };
+  if (definite(lookup.A)) {
+    const addresses = values(lookup.A);
+    next.a = JSON.stringify(addresses);
+    next.country = addresses[0] === undefined ? null : countryOf(addresses[0]);
+  }
+  if (definite(lookup.NS)) next.ns = JSON.stringify(values(lookup.NS));
+  if (definite(lookup.TXT)) next.txt = JSON.stringify(values(lookup.TXT));
+  const hasRecords = values(lookup.A).length > 0 || values(lookup.NS).length > 0;
+  if (hasRecords) next.resolvable = 'true';
+  else if (definite(lookup.A) && definite(lookup.NS)) next.resolvable = 'false';
+
+  const complete = definite(lookup.A) && definite(lookup.NS) && definite(lookup.TXT);
+  const anything = definite(lookup.A) || definite(lookup.NS) || definite(lookup.TXT);
+  if (complete) {
+    next.dns_checked_at = now;
+    next.dns_failures = 0;
+    next.dns_next_at = now + ages.dnsMaxAgeMs;
+  } else {
+    next.dns_failures = old.dns_failures + 1;
+    next.dns_next_at = now + backOff(next.dns_failures, dnsRetryFirst, ages.dnsMaxAgeMs);
+  }
+  return {
+    columns: next,
+    effect: effectOf(old, next, anything, ['a', 'ns', 'txt', 'country', 'resolvable']),
+  };
+}
+
+/** Records a failed attempt without an answer: only the bookkeeping moves. */
+export function dnsFailed(old: DnsColumns, now: number, ages: Ages): Applied<DnsColumns> {
+  const failures = old.dns_failures + 1;
+  return {
+    columns: {
+      ...old,
+      dns_failures: failures,
+      dns_next_at: now + backOff(failures, dnsRetryFirst, ages.dnsMaxAgeMs),
+    },
+    effect: 'failed',
+  };
+}
+
+/** Writes the registry's dates and whether the name is registered; a failure writes none. */
+export function applyRdap(
+  old: RdapColumns,
+  outcome: RdapOutcome,
+  now: number,
+  ages: Ages,
+): Applied<RdapColumns> {
+  if (outcome.kind === 'failure') {
+    const failures = old.rdap_failures + 1;
+    return {
+      columns: {
+        ...old,
+        rdap_failures: failures,
+        rdap_next_at: now + backOff(failures, rdapRetryFirst, ages.rdapMaxAgeMs),
+      },
+      effect: 'failed',
+    };
+  }
+  // A name that is not registered has no registration dates: those stored were of an old one.
+  const dates =
+    outcome.kind === 'answer'
+      ? outcome.dates
+      : { create_date: null, update_date: null, expiry_date: null };
+  const next: RdapColumns = {
+    ...dates,
+    is_dead: outcome.kind === 'none' ? 'true' : 'false',
+    rdap_checked_at: now,
+    rdap_failures: 0,
+    rdap_next_at: nextRdapCheck(dates.expiry_date, now, ages),
+  };
+  return {
+    columns: next,
+    effect: effectOf(old, next, true, ['create_date', 'update_date', 'expiry_date', 'is_dead']),
+  };
+}
+
+/** After the usual age, or soon after the expiry date when that comes first. */
+export function nextRdapCheck(expiry: string | null, now: number, ages: Ages): number {
+  const usual = now + ages.rdapMaxAgeMs;
+  const expires = expiry === null ? Number.NaN : Date.parse(expiry);
+  if (Number.isNaN(expires)) return usual;
+  // Renewed or released, the record changes around the expiry; never sooner than that wait.
+  return Math.min(usual, Math.max(expires, now) + ages.rdapAfterExpiryMs);
+}
+
+function effectOf<T extends object>(
+  old: T,
+  next: T,
+  anything: boolean,
+  fields: (keyof T)[],
+): Effect {
+  if (!anything) return 'failed';
+  return fields.some((field) => old[field] !== next[field]) ? 'changed' : 'unchanged';
+}

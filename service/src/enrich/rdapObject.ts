@@ -1,0 +1,114 @@
+import { isIPv4 } from 'node:net';
+
+/** The registration facts an RDAP domain object (RFC 9083) gives. */
+export interface RdapDates {
+  create_date: string | null;
+  update_date: string | null;
+  expiry_date: string | null;
+}
+
+export type RdapDecoded =
+  { ok: true; dates: RdapDates; registrarLink: string | null } | { ok: false; reason: string };
+
+const eventFields: Record<string, keyof RdapDates> = {
+  registration: 'create_date',
+  'last changed': 'update_date',
+  expiration: 'expiry_date',
+};
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Reads a domain object's event dates and its link to a registrar's object; never throws. */
+export function decodeDomainObject(body: unknown, baseUrl: string): RdapDecoded {
+  if (!isObject(body)) return { ok: false, reason: 'not a JSON object' };
+  if (body.objectClassName !== 'domain') return { ok: false, reason: 'not a domain object' };
+  const dates: RdapDates = { create_date: null, update_date: null, expiry_date: null };
+  const events = Array.isArray(body.events) ? body.events : [];
+  for (const event of events) {
+    if (!isObject(event) || typeof event.eventAction !== 'string') continue;
+    const field = eventFields[event.eventAction];
+    const date = event.eventDate;
+    // Kept as given (with its zone); a date no reader could parse is no value.
+    if (field && typeof date === 'string' && !Number.isNaN(Date.parse(date))) {
+      dates[field] ??= date;
+    }
+  }
+  return { ok: true, dates, registrarLink: registrarLink(body, baseUrl) };
+}
+
+/** A registry's object points at the registrar's with a "related" RDAP link (RFC 9083 4.2). */
+function registrarLink(body: Record<string, unknown>, baseUrl: string): string | null {
+  const links = Array.isArray(body.links) ? body.links : [];
+  for (const link of links) {
+    if (!isObject(link) || link.rel !== 'related' || typeof link.href !== 'string') continue;
+    if (link.type !== undefined && link.type !== 'application/rdap+json') continue;
+    try {
+      const url = new URL(link.href, baseUrl);
+      if (url.pathname.includes('/domain/')) return url.href;
+    } catch {
+      // an unparsable href is no link
+    }
+  }
+  return null;
+}
+
+/** RFC 9224 bootstrap: for each service, its labels and its base URLs. */
+export interface Bootstrap {
+  /** The base URL of the RDAP server for a name, or null when the bootstrap has none. */
+  serverFor(name: string): string | null;
+}
+
+export type BootstrapDecoded = { ok: true; value: Bootstrap } | { ok: false; reason: string };
+
+/** Reads IANA's dns.json; prefers https bases, takes http only for loopback hosts. */
+export function decodeBootstrap(body: unknown): BootstrapDecoded {
+  if (!isObject(body) || !Array.isArray(body.services)) {
+    return { ok: false, reason: 'no services array' };
+  }
+  const servers = new Map<string, string>();
+  for (const service of body.services) {
+    if (!Array.isArray(service) || !Array.isArray(service[0]) || !Array.isArray(service[1]))
+      continue;
+    const urls = (service[1] as unknown[]).filter((url): url is string => typeof url === 'string');
+    const base =
+      urls.find((url) => allowedUrl(url) && url.startsWith('https:')) ??
+      urls.find((url) => allowedUrl(url));
+    if (!base) continue;
+    for (const label of service[0] as unknown[]) {
+      if (typeof label === 'string') servers.set(label.toLowerCase(), base);
+    }
+  }
+  if (servers.size === 0) return { ok: false, reason: 'no usable services' };
+  return {
+    ok: true,
+    value: {
+      serverFor(name) {
+        // The longest matching entry wins (RFC 9224 section 4).
+        const labels = name.toLowerCase().split('.');
+        for (let at = 1; at < labels.length; at++) {
+          const found = servers.get(labels.slice(at).join('.'));
+          if (found) return found;
+        }
+        return null;
+      },
+    },
+  };
+}
+
+const loopbackHosts = new Set(['localhost', '[::1]']);
+
+/** https anywhere; plain http only to this machine, which is how the tests serve RDAP. */
+export function allowedUrl(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  return (
+    url.protocol === 'http:' &&
+    (loopbackHosts.has(url.hostname) || (isIPv4(url.hostname) && url.hostname.startsWith('127.')))
+  );
+}

@@ -1,0 +1,251 @@
+import type { BootstrapResult } from './bootstrap.ts';
+import type { Clock } from './clock.ts';
+import type { DnsClient, DnsLookup } from './dnsClient.ts';
+import { type Ages, applyDns, applyRdap, dnsFailed, type Effect } from './observations.ts';
+import type { RdapClient, RdapOutcome } from './rdapClient.ts';
+import type { EnrichStore, Lane, NameRef } from './store.ts';
+
+/** One lane's pass over a batch of names. */
+export type Round =
+  | { kind: 'done'; effects: Map<number, Effect>; picked: number; asked: number }
+  | { kind: 'unreachable'; reason: string };
+
+export interface EnricherOptions {
+  store: EnrichStore;
+  dns: DnsClient;
+  rdap: RdapClient;
+  bootstrap: () => Promise<BootstrapResult>;
+  clock: Clock;
+  ages: Ages;
+  dnsConcurrency: number;
+  rdapRate: number;
+  log: (message: string) => void;
+}
+
+export interface Enricher {
+  /** Names just shown to someone: enriched before any other due name. */
+  want(refs: readonly NameRef[]): void;
+  /** One batch of DNS look-ups: the given names, or the due ones. */
+  dnsRound(refs?: readonly NameRef[]): Promise<Round>;
+  /** One batch of RDAP queries: the given names (all of them), or some due ones per server. */
+  rdapRound(refs?: readonly NameRef[]): Promise<Round>;
+  /** Rounds of both lanes until the signal aborts, backing off while a source is unreachable. */
+  run(signal: AbortSignal): Promise<void>;
+}
+
+const dnsBatch = 1000;
+const rdapCandidates = 500;
+/** An RDAP round asks each server for about this long's worth of names at its rate. */
+const rdapRoundMs = 5000;
+const wantedCap = 10_000;
+const canaryFreshMs = 30_000;
+const idleMs = 30_000;
+const backOffFirstMs = 5000;
+const backOffMostMs = 600_000;
+
+const tldOf = (domain: string) => domain.slice(domain.lastIndexOf('.') + 1);
+
+/** Runs `work` over the items with at most `limit` at a time. */
+async function pool<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>) {
+  let next = 0;
+  const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
+    while (next < items.length) {
+      const item = items[next++] as T;
+      await work(item);
+    }
+  });
+  await Promise.all(runners);
+}
+
+export function createEnricher(options: EnricherOptions): Enricher {
+  const { store, dns, rdap, clock, ages, log } = options;
+  const wanted: Record<Lane, Map<number, NameRef>> = { dns: new Map(), rdap: new Map() };
+  const cursors: Record<Lane, { never: number; stale: [number, number] }> = {
+    dns: { never: 0, stale: [-1, 0] },
+    rdap: { never: 0, stale: [-1, 0] },
+  };
+  const canaryOkAt = new Map<string, number>();
+  /** Idle lanes waiting for work; a wish wakes them. */
+  const sleepers = new Set<() => void>();
+
+  /** Wanted names first, then never tried, then stale; cursors move on so none is starved. */
+  function pick(lane: Lane, limit: number): NameRef[] {
+    const now = clock.now();
+    const queue = wanted[lane];
+    const first = [...queue.values()].reverse().slice(0, limit);
+    for (const ref of first) queue.delete(ref.id);
+    const picked = store.dueAmong(lane, first, now);
+    const seen = new Set(picked.map((ref) => ref.id));
+    const cursor = cursors[lane];
+    if (picked.length < limit) {
+      const never = store.neverTried(lane, cursor.never, limit - picked.length);
+      if (never.length < limit - picked.length) cursor.never = 0;
+      else cursor.never = never.at(-1)?.id ?? 0;
+      for (const ref of never) if (!seen.has(ref.id) && seen.add(ref.id)) picked.push(ref);
+    }
+    if (picked.length < limit) {
+      const stale = store.stale(lane, now, cursor.stale, limit - picked.length);
+      const last = stale.at(-1);
+      cursor.stale =
+        stale.length < limit - picked.length || !last ? [-1, 0] : [last.nextAt, last.id];
+      for (const ref of stale) if (!seen.has(ref.id) && seen.add(ref.id)) picked.push(ref);
+    }
+    return picked;
+  }
+
+  async function dnsRound(given?: readonly NameRef[]): Promise<Round> {
+    const refs = given ? [...given] : pick('dns', dnsBatch);
+    if (refs.length === 0) return { kind: 'done', effects: new Map(), picked: 0, asked: 0 };
+    // A resolver that denies a TLD would deny every name below it: believe none of its answers.
+    const denied = new Map<string, string>();
+    const unchecked = [...new Set(refs.map((ref) => tldOf(ref.domain)))].filter(
+      (tld) => (canaryOkAt.get(tld) ?? -Infinity) <= clock.now() - canaryFreshMs,
+    );
+    // At once: offline, each check waits for its whole time-out.
+    await Promise.all(
+      unchecked.map(async (tld) => {
+        const reachable = await dns.check(tld);
+        if (reachable.ok) canaryOkAt.set(tld, clock.now());
+        else denied.set(tld, reachable.reason);
+      }),
+    );
+    const asked = refs.filter((ref) => !denied.has(tldOf(ref.domain)));
+    if (asked.length === 0) {
+      return { kind: 'unreachable', reason: [...denied.values()][0] ?? 'no answer' };
+    }
+    const lookups = new Map<number, DnsLookup>();
+    await pool(asked, options.dnsConcurrency, async (ref) => {
+      lookups.set(ref.id, await dns.lookup(ref.domain));
+    });
+    const now = clock.now();
+    const effects = store.writeDns(
+      refs.map((ref) => ({
+        ref,
+        apply: (old) => {
+          const lookup = lookups.get(ref.id);
+          return lookup ? applyDns(old, lookup, now, ages) : dnsFailed(old, now, ages);
+        },
+      })),
+    );
+    return {
+      kind: 'done',
+      effects: toMap(refs, effects),
+      picked: refs.length,
+      asked: asked.length,
+    };
+  }
+
+  async function rdapRound(given?: readonly NameRef[]): Promise<Round> {
+    const bootstrap = await options.bootstrap();
+    if (!bootstrap.ok) return { kind: 'unreachable', reason: bootstrap.reason };
+    const candidates = given ? [...given] : pick('rdap', rdapCandidates);
+    if (candidates.length === 0) return { kind: 'done', effects: new Map(), picked: 0, asked: 0 };
+    const perServer = Math.max(1, Math.ceil((options.rdapRate * rdapRoundMs) / 1000));
+    const groups = new Map<string, NameRef[]>();
+    const outcomes = new Map<number, RdapOutcome>();
+    const now = clock.now();
+    for (const ref of candidates) {
+      const server = bootstrap.value.serverFor(ref.domain);
+      if (server === null) {
+        outcomes.set(ref.id, { kind: 'failure', why: `no RDAP server for .${tldOf(ref.domain)}` });
+        continue;
+      }
+      const group = groups.get(server) ?? [];
+      // Left for a later round: more than this round's share, or a server that asked us to wait.
+      if (!given && (group.length >= perServer || rdap.freeAt(server) > now + rdapRoundMs))
+        continue;
+      group.push(ref);
+      groups.set(server, group);
+    }
+    const skipped: NameRef[] = [];
+    await Promise.all(
+      [...groups].map(async ([server, refs]) => {
+        for (const ref of refs) {
+          // A server that answered 429 or failed is left alone for now, given names too.
+          if (rdap.freeAt(server) > clock.now() + rdapRoundMs) skipped.push(ref);
+          else outcomes.set(ref.id, await rdap.domain(server, ref.domain));
+        }
+      }),
+    );
+    const asked = candidates.filter((ref) => outcomes.has(ref.id));
+    const written = clock.now();
+    const effects = toMap(
+      asked,
+      store.writeRdap(
+        asked.map((ref) => ({
+          ref,
+          apply: (old) => applyRdap(old, outcomes.get(ref.id) as RdapOutcome, written, ages),
+        })),
+      ),
+    );
+    for (const ref of skipped) effects.set(ref.id, 'failed');
+    return { kind: 'done', effects, picked: candidates.length, asked: asked.length };
+  }
+
+  async function lane(name: string, round: () => Promise<Round>, signal: AbortSignal) {
+    let backOff = 0;
+    while (!signal.aborted) {
+      let result: Round;
+      try {
+        result = await round();
+      } catch (error) {
+        // The database is busy or gone; a failed round changes nothing, so wait and go on.
+        result = { kind: 'unreachable', reason: (error as Error).message };
+      }
+      if (result.kind === 'unreachable') {
+        if (backOff === 0)
+          log(`${name} not reachable: ${result.reason}; records kept, retrying with back-off`);
+        backOff = Math.min(backOff === 0 ? backOffFirstMs : backOff * 2, backOffMostMs);
+        await pause(backOff, signal, false);
+        continue;
+      }
+      if (backOff > 0) log(`${name} reachable again`);
+      backOff = 0;
+      if (result.picked === 0) await pause(idleMs, signal, true);
+    }
+  }
+
+  function pause(ms: number, signal: AbortSignal, wakeable: boolean): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      function done() {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', done);
+        sleepers.delete(done);
+        resolve();
+      }
+      signal.addEventListener('abort', done);
+      if (wakeable) sleepers.add(done);
+    });
+  }
+
+  return {
+    want(refs) {
+      for (const lane of ['dns', 'rdap'] as const) {
+        const queue = wanted[lane];
+        for (const ref of refs) {
+          queue.delete(ref.id);
+          queue.set(ref.id, ref);
+        }
+        // The newest wishes matter most; the oldest fall back to the ordinary order.
+        for (const id of queue.keys()) {
+          if (queue.size <= wantedCap) break;
+          queue.delete(id);
+        }
+      }
+      for (const sleeper of [...sleepers]) sleeper();
+    },
+    dnsRound,
+    rdapRound,
+    async run(signal) {
+      await Promise.all([
+        lane('DNS', () => dnsRound(), signal),
+        lane('RDAP', () => rdapRound(), signal),
+      ]);
+    },
+  };
+}
+
+function toMap(refs: readonly NameRef[], effects: readonly Effect[]): Map<number, Effect> {
+  return new Map(refs.map((ref, index) => [ref.id, effects[index] ?? 'failed']));
+}

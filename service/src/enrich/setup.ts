@@ -1,0 +1,76 @@
+import { openDomainRepository } from '../storage/domainRepository.ts';
+import { createBootstrapSource } from './bootstrap.ts';
+import { type Clock, systemClock } from './clock.ts';
+import { createDnsClient } from './dnsClient.ts';
+import { createRdapClient } from './rdapClient.ts';
+import { createEnricher, type Enricher } from './scheduler.ts';
+import type { EnrichSettings } from './settings.ts';
+import { type EnrichStore, type NameRef, openEnrichStore } from './store.ts';
+import { normaliseDomain } from '../domainName.ts';
+
+/** Names in flight per resolver socket (three queries each); more lost replies on this machine. */
+const namesPerChannel = 16;
+
+export const userAgentOf = (contact: string) =>
+  `DomainLookup/1.0 (domain search service${contact ? `; +${contact}` : ''})`;
+
+export interface EnrichmentParts {
+  enricher: Enricher;
+  store: EnrichStore;
+  /** The stored names among the given ones, with their ids. */
+  resolve(names: readonly string[]): NameRef[];
+  close(): void;
+}
+
+/** Enrichment over the database at `database`, its adapters built from the settings. */
+export function openEnrichment(
+  database: string,
+  settings: EnrichSettings,
+  log: (message: string) => void,
+  clock: Clock = systemClock,
+): EnrichmentParts {
+  const repository = openDomainRepository(database);
+  const store = openEnrichStore(database);
+  const dns = createDnsClient({
+    servers: settings.dnsServers,
+    timeoutMs: settings.dnsTimeoutMs,
+    tries: settings.dnsTries,
+    channels: Math.ceil(settings.dnsConcurrency / namesPerChannel),
+  });
+  const rdap = createRdapClient({
+    rate: settings.rdapRate,
+    timeoutMs: settings.rdapTimeoutMs,
+    userAgent: userAgentOf(settings.contact),
+    clock,
+  });
+  const enricher = createEnricher({
+    store,
+    dns,
+    rdap,
+    bootstrap: createBootstrapSource(settings.rdapBootstrap, store, rdap, clock),
+    clock,
+    ages: settings,
+    dnsConcurrency: settings.dnsConcurrency,
+    rdapRate: settings.rdapRate,
+    log,
+  });
+  return {
+    enricher,
+    store,
+    resolve(names) {
+      const normal = names.flatMap((name) => {
+        const checked = normaliseDomain(name);
+        return checked.ok ? [checked.domain] : [];
+      });
+      const ids = repository.idsOf(normal);
+      return normal.flatMap((domain, index) => {
+        const id = ids[index];
+        return id === null || id === undefined ? [] : [{ id, domain }];
+      });
+    },
+    close() {
+      store.close();
+      repository.close();
+    },
+  };
+}

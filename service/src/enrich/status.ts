@@ -1,0 +1,17 @@
+import { type EnrichStatus, openEnrichStore } from './store.ts';
+
+const freshMs = 10_000;
+
+/** /healthz's enrichment counts, read at most every few seconds: they count every record. */
+export function cachedEnrichStatus(database: string) {
+  const store = openEnrichStore(database);
+  let last: { at: number; status: EnrichStatus } | undefined;
+  return {
+    read(): EnrichStatus {
+      const now = Date.now();
+      if (!last || now - last.at > freshMs) last = { at: now, status: store.status(now) };
+      return last.status;
+    },
+    close: () => store.close(),
+  };
+}

@@ -1,0 +1,374 @@
+import assert from 'node:assert/strict';
+import { createServer, type RequestListener } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { createDnsClient, type DnsLookup } from '../src/enrich/dnsClient.ts';
+import { applyDns, type DnsColumns, nextRdapCheck } from '../src/enrich/observations.ts';
+import { createRateLimiter } from '../src/enrich/rateLimiter.ts';
+import { createRdapClient, retryAfterMs } from '../src/enrich/rdapClient.ts';
+import { allowedUrl, decodeBootstrap, decodeDomainObject } from '../src/enrich/rdapObject.ts';
+import { type FixtureDns, freeTcpPort, longTxt, startFixtureDns } from './fixtureServers.ts';
+
+/** One test per case, the title's %s and %j filled in from the case. */
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+function testEach<const T extends readonly (readonly unknown[])[]>(cases: T) {
+  return (title: string, run: (...args: Mutable<T[number]>) => void | Promise<void>) => {
+    for (const item of cases) {
+      let at = 0;
+      const name = title.replace(/%[sj]/g, (spec) => {
+        const value = item[at++];
+        return spec === '%j' ? JSON.stringify(value) : String(value);
+      });
+      test(name, () => run(...(item as Mutable<T[number]>)));
+    }
+  };
+}
+
+/** A clock whose sleeps pass at once and are noted. */
+function fakeClock(start = 1_000_000) {
+  const clock = {
+    time: start,
+    sleeps: [] as number[],
+    now: () => clock.time,
+    sleep: async (ms: number) => {
+      clock.sleeps.push(ms);
+      clock.time += ms;
+    },
+  };
+  return clock;
+}
+
+describe('decodeDomainObject', () => {
+  const base = 'https://rdap.example/';
+  const events = (...list: [string, unknown][]) =>
+    list.map(([eventAction, eventDate]) => ({ eventAction, eventDate }));
+  testEach([
+    [
+      'the three events, dates as given',
+      {
+        objectClassName: 'domain',
+        events: events(
+          ['registration', '1995-08-14T04:00:00Z'],
+          ['last changed', '2024-08-14T07:01:34+02:00'],
+          ['expiration', '2025-08-13T04:00:00Z'],
+          ['transfer', '2001-01-01T00:00:00Z'],
+        ),
+      },
+      {
+        create_date: '1995-08-14T04:00:00Z',
+        update_date: '2024-08-14T07:01:34+02:00',
+        expiry_date: '2025-08-13T04:00:00Z',
+      },
+    ],
+    [
+      'missing events, a date nobody can read, an event that is no object',
+      {
+        objectClassName: 'domain',
+        events: [...events(['registration', 'yesterday'], ['expiration', 7]), 'x'],
+      },
+      { create_date: null, update_date: null, expiry_date: null },
+    ],
+  ])('%s', (_name, body, dates) => {
+    const decoded = decodeDomainObject(body, base);
+    assert.ok(decoded.ok);
+    assert.deepEqual(decoded.dates, dates);
+  });
+
+  testEach([[null], [[]], ['domain'], [{ objectClassName: 'entity' }], [{}]])(
+    'refuses %j',
+    (body) => assert.equal(decodeDomainObject(body, base).ok, false),
+  );
+
+  test('finds the registrar link, relative hrefs against the reply', () => {
+    const decoded = decodeDomainObject(
+      {
+        objectClassName: 'domain',
+        links: [
+          { rel: 'self', href: '/domain/a.com' },
+          { rel: 'related', type: 'text/html', href: 'https://registrar.example/domain/a.com' },
+          { rel: 'related', href: '/registrar/domain/a.com' },
+        ],
+      },
+      'https://rdap.example/rdap/domain/a.com',
+    );
+    assert.ok(decoded.ok);
+    assert.equal(decoded.registrarLink, 'https://rdap.example/registrar/domain/a.com');
+  });
+});
+
+describe('decodeBootstrap', () => {
+  const decoded = decodeBootstrap({
+    services: [
+      [
+        ['com', 'net'],
+        ['http://rdap.example/', 'https://rdap.example/'],
+      ],
+      [['uk'], ['https://uk.example/']],
+      [['co.uk'], ['https://co-uk.example/']],
+      [['org'], ['http://org.example/']],
+      [['test'], ['http://127.0.0.1:9/']],
+      'junk',
+    ],
+  });
+  testEach([
+    ['a.com', 'https://rdap.example/'],
+    ['b.a.net', 'https://rdap.example/'],
+    ['a.co.uk', 'https://co-uk.example/'],
+    ['a.uk', 'https://uk.example/'],
+    // Plain http to another host is refused; to this machine it is allowed.
+    ['a.org', null],
+    ['a.test', 'http://127.0.0.1:9/'],
+    ['a.de', null],
+  ])('%s → %s', (name, server) => {
+    assert.ok(decoded.ok);
+    assert.equal(decoded.value.serverFor(name), server);
+  });
+  testEach([[null], [{}], [{ services: 'x' }], [{ services: [[['com'], ['ftp://x/']]] }]])(
+    'refuses %j',
+    (body) => assert.equal(decodeBootstrap(body).ok, false),
+  );
+});
+
+describe('allowedUrl', () => {
+  testEach([
+    ['https://rdap.example/domain/a.com', true],
+    ['http://127.0.0.1:8080/x', true],
+    ['http://127.1.2.3/x', true],
+    ['http://localhost/x', true],
+    ['http://[::1]:80/x', true],
+    ['http://rdap.example/x', false],
+    ['http://127.0.0.1.example/x', false],
+    ['file:///etc/passwd', false],
+    ['not a url', false],
+  ])('%s → %s', (url, allowed) => assert.equal(allowedUrl(url), allowed));
+});
+
+describe('retryAfterMs', () => {
+  const now = Date.parse('2026-01-01T00:00:00Z');
+  testEach([
+    [null, undefined],
+    ['120', 120_000],
+    ['0', 0],
+    ['-5', 0],
+    ['Thu, 01 Jan 2026 00:01:00 GMT', 60_000],
+    ['999999', 3_600_000],
+    ['soon', undefined],
+  ])('%s → %s', (header, wait) => assert.equal(retryAfterMs(header, now), wait));
+});
+
+describe('the rate limiter', () => {
+  test('spaces each server on its own and holds a paused one', async () => {
+    const clock = fakeClock();
+    const limiter = createRateLimiter(2, clock);
+    await limiter.take('a');
+    await limiter.take('a');
+    await limiter.take('b');
+    assert.deepEqual(clock.sleeps, [500]);
+    limiter.pauseUntil('b', clock.now() + 60_000);
+    await limiter.take('b');
+    assert.equal(clock.sleeps.at(-1), 60_000);
+  });
+});
+
+describe('the RDAP client against a local server', () => {
+  let url = '';
+  let handler: RequestListener = (_request, response) => response.end();
+  const server = createServer((request, response) => handler(request, response));
+  before(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  });
+  after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  const domainReply = JSON.stringify({
+    objectClassName: 'domain',
+    events: [{ eventAction: 'registration', eventDate: '2000-01-01T00:00:00Z' }],
+  });
+  const client = (clock = fakeClock(), extra = {}) =>
+    createRdapClient({ rate: 1000, timeoutMs: 300, userAgent: 'test', clock, ...extra });
+
+  test('honours Retry-After: the next request to that server waits for it', async () => {
+    handler = (_request, response) => response.writeHead(429, { 'retry-after': '120' }).end();
+    const clock = fakeClock();
+    const rdap = client(clock);
+    assert.deepEqual(await rdap.domain(url, 'a.com'), { kind: 'failure', why: 'HTTP 429' });
+    assert.equal(rdap.freeAt(url), clock.now() + 120_000);
+    handler = (_request, response) => response.end(domainReply);
+    assert.equal((await rdap.domain(url, 'a.com')).kind, 'answer');
+    assert.ok(clock.sleeps.includes(120_000), String(clock.sleeps));
+  });
+
+  test('backs off from a server after a 5xx, longer each time', async () => {
+    handler = (_request, response) => response.writeHead(503).end();
+    const clock = fakeClock();
+    const rdap = client(clock);
+    await rdap.domain(url, 'a.com');
+    const first = rdap.freeAt(url) - clock.now();
+    await rdap.domain(url, 'a.com');
+    const second = rdap.freeAt(url) - clock.now();
+    assert.ok(first >= 30_000 && second >= 2 * first - 1, `${first} then ${second}`);
+  });
+
+  testEach([
+    ['a 404 means not registered', () => (_q, r) => r.writeHead(404).end('{}'), { kind: 'none' }],
+    [
+      'a redirect is followed',
+      () => (q, r) =>
+        q.url === '/domain/a.com'
+          ? r.writeHead(302, { location: '/elsewhere/domain/a.com' }).end()
+          : r.end(domainReply),
+      'answer',
+    ],
+    [
+      'a redirect loop ends',
+      () => (_q, r) => r.writeHead(301, { location: '/domain/a.com' }).end(),
+      { kind: 'failure', why: 'too many redirects' },
+    ],
+    [
+      'a redirect to plain http elsewhere is refused',
+      () => (_q, r) => r.writeHead(301, { location: 'http://rdap.example/domain/a.com' }).end(),
+      { kind: 'failure', why: 'refused URL http://rdap.example/domain/a.com' },
+    ],
+    [
+      'a reply over the size limit is dropped',
+      () => (_q, r) => r.end(`{"objectClassName":"domain","x":"${'x'.repeat(2_000_000)}"}`),
+      { kind: 'failure', why: 'reply over 1048576 bytes' },
+    ],
+    [
+      'a malformed body is a failure',
+      () => (_q, r) => r.end('{"objectClassName":'),
+      { kind: 'failure', why: 'malformed reply: not a JSON object' },
+    ],
+    [
+      'a reply past the time-out is a failure',
+      () => (_q, r) => setTimeout(() => r.end(domainReply), 1000).unref(),
+      { kind: 'failure', why: 'time-out' },
+    ],
+  ] as [string, () => RequestListener, unknown][])('%s', async (_name, make, expected) => {
+    handler = make();
+    const outcome = await client(undefined, { maxRedirects: 3 }).domain(url, 'a.com');
+    if (typeof expected === 'string') assert.equal(outcome.kind, expected);
+    else assert.deepEqual(outcome, expected);
+  });
+});
+
+describe('the DNS client against a local server', () => {
+  let dns: FixtureDns;
+  before(async () => {
+    dns = await startFixtureDns();
+  });
+  after(() => dns.close());
+  const client = () => createDnsClient({ servers: [dns.address], timeoutMs: 300, tries: 1 });
+
+  test('several records, lower-case hosts, TXT strings joined, a long TXT over TCP', async () => {
+    assert.deepEqual(await client().lookup('full.com'), {
+      A: { kind: 'answer', values: ['93.184.215.14', '192.0.2.7'] },
+      NS: { kind: 'answer', values: ['ns1.full.com', 'ns2.other.net'] },
+      TXT: { kind: 'answer', values: ['v=spf1 -all', 'abcdef', longTxt.join('')] },
+    });
+  });
+
+  testEach([
+    ['nx.com', { kind: 'none', why: 'nxdomain' }],
+    ['nodata.com', { kind: 'none', why: 'nodata' }],
+    ['silent.com', { kind: 'failure', why: 'ETIMEOUT' }],
+    ['servfail.org', { kind: 'failure', why: 'ESERVFAIL' }],
+  ])('%s: %j', async (name, outcome) => {
+    assert.deepEqual((await client().lookup(name)).A, outcome);
+  });
+
+  test('the TLD check: answered, denied, or no server at all', async () => {
+    assert.deepEqual(await client().check('com'), { ok: true });
+    dns.mode = 'deny';
+    try {
+      assert.equal((await client().check('com')).ok, false);
+    } finally {
+      dns.mode = 'normal';
+    }
+    const closed = createDnsClient({
+      servers: [`127.0.0.1:${await freeTcpPort()}`],
+      timeoutMs: 300,
+      tries: 1,
+    });
+    assert.match(JSON.stringify(await closed.check('com')), /ECONNREFUSED|ETIMEOUT/);
+  });
+});
+
+describe('applyDns', () => {
+  const ages = {
+    dnsMaxAgeMs: 86_400_000,
+    rdapMaxAgeMs: 604_800_000,
+    rdapAfterExpiryMs: 86_400_000,
+  };
+  const known: DnsColumns = {
+    a: '["192.0.2.9"]',
+    ns: '["ns.old.net"]',
+    txt: '["old"]',
+    country: 'DE',
+    resolvable: 'true',
+    dns_checked_at: 1,
+    dns_next_at: 2,
+    dns_failures: 0,
+  };
+  const answer = (...values: string[]) => ({ kind: 'answer' as const, values });
+  const nx = { kind: 'none' as const, why: 'nxdomain' as const };
+  const fail = { kind: 'failure' as const, why: 'ETIMEOUT' };
+  testEach([
+    [
+      'all answered',
+      { A: answer('8.8.8.8'), NS: answer('ns.a.com'), TXT: answer() },
+      { a: '["8.8.8.8"]', ns: '["ns.a.com"]', txt: '[]', country: 'US', resolvable: 'true' },
+      'changed',
+    ],
+    [
+      'NXDOMAIN empties the lists and the country',
+      { A: nx, NS: nx, TXT: nx },
+      { a: '[]', ns: '[]', txt: '[]', country: null, resolvable: 'false' },
+      'changed',
+    ],
+    [
+      'failures keep their fields; NS alone makes it resolvable',
+      { A: fail, NS: answer('ns.a.com'), TXT: fail },
+      { a: known.a, ns: '["ns.a.com"]', txt: known.txt, country: 'DE', resolvable: 'true' },
+      'changed',
+    ],
+    [
+      'no A and a failed NS: resolvable unknown, kept',
+      { A: nx, NS: fail, TXT: nx },
+      { a: '[]', ns: known.ns, txt: '[]', country: null, resolvable: 'true' },
+      'changed',
+    ],
+    [
+      'every query failed: nothing written',
+      { A: fail, NS: fail, TXT: fail },
+      { a: known.a, ns: known.ns, txt: known.txt, country: 'DE', resolvable: 'true' },
+      'failed',
+    ],
+  ] as [string, DnsLookup, Partial<DnsColumns>, string][])(
+    '%s',
+    (_name, lookup, fields, effect) => {
+      const applied = applyDns(known, lookup, 1000, ages);
+      assert.equal(applied.effect, effect);
+      for (const [field, value] of Object.entries(fields)) {
+        assert.equal(applied.columns[field as keyof DnsColumns], value, field);
+      }
+      const complete = ![lookup.A, lookup.NS, lookup.TXT].some(
+        (outcome) => outcome.kind === 'failure',
+      );
+      // A complete answer is good for a day; a failed query is tried again after a back-off.
+      assert.equal(applied.columns.dns_next_at, 1000 + (complete ? ages.dnsMaxAgeMs : 600_000));
+      assert.equal(applied.columns.dns_failures, complete ? 0 : 1);
+    },
+  );
+
+  test('nextRdapCheck: after the usual age, or a day after an expiry that comes first', () => {
+    const now = Date.parse('2026-01-01T00:00:00Z');
+    const day = 86_400_000;
+    assert.equal(nextRdapCheck(null, now, ages), now + 7 * day);
+    assert.equal(nextRdapCheck('2027-01-01T00:00:00Z', now, ages), now + 7 * day);
+    assert.equal(nextRdapCheck('2026-01-03T00:00:00Z', now, ages), now + 3 * day);
+    assert.equal(nextRdapCheck('2025-06-01T00:00:00Z', now, ages), now + day);
+  });
+});

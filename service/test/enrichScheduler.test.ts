@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import type { DnsClient, DnsLookup } from '../src/enrich/dnsClient.ts';
+import type { RdapClient } from '../src/enrich/rdapClient.ts';
+import { createEnricher } from '../src/enrich/scheduler.ts';
+import { openEnrichStore } from '../src/enrich/store.ts';
+import { openDomainRepository } from '../src/storage/domainRepository.ts';
+import { tempDir } from './helpers.ts';
+
+const day = 86_400_000;
+const ages = { dnsMaxAgeMs: day, rdapMaxAgeMs: 7 * day, rdapAfterExpiryMs: day };
+
+/** A DNS client of the test's own: every name has one address; some TLDs are denied. */
+function fakeDns(denied: readonly string[] = []) {
+  const asked: string[] = [];
+  const client: DnsClient = {
+    async lookup(name): Promise<DnsLookup> {
+      asked.push(name);
+      return {
+        A: { kind: 'answer', values: ['192.0.2.1'] },
+        NS: { kind: 'none', why: 'nodata' },
+        TXT: { kind: 'none', why: 'nodata' },
+      };
+    },
+    async check(tld) {
+      return denied.includes(tld) ? { ok: false, reason: `denied ${tld}` } : { ok: true };
+    },
+  };
+  return { client, asked };
+}
+
+const noRdap: RdapClient = {
+  domain: async () => ({ kind: 'failure', why: 'unused' }),
+  freeAt: () => 0,
+  getJson: async () => ({ ok: false, reason: 'unused' }),
+};
+
+function setUp(names: readonly string[], denied: readonly string[] = []) {
+  const database = path.join(tempDir(), 'scheduler.sqlite');
+  const repository = openDomainRepository(database);
+  repository.importBatch(names.map((domain) => ({ domain, fields: {} })));
+  const ids = repository.idsOf(names);
+  repository.close();
+  const store = openEnrichStore(database);
+  const dns = fakeDns(denied);
+  const clock = { time: 1_000_000, now: () => clock.time, sleep: async () => {} };
+  const enricher = createEnricher({
+    store,
+    dns: dns.client,
+    rdap: noRdap,
+    bootstrap: async () => ({ ok: false, reason: 'no bootstrap here' }),
+    clock,
+    ages,
+    dnsConcurrency: 1,
+    rdapRate: 1,
+    log: () => {},
+  });
+  const ref = (name: string) => ({ id: ids[names.indexOf(name)] as number, domain: name });
+  return { store, dns, clock, enricher, ref };
+}
+
+describe('the enrichment scheduler', () => {
+  test('names just searched first, then never checked, then none until they are due', async () => {
+    const { dns, clock, enricher, ref, store } = setUp(['a.com', 'b.com', 'c.com', 'd.com']);
+    enricher.want([ref('c.com')]);
+    enricher.want([ref('d.com')]);
+    const first = await enricher.dnsRound();
+    assert.equal(first.kind, 'done');
+    // The newest wish first, then the older one, then the rest in stored order.
+    assert.deepEqual(dns.asked, ['d.com', 'c.com', 'a.com', 'b.com']);
+
+    dns.asked.length = 0;
+    enricher.want([ref('a.com')]);
+    const second = await enricher.dnsRound();
+    assert.ok(second.kind === 'done' && second.picked === 0, 'a name checked just now is not due');
+    assert.deepEqual(dns.asked, []);
+
+    clock.time += day + 1;
+    await enricher.dnsRound();
+    assert.deepEqual(dns.asked.sort(), ['a.com', 'b.com', 'c.com', 'd.com']);
+    assert.deepEqual(store.status(clock.time), { enriched: 4, due: 4 });
+    store.close();
+  });
+
+  test('a resolver denying every TLD of a batch: unreachable, nothing written', async () => {
+    const { dns, enricher, store, clock } = setUp(['a.com', 'b.org'], ['com', 'org']);
+    const round = await enricher.dnsRound();
+    assert.equal(round.kind, 'unreachable');
+    assert.deepEqual(dns.asked, []);
+    assert.deepEqual(store.status(clock.time), { enriched: 0, due: 2 });
+    assert.equal(store.neverTried('dns', 0, 10).length, 2, 'no attempt recorded');
+    store.close();
+  });
+
+  test('a TLD denied among answered ones: its names are failed attempts, the others written', async () => {
+    const { dns, enricher, store, clock } = setUp(['a.com', 'b.org'], ['org']);
+    const round = await enricher.dnsRound();
+    assert.ok(round.kind === 'done');
+    assert.deepEqual(dns.asked, ['a.com']);
+    assert.deepEqual([...round.effects.values()].sort(), ['changed', 'failed']);
+    // Tried, so not picked again before its back-off.
+    assert.equal(store.neverTried('dns', 0, 10).length, 0);
+    // Both still due for RDAP, which has not run here.
+    assert.deepEqual(store.status(clock.time), { enriched: 1, due: 2 });
+    store.close();
+  });
+});

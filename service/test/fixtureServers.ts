@@ -1,0 +1,277 @@
+// DNS and RDAP servers of the tests' own, on 127.0.0.1, with a fixture zone and domain objects
+// whose behaviour a test can switch (to failures, to a resolver that denies everything).
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import dns2 from 'dns2';
+
+const { Packet } = dns2;
+
+export interface ZoneName {
+  A?: string[];
+  NS?: string[];
+  /** Each record as its character-strings. */
+  TXT?: string[][];
+  /** Never answered: the resolver times out. */
+  silent?: boolean;
+  servfail?: boolean;
+}
+
+/** `normal` answers from the zone; `deny` answers NXDOMAIN to everything, as this machine's resolver does; `servfail` fails every query. */
+export type DnsMode = 'normal' | 'deny' | 'servfail';
+
+export interface FixtureDns {
+  /** `127.0.0.1:port`, for DNS_SERVERS. */
+  address: string;
+  port: number;
+  mode: DnsMode;
+  queries: number;
+  close(): Promise<void>;
+}
+
+/** TXT text over 1,000 characters, in character-strings of at most 255 bytes. */
+export const longTxt = Array.from({ length: 5 }, (_, i) => String(i).repeat(250));
+
+export const fixtureZone: Record<string, ZoneName> = {
+  'full.com': {
+    A: ['93.184.215.14', '192.0.2.7'],
+    NS: ['NS1.Full.com.', 'ns2.other.net'],
+    TXT: [['v=spf1 -all'], ['abc', 'def'], longTxt],
+  },
+  'nodata.com': {},
+  'silent.com': { silent: true },
+  'servfail.org': { servfail: true },
+  'registrar.com': { A: ['81.2.69.160'], NS: ['ns.registrar.com'] },
+  'limited.com': { A: ['2.16.0.1'] },
+  'slow.info': { NS: ['ns.slow.info'] },
+  'malformed.com': { TXT: [['hello']] },
+  'gone.com': { A: ['192.0.2.1'] },
+};
+
+const tlds = ['com', 'org', 'info', 'net'];
+
+export async function startFixtureDns(
+  zone: Record<string, ZoneName> = fixtureZone,
+): Promise<FixtureDns> {
+  const state = { mode: 'normal' as DnsMode, queries: 0 };
+  const server = dns2.createServer({
+    udp: true,
+    tcp: true,
+    handle: (request, send) => {
+      state.queries++;
+      const response = Packet.createResponseFromRequest(request);
+      const question = request.questions[0];
+      if (!question) return void send(response);
+      const name = question.name.toLowerCase().replace(/\.$/, '');
+      const answer = (fields: Partial<dns2.Packet.Resource>) =>
+        Packet.createResourceFromQuestion(question, { ttl: 60, ...fields });
+      if (state.mode === 'deny') {
+        response.header.rcode = Packet.RCODE.NXDOMAIN;
+        return void send(response);
+      }
+      if (state.mode === 'servfail') {
+        response.header.rcode = Packet.RCODE.SERVFAIL;
+        return void send(response);
+      }
+      if (tlds.includes(name)) {
+        if (question.type === Packet.TYPE.NS) {
+          response.answers.push(answer({ type: Packet.TYPE.NS, ns: `a.gtld-servers.${name}` }));
+        }
+        return void send(response);
+      }
+      const entry = zone[name];
+      if (!entry) {
+        response.header.rcode = Packet.RCODE.NXDOMAIN;
+        return void send(response);
+      }
+      if (entry.silent) return;
+      if (entry.servfail) {
+        response.header.rcode = Packet.RCODE.SERVFAIL;
+        return void send(response);
+      }
+      if (question.type === Packet.TYPE.A) {
+        for (const address of entry.A ?? []) response.answers.push(answer({ address }));
+      } else if (question.type === Packet.TYPE.NS) {
+        for (const ns of entry.NS ?? [])
+          response.answers.push(answer({ ns: ns.replace(/\.$/, '') }));
+      } else if (question.type === Packet.TYPE.TXT) {
+        for (const data of entry.TXT ?? []) response.answers.push(answer({ data }));
+      }
+      send(response);
+    },
+  });
+  // The same port for UDP and TCP: long TXT answers are truncated over UDP and asked again over TCP.
+  const port = await freeTcpPort();
+  await server.listen({ udp: { port, address: '127.0.0.1' }, tcp: { port, address: '127.0.0.1' } });
+  return {
+    address: `127.0.0.1:${port}`,
+    port,
+    get mode() {
+      return state.mode;
+    },
+    set mode(mode: DnsMode) {
+      state.mode = mode;
+    },
+    get queries() {
+      return state.queries;
+    },
+    set queries(count: number) {
+      state.queries = count;
+    },
+    close: () => server.close().then(() => undefined),
+  };
+}
+
+/** A TCP port nobody listens on at the moment (also for "closed port" cases). */
+export function freeTcpPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export type RdapMode = 'normal' | 'failing';
+
+export interface FixtureRdap {
+  url: string;
+  mode: RdapMode;
+  /** Request paths in arrival order, with their User-Agent. */
+  requests: { path: string; userAgent: string }[];
+  /** A bootstrap file (RFC 9224) naming this server for com, org and net. */
+  writeBootstrap(folder: string): string;
+  close(): Promise<void>;
+}
+
+const domainObject = (name: string, events: [string, string][], links: unknown[] = []) => ({
+  objectClassName: 'domain',
+  ldhName: name.toUpperCase(),
+  events: events.map(([eventAction, eventDate]) => ({ eventAction, eventDate })),
+  links,
+});
+
+export const fullDates = {
+  create_date: '1997-09-15T04:00:00Z',
+  update_date: '2024-08-14T07:01:34+02:00',
+  expiry_date: '2028-09-14T04:00:00Z',
+};
+
+export async function startFixtureRdap(): Promise<FixtureRdap> {
+  const state = { mode: 'normal' as RdapMode };
+  const requests: { path: string; userAgent: string }[] = [];
+  let url = '';
+  const json = (response: ServerResponse, status: number, body: unknown, headers = {}) =>
+    response
+      .writeHead(status, { 'content-type': 'application/rdap+json', ...headers })
+      .end(typeof body === 'string' ? body : JSON.stringify(body));
+  const handle = (request: IncomingMessage, response: ServerResponse) => {
+    const requestPath = request.url ?? '';
+    requests.push({ path: requestPath, userAgent: request.headers['user-agent'] ?? '' });
+    const name = decodeURIComponent(requestPath.replace(/^\/(registrar\/)?domain\//, ''));
+    if (state.mode === 'failing') return json(response, 503, { errorCode: 503 });
+    if (requestPath.startsWith('/registrar/domain/')) {
+      return json(
+        response,
+        200,
+        domainObject(name, [
+          ['registration', '1990-01-01T00:00:00Z'],
+          ['expiration', '2030-05-06T00:00:00-05:00'],
+        ]),
+      );
+    }
+    if (requestPath === '/moved/domain/full.com') {
+      response.writeHead(301, { location: `${url}/domain/full.com` }).end();
+      return;
+    }
+    switch (name) {
+      case 'full.com':
+        return json(
+          response,
+          200,
+          domainObject(name, [
+            ['registration', fullDates.create_date],
+            ['last changed', fullDates.update_date],
+            ['expiration', fullDates.expiry_date],
+            ['last update of RDAP database', '2026-01-01T00:00:00Z'],
+          ]),
+        );
+      case 'registrar.com':
+        // The registry's object has the registration only; the registrar's fills the expiry.
+        return json(
+          response,
+          200,
+          domainObject(
+            name,
+            [['registration', '2001-02-03T04:05:06Z']],
+            [
+              {
+                rel: 'related',
+                type: 'application/rdap+json',
+                href: `${url}/registrar/domain/registrar.com`,
+              },
+            ],
+          ),
+        );
+      case 'limited.com':
+        return json(response, 429, { errorCode: 429 }, { 'retry-after': '1' });
+      case 'servfail.org':
+        return json(response, 500, { errorCode: 500 });
+      case 'malformed.com':
+        return json(response, 200, '{"objectClassName": "domain", "events": [');
+      case 'slow.info':
+        setTimeout(() => json(response, 200, domainObject(name, [])), 3000).unref();
+        return;
+      case 'nodata.com':
+      case 'silent.com':
+        return json(response, 200, domainObject(name, [['registration', '2010-10-10T10:10:10Z']]));
+      default:
+        return json(response, 404, { errorCode: 404, title: 'Not Found' });
+    }
+  };
+  // Three ports, each a server of its own to the client: a 500 or a time-out (which make it
+  // back off from that server) on one leaves the others be.
+  const servers = [createServer(handle), createServer(handle), createServer(handle)];
+  const urls: string[] = [];
+  for (const server of servers) {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    urls.push(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  }
+  url = urls[0] as string;
+  return {
+    url,
+    get mode() {
+      return state.mode;
+    },
+    set mode(mode: RdapMode) {
+      state.mode = mode;
+    },
+    requests,
+    writeBootstrap(folder) {
+      const file = path.join(folder, 'dns.json');
+      writeFileSync(
+        file,
+        JSON.stringify({
+          version: '1.0',
+          publication: '2026-01-01T00:00:00Z',
+          services: [
+            [['com'], [`${urls[0]}/`]],
+            [['org'], [`${urls[1]}/`]],
+            [['info'], [`${urls[2]}/`]],
+            [['net'], ['http://192.0.2.1/rdap/']],
+          ],
+        }),
+      );
+      return file;
+    },
+    close: async () => {
+      for (const server of servers) {
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      }
+    },
+  };
+}
