@@ -318,18 +318,20 @@ describe('the service with enrichment on', () => {
   test('offline: one log line, no flood, records kept', async () => {
     const database = await databaseWith(['full.com']);
     const closed = await freeTcpPort();
-    const { child, url } = await startServer({
+    const { child, url, output } = await startServer({
       DATABASE: database,
       ENRICH: 'on',
       ...sources(),
       DNS_SERVERS: `127.0.0.1:${closed}`,
       RDAP_BOOTSTRAP_URL: path.join(folder, 'missing.json'),
     });
-    let log = '';
-    child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
     try {
-      await waitForOutput(child, /DNS not reachable/);
+      for (let tries = 0; tries < 150 && !/DNS not reachable/.test(output()); tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      assert.match(output(), /DNS not reachable/);
       await new Promise((resolve) => setTimeout(resolve, 6000));
+      const log = output();
       const reply = (await (await fetch(`${url}/search?query=full.com`)).json()) as {
         domains: DomainRecord[];
       };

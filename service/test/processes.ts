@@ -56,6 +56,11 @@ export function exited(
 /** Starts the server on a free port and resolves with its address. */
 export async function startServer(env: Record<string, string>) {
   const child = runScript('src/server.ts', [], { HOST: '127.0.0.1', PORT: '0', ...env });
+  // Kept from the start: lines printed before "Listening" matter too.
+  let printed = '';
+  const keep = (chunk: Buffer) => (printed += chunk.toString('utf8'));
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
   const found = await waitForOutput(child, /Listening on (http:\/\/127\.0\.0\.1:\d+)/);
-  return { child, url: found[1] as string };
+  return { child, url: found[1] as string, output: () => printed };
 }
