@@ -44,7 +44,7 @@ test('a database of the first schema is migrated and keeps answering and importi
   check.close();
 });
 
-test('a bulk load finds its names before and after the indexes are built, repeats once', () => {
+test('a bulk load finds its names once the indexes are built, and keeps repeats once', () => {
   const repository = openDomainRepository(':memory:');
   assert.equal(repository.beginBulkLoad(), true);
   repository.importBatch(names.map((domain) => ({ domain, fields: {} })));
@@ -53,10 +53,16 @@ test('a bulk load finds its names before and after the indexes are built, repeat
     { domain: 'alpha.com', fields: {} },
   ]);
   assert.deepEqual(repeat, { added: 0, updated: 1, unchanged: 1 });
-  const before = domains(repository.search('lpha', 10));
+  // Not scanned for while pending: a scan of millions of names would stall every search.
+  assert.deepEqual(domains(repository.search('lpha', 10)), []);
+  assert.deepEqual(repository.indexStatus(), { domains: 4, pending: 4, importing: null });
   repository.finishIndexes();
-  assert.deepEqual(domains(repository.search('lpha', 10)), before);
-  assert.deepEqual(before.sort(), ['alpha.com', 'alphabet.org', 'bigalpha.net']);
+  assert.deepEqual(domains(repository.search('lpha', 10)).sort(), [
+    'alpha.com',
+    'alphabet.org',
+    'bigalpha.net',
+  ]);
+  assert.deepEqual(repository.indexStatus(), { domains: 4, pending: 0, importing: null });
   assert.equal(repository.search('zeta.de', 1)[0]?.country, 'DE');
   assert.equal(repository.count(), 4);
   // Only an empty database takes a bulk load.
@@ -130,8 +136,9 @@ describe('names sorted by a bulk load', () => {
     old.close();
 
     const repository = openDomainRepository(database);
-    assert.equal(repository.search(many[7] as string, 1)[0]?.domain, many[7]);
+    assert.equal(repository.indexStatus().pending, many.length);
     repository.finishIndexes();
+    assert.equal(repository.search(many[7] as string, 1)[0]?.domain, many[7]);
     assert.deepEqual(
       repository.importBatch([
         { domain: many[3] as string, fields: {} },

@@ -1,5 +1,6 @@
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import Database, { type Statement } from 'better-sqlite3';
-import { searchForm, suffixOf } from '../domainName.ts';
+import { searchForm, suffixOf, unicodeForm, unicodeSearchForm } from '../domainName.ts';
 import type { DomainRecord, RecordFields, Scalar } from '../record.ts';
 import { hasFields } from '../record.ts';
 import {
@@ -10,7 +11,7 @@ import {
   trigramCode,
   trigramCodes,
 } from '../searchText.ts';
-import { migrate } from './schema.ts';
+import { migrate, registerFunctions, schemaVersion } from './schema.ts';
 import { type GramRow, shortGramPicker, sortGramRows } from './shortGrams.ts';
 
 export { shortGramCap } from './shortGrams.ts';
@@ -42,8 +43,30 @@ export interface DomainRepository {
   finishIndexes(): void;
   /** Merges the trigram index into one segment, which queries read fastest. */
   optimize(): void;
+  /** How far the indexes reach: names stored, names not yet findable, the import lock's holder. */
+  indexStatus(): IndexStatus;
+  /**
+   * Takes the import lock for `pid` unless a live process holds it (`isAlive` tells); the holder
+   * otherwise. Imports take turns through it, so none fails on another's write lock.
+   */
+  claimImportLock(pid: number, isAlive: (pid: number) => boolean): LockClaim;
+  releaseImportLock(pid: number): void;
+  /** Opened read-only (the file is not writable): searches work, imports are refused. */
+  readonly readOnly: boolean;
+  /** The database file, as errors name it. */
+  readonly file: string;
   close(): void;
 }
+
+export interface IndexStatus {
+  domains: number;
+  /** Names stored but not yet in every index; they are found once indexed. */
+  pending: number;
+  /** Process id of the import (or index finisher) running now, if any. */
+  importing: number | null;
+}
+
+export type LockClaim = { ok: true } | { ok: false; holder: number };
 
 /** A bulk load keeps its names in memory to drop repeats; past this many it ends, to bound that. */
 const bulkLoadCap = 20_000_000;
@@ -110,17 +133,77 @@ const detailColumns = [
 export interface OpenOptions {
   /** Page cache in MiB; imports into large databases want more than queries do. */
   cacheMiB?: number;
+  /** How long a write waits for another process's; imports wait long rather than fail. */
+  busyTimeoutMs?: number;
+}
+
+/** An error that names the database file, so a message in a log says which one failed. */
+export function namedError(file: string, error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  if (message.startsWith(`${file}: `)) return error as Error;
+  const named = new Error(`${file}: ${message}`, { cause: error });
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') Object.assign(named, { code });
+  return named;
+}
+
+/**
+ * A file without write permission is a snapshot to serve: it is opened read-only (also for root,
+ * who could write it anyway), and must already have the newest schema.
+ */
+function isReadOnlyFile(path: string): boolean {
+  if (path === ':memory:' || !existsSync(path)) return false;
+  if ((statSync(path).mode & 0o222) === 0) return true;
+  try {
+    accessSync(path, constants.W_OK);
+    return false;
+  } catch {
+    return true;
+  }
 }
 
 export function openDomainRepository(path: string, options: OpenOptions = {}): DomainRepository {
-  const db = new Database(path);
+  try {
+    return openRepository(path, options);
+  } catch (error) {
+    throw namedError(path, error);
+  }
+}
+
+function openRepository(path: string, options: OpenOptions): DomainRepository {
+  const readOnly = isReadOnlyFile(path);
+  const db = new Database(path, { readonly: readOnly, fileMustExist: readOnly });
+  try {
+    configure(db, path, readOnly, options);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return repositoryOn(db, path, readOnly);
+}
+
+function configure(db: Database.Database, path: string, readOnly: boolean, options: OpenOptions) {
+  db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
+  db.pragma(`cache_size = -${(options.cacheMiB ?? 64) * 1024}`);
+  db.pragma('mmap_size = 1073741824');
+  if (readOnly) {
+    registerFunctions(db);
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version !== schemaVersion) {
+      throw new Error(
+        `read-only database has schema ${version}, this service needs ${schemaVersion}; ` +
+          'open it once writable to bring it up to date',
+      );
+    }
+    return;
+  }
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   // In WAL mode NORMAL still keeps every committed transaction when the process dies.
   db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma(`cache_size = -${(options.cacheMiB ?? 64) * 1024}`);
-  db.pragma('mmap_size = 1073741824');
   migrate(db);
+}
+
+function repositoryOn(db: Database.Database, path: string, readOnly: boolean): DomainRepository {
 
   const readState = db.prepare<[], IndexState>(
     `SELECT fts_upto AS ftsUpto, names_upto AS namesUpto, sorted_upto AS sortedUpto,
@@ -142,13 +225,6 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
   const laterPrefix = db.prepare<[string, string, number], NameRow>(
     'SELECT id, domain FROM later_names WHERE domain > ? AND domain < ? ORDER BY domain LIMIT ?',
   );
-  const pendingExact = db.prepare<[number, string], NameRow>(
-    'SELECT id, domain FROM domains WHERE id > ? AND domain = ?',
-  );
-  const pendingPrefix = db.prepare<[number, string, string, number], NameRow>(
-    `SELECT id, domain FROM domains WHERE id > ? AND domain > ? AND domain < ?
-     ORDER BY domain LIMIT ?`,
-  );
   // instr() > 1: contains the text but does not start with it (those came from the steps before).
   const substring = db.prepare<[string, string, number], NameRow>(
     `SELECT d.id, d.domain FROM domains_fts f JOIN domains d ON d.id = f.rowid
@@ -165,10 +241,32 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
     'SELECT * FROM details WHERE id IN (SELECT value FROM json_each(?))',
   );
 
-  // Names past a watermark: those of a bulk load that is running or was killed.
-  const pendingSubstring = db.prepare<[number, string, number], NameRow>(
-    'SELECT id, domain FROM domains WHERE id > ? AND instr(domain, ?) > 1 LIMIT ?',
+  // Internationalised names by their Unicode form; few, so short texts may scan them.
+  const unicodeSubstring = db.prepare<[string, string, number], NameRow>(
+    `SELECT d.id, d.domain FROM unicode_fts f JOIN unicode_names u ON u.id = f.rowid
+       JOIN domains d ON d.id = u.id
+     WHERE unicode_fts MATCH ? AND instr(u.name, ?) > 0 LIMIT ?`,
   );
+  const unicodeScan = db.prepare<[string, number], NameRow>(
+    `SELECT d.id, d.domain FROM unicode_names u JOIN domains d ON d.id = u.id
+     WHERE instr(u.name, ?) > 0 LIMIT ?`,
+  );
+  const indexPendingUnicode = db.prepare(
+    `INSERT INTO unicode_names (id, name)
+     SELECT id, unicode_form(domain) FROM domains
+     WHERE id > (SELECT fts_upto FROM index_state) AND instr(domain, 'xn--') > 0
+       AND unicode_form(domain) IS NOT NULL`,
+  );
+  const indexPendingUnicodeFts = db.prepare(
+    `INSERT INTO unicode_fts (rowid, name)
+     SELECT id, name FROM unicode_names WHERE id > (SELECT fts_upto FROM index_state)`,
+  );
+  const lockHolder = db.prepare<[], { pid: number }>('SELECT pid FROM import_lock');
+  const takeLock = db.prepare<[number]>(
+    `INSERT INTO import_lock (id, pid, since) VALUES (1, ?, datetime('now'))
+     ON CONFLICT (id) DO UPDATE SET pid = excluded.pid, since = excluded.since`,
+  );
+  const dropLock = db.prepare<[number]>('DELETE FROM import_lock WHERE pid = ?');
 
   // The id of each name of a batch (in its order), or null for a new one.
   const storedIds = db
@@ -280,7 +378,6 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
   /** The exact match, then names starting with the text in name order, from every part. */
   function namesStartingWith(text: string, limit: number, at: IndexState): NameRow[] {
     const end = `${text}\uffff`;
-    const pending = at.last > at.namesUpto;
     let exactRow: NameRow | undefined;
     let sortedStart = 0;
     let sortedEnd = 0;
@@ -293,14 +390,14 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
           sortedFrom.get({ text: end, sortedUpto: at.sortedUpto })?.id ?? at.sortedUpto + 1;
       }
     }
-    exactRow ??=
-      laterExact.get(text) ?? (pending ? pendingExact.get(at.namesUpto, text) : undefined);
+    // Names not findable by name yet (a bulk load running or killed) are left out rather than
+    // scanned for: at millions of names a scan costs hundreds of milliseconds per search.
+    exactRow ??= laterExact.get(text);
     const rows = exactRow ? [exactRow] : [];
     const need = limit - rows.length;
     const parts = [
       sortedEnd > sortedStart ? sortedRange.all(sortedStart, sortedEnd, need) : [],
       laterPrefix.all(text, end, need),
-      pending ? pendingPrefix.all(at.namesUpto, text, end, need) : [],
     ].filter((part) => part.length > 0);
     const prefixed =
       parts.length > 1
@@ -310,38 +407,52 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
     return rows;
   }
 
+  /** Internationalised names whose Unicode form holds the text, those starting with it first. */
+  function unicodeMatches(text: string, limit: number, taken: Set<number>): NameRow[] {
+    const characters = [...text];
+    const found =
+      characters.length >= 3
+        ? unicodeSubstring.all(unicodeFtsExpression(characters), text, limit + taken.size)
+        : unicodeScan.all(text, limit + taken.size);
+    return found
+      .filter((row) => !taken.has(row.id))
+      .sort((a, b) => {
+        const aStarts = (unicodeForm(a.domain) ?? '').startsWith(text) ? 0 : 1;
+        const bStarts = (unicodeForm(b.domain) ?? '').startsWith(text) ? 0 : 1;
+        return aStarts - bStarts || (a.domain < b.domain ? -1 : 1);
+      })
+      .slice(0, limit);
+  }
+
   // One read transaction, so every step sees the same names even while an import commits.
-  const searchNames = db.transaction((text: string, limit: number): NameRow[] => {
-    const at = state();
-    const rows = namesStartingWith(text, limit, at);
-    if (rows.length < limit && nameCanContain(text)) {
-      if (text.length >= 3) {
-        rows.push(
-          ...substring.all(
-            ftsExpression(text, (code) => frequency()[code] ?? 0),
-            text,
-            limit - rows.length,
-          ),
-        );
-        // Empty but for the time a bulk load runs or after one was killed.
-        if (rows.length < limit && at.last > at.ftsUpto) {
-          rows.push(...pendingSubstring.all(at.ftsUpto, text, limit - rows.length));
-        }
-      } else {
-        rows.push(...shortSubstring.all(text, text, limit - rows.length));
-        // A bulk load picks the short grams of its names only when it ends.
-        if (rows.length < limit && at.last > at.namesUpto) {
-          rows.push(...pendingSubstring.all(at.namesUpto, text, limit - rows.length));
-        }
+  const searchNames = db.transaction(
+    (text: string, unicodeText: string | null, limit: number): NameRow[] => {
+      const at = state();
+      const rows = namesStartingWith(text, limit, at);
+      if (unicodeText !== null && rows.length < limit) {
+        const taken = new Set(rows.map((row) => row.id));
+        rows.push(...unicodeMatches(unicodeText, limit - rows.length, taken));
       }
-    }
-    return rows;
-  });
+      if (rows.length < limit && nameCanContain(text)) {
+        const taken = new Set(rows.map((row) => row.id));
+        const more =
+          text.length >= 3
+            ? substring.all(
+                ftsExpression(text, (code) => frequency()[code] ?? 0),
+                text,
+                limit - rows.length,
+              )
+            : shortSubstring.all(text, text, limit - rows.length);
+        rows.push(...more.filter((row) => !taken.has(row.id)));
+      }
+      return rows;
+    },
+  );
 
   function search(input: string, limit: number): DomainRecord[] {
     const text = searchForm(input);
     if (text === '' || limit <= 0) return [];
-    const rows = searchNames(text, limit);
+    const rows = searchNames(text, unicodeSearchForm(input), limit);
     const details = new Map<number, DetailsRow>();
     if (rows.length > 0 && anyDetails.get()?.found === 1) {
       for (const row of detailsOf.all(JSON.stringify(rows.map((row) => row.id)))) {
@@ -385,6 +496,8 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
              DELETE FROM name_blocks;`);
     if (state().ftsUpto > 0) {
       db.exec(`INSERT INTO domains_fts (domains_fts) VALUES ('delete-all');
+               INSERT INTO unicode_fts (unicode_fts) VALUES ('delete-all');
+               DELETE FROM unicode_names;
                UPDATE index_state SET fts_upto = 0;`);
     }
     const filled = new Int32Array(shortGramCodes);
@@ -411,6 +524,14 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
       foldPendingNames.run();
       markNamesIndexed.run();
     }
+  };
+
+  /** Puts the names past fts_upto into the trigram index and the Unicode one, and moves it. */
+  const indexFts = () => {
+    indexPendingUnicode.run();
+    indexPendingUnicodeFts.run();
+    indexPendingFts.run();
+    markFtsIndexed.run();
   };
 
   // Ids of the names a bulk load stored, while it runs.
@@ -465,8 +586,7 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
         added = insertFresh(fresh);
         insertLaterNames.run(JSON.stringify(added.map(({ id, domain }) => [domain, id])));
         markNamesIndexed.run();
-        indexPendingFts.run();
-        markFtsIndexed.run();
+        indexFts();
         // Repeats of a new name later in the batch update it.
         for (const { id, domain } of added) stored.set(domain, id);
       }
@@ -512,8 +632,7 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
       // (which the importer runs after a large import); halved the time at 10M names.
       db.exec(`INSERT INTO domains_fts (domains_fts, rank) VALUES ('automerge', 0);
                INSERT INTO domains_fts (domains_fts, rank) VALUES ('crisismerge', 2000);`);
-      indexPendingFts.run();
-      markFtsIndexed.run();
+      indexFts();
       db.exec(`INSERT INTO domains_fts (domains_fts, rank) VALUES ('automerge', 4);
                INSERT INTO domains_fts (domains_fts, rank) VALUES ('crisismerge', 16);`);
       if (pending * 4 >= at.last) {
@@ -522,8 +641,41 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
     }).immediate();
   };
 
+  const claimImportLock = db.transaction(
+    (pid: number, isAlive: (pid: number) => boolean): LockClaim => {
+      const holder = lockHolder.get()?.pid;
+      if (holder !== undefined && holder !== pid && isAlive(holder)) return { ok: false, holder };
+      takeLock.run(pid);
+      return { ok: true };
+    },
+  );
+
+  const named =
+    <A extends unknown[], R>(run: (...args: A) => R) =>
+    (...args: A): R => {
+      try {
+        return run(...args);
+      } catch (error) {
+        throw namedError(path, error);
+      }
+    };
+
   return {
-    search,
+    readOnly,
+    file: path,
+    search: named(search),
+    indexStatus: named(() => {
+      const at = state();
+      return {
+        domains: at.last,
+        pending: at.last - Math.min(at.namesUpto, at.ftsUpto),
+        importing: lockHolder.get()?.pid ?? null,
+      };
+    }),
+    claimImportLock: named((pid: number, isAlive: (pid: number) => boolean) =>
+      claimImportLock.immediate(pid, isAlive),
+    ),
+    releaseImportLock: named((pid: number) => void dropLock.run(pid)),
     importBatch: (items) => {
       try {
         const counts = importBatch.immediate(items);
@@ -584,6 +736,15 @@ function runInChunks(statement: Statement<[string]>, rows: readonly unknown[]): 
   for (let at = 0; at < rows.length; at += 100_000) {
     statement.run(JSON.stringify(rows.slice(at, at + 100_000)));
   }
+}
+
+/** An FTS5 query every Unicode name holding the text satisfies: an AND of its trigrams, quoted. */
+function unicodeFtsExpression(characters: readonly string[]): string {
+  const trigrams = new Set<string>();
+  for (let at = 0; at + 3 <= characters.length; at++) {
+    trigrams.add(characters.slice(at, at + 3).join(''));
+  }
+  return [...trigrams].map((trigram) => `"${trigram.replaceAll('"', '""')}"`).join(' AND ');
 }
 
 function json(value: unknown): string | null {

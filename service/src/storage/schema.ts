@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { unicodeForm } from '../domainName.ts';
 
 /**
  * Migrations in order; `PRAGMA user_version` counts those applied. Append, never edit: a
@@ -84,12 +85,43 @@ const migrations: readonly string[] = [
   UPDATE index_state SET names_upto = (SELECT coalesce(max(id), 0) FROM later_names);
   DROP INDEX IF EXISTS domains_domain;
   `,
+  `
+  -- Imports take turns: the one holding this row works, others wait. A row whose process is gone
+  -- (killed) is free to take.
+  CREATE TABLE import_lock (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    pid INTEGER NOT NULL,
+    since TEXT NOT NULL
+  );
+  -- The Unicode form of internationalised names, so fragments such as "ünchen" find them; filled
+  -- with the trigram index, up to fts_upto.
+  CREATE TABLE unicode_names (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL
+  );
+  CREATE VIRTUAL TABLE unicode_fts USING fts5(
+    name, content='', tokenize='trigram', detail=none, columnsize=0
+  );
+  INSERT INTO unicode_names (id, name)
+    SELECT id, unicode_form(domain) FROM domains
+    WHERE instr(domain, 'xn--') > 0 AND id <= (SELECT fts_upto FROM index_state)
+      AND unicode_form(domain) IS NOT NULL;
+  INSERT INTO unicode_fts (rowid, name) SELECT id, name FROM unicode_names;
+  `,
 ];
 
 export const schemaVersion = migrations.length;
 
+/** Functions the migrations call; registered on every connection before they run. */
+export function registerFunctions(db: Database): void {
+  db.function('unicode_form', { deterministic: true }, (domain: unknown) =>
+    typeof domain === 'string' ? unicodeForm(domain) : null,
+  );
+}
+
 /** Brings the database to `target` (by default the newest schema); older targets are for tests. */
 export function migrate(db: Database, target = schemaVersion): void {
+  registerFunctions(db);
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > schemaVersion) {
     throw new Error(`database schema ${current} is newer than this service (${schemaVersion})`);
