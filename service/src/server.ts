@@ -1,9 +1,13 @@
 import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
 import path from 'node:path';
 import { buildApp } from './app.ts';
 import { readSettings } from './config.ts';
+import { connectionGuard } from './connectionGuard.ts';
+import { startIndexFinisher } from './indexFinisher.ts';
 import { openDomainRepository } from './storage/domainRepository.ts';
+import { superviseWorkers } from './supervisor.ts';
 
 // better-sqlite3 is synchronous, so throughput comes from one process per core (WORKERS).
 const settings = readSettings();
@@ -14,12 +18,27 @@ if (settings.workers > 1 && cluster.isPrimary) {
   void runWorker();
 }
 
-function runPrimary(): void {
-  // Create or migrate the database once, before the workers open it side by side.
+function openDatabase() {
   mkdirSync(path.dirname(settings.database), { recursive: true });
-  openDomainRepository(settings.database).close();
+  try {
+    return openDomainRepository(settings.database);
+  } catch (error) {
+    // The message names the file; a stack trace would bury it.
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+}
+
+function announceReadOnly(readOnly: boolean) {
+  if (readOnly) console.error(`${settings.database} is read-only: serving it read-only`);
+}
+
+function runPrimary(): void {
+  // Create or migrate the database once, before the workers open it side by side; the primary
+  // keeps it open to watch for names a killed import left unindexed.
+  const repository = openDatabase();
+  announceReadOnly(repository.readOnly);
   let announced = false;
-  let stopping = false;
   cluster.on('message', (_worker, message: { address?: string }) => {
     if (message.address !== undefined && !announced) {
       announced = true;
@@ -27,25 +46,14 @@ function runPrimary(): void {
       console.log(`Listening on ${message.address}`);
     }
   });
-  cluster.on('exit', (worker, code) => {
-    if (!stopping) {
-      console.error(`worker ${worker.process.pid} exited with ${code}; stopping`);
-      stop();
-    }
-    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(code ?? 0);
-  });
-  const stop = () => {
-    stopping = true;
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  for (let i = 0; i < settings.workers; i++) cluster.fork();
+  startIndexFinisher(repository, (text) => console.error(text));
+  superviseWorkers([{ kind: 'http', count: settings.workers }]);
 }
 
 async function runWorker(): Promise<void> {
-  mkdirSync(path.dirname(settings.database), { recursive: true });
-  const repository = openDomainRepository(settings.database);
+  const repository = openDatabase();
+  if (!cluster.isWorker) announceReadOnly(repository.readOnly);
+  const admit = connectionGuard();
   const app = await buildApp(
     { repository, webRoot: settings.webRoot },
     {
@@ -54,9 +62,20 @@ async function runWorker(): Promise<void> {
       connectionTimeout: 30_000,
       requestTimeout: 30_000,
       keepAliveTimeout: 10_000,
+      // Requests of a connection that has gone, or that pipelines too deep, never reach the app.
+      serverFactory: (handler) =>
+        createServer((request, response) => {
+          if (admit(request, response)) handler(request, response);
+        }),
     },
   );
-  app.addHook('onClose', async () => repository.close());
+  const finisher = cluster.isWorker
+    ? undefined
+    : startIndexFinisher(repository, (text) => app.log.warn(text));
+  app.addHook('onClose', async () => {
+    await finisher?.stop();
+    repository.close();
+  });
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;
