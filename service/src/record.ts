@@ -93,7 +93,8 @@ function checkList(key: (typeof listFields)[number], values: string[]): string |
     : values;
 }
 
-const quote = (value: string) => JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);
+const quote = (value: string) =>
+  JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);
 
 /**
  * Checks the fields of one input record (a JSON object, or a CSV row already turned into one).

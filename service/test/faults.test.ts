@@ -33,7 +33,8 @@ async function writeNames(file: string, count: number, name: (i: number) => stri
   await once(out, 'finish');
 }
 
-const json = async (url: string) => (await fetch(url, { signal: AbortSignal.timeout(20_000) })).json();
+const json = async (url: string) =>
+  (await fetch(url, { signal: AbortSignal.timeout(20_000) })).json();
 
 /** Sends `count` pipelined searches on one connection and closes it at once. */
 function pipelineAndClose(url: string, count: number): Promise<void> {
@@ -101,7 +102,10 @@ describe('the service under faults', () => {
     try {
       const [victim] = childPids(child.pid as number);
       assert.ok(victim !== undefined);
-      const restarted = waitForOutput(child, new RegExp(`worker ${victim} exited on SIGKILL; restarting`));
+      const restarted = waitForOutput(
+        child,
+        new RegExp(`worker ${victim} exited on SIGKILL; restarting`),
+      );
       process.kill(victim, 'SIGKILL');
       await restarted;
       for (let i = 0; i < 10; i++) assert.equal((await fetch(`${url}/healthz`)).status, 200);
@@ -189,7 +193,11 @@ describe('imports side by side and killed', () => {
       // Searches answer meanwhile; names not indexed yet are simply not found yet.
       const reply = await fetch(`${url}/search?query=ame-00&limit=10`);
       assert.equal(reply.status, 200);
-      let health = (await json(`${url}/healthz`)) as { status: string; pending: number; domains: number };
+      let health = (await json(`${url}/healthz`)) as {
+        status: string;
+        pending: number;
+        domains: number;
+      };
       assert.ok(health.domains > 0);
       for (let tries = 0; health.status !== 'ok' && tries < 600; tries++) {
         assert.equal(health.status, 'indexing');

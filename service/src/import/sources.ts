@@ -227,7 +227,10 @@ export async function* readCsv(input: AsyncIterable<string>): AsyncGenerator<Ent
       continue;
     }
     if (cells.length !== header.length) {
-      yield { line, reason: `bad CSV: ${cells.length} fields where the header has ${header.length}` };
+      yield {
+        line,
+        reason: `bad CSV: ${cells.length} fields where the header has ${header.length}`,
+      };
       continue;
     }
     const object: Record<string, unknown> = {};

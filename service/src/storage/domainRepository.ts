@@ -204,7 +204,6 @@ function configure(db: Database.Database, path: string, readOnly: boolean, optio
 }
 
 function repositoryOn(db: Database.Database, path: string, readOnly: boolean): DomainRepository {
-
   const readState = db.prepare<[], IndexState>(
     `SELECT fts_upto AS ftsUpto, names_upto AS namesUpto, sorted_upto AS sortedUpto,
        (SELECT coalesce(max(id), 0) FROM domains) AS last
