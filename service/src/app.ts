@@ -88,7 +88,10 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
     schema: { response: { 200: searchReply, 400: errorReply } },
   };
   const search = async (request: FastifyRequest, reply: FastifyReply) => {
-    // A pipelined request whose client has gone: nobody would read the reply.
+    // Node runs a connection's pipelined requests as it parses them. One turn of the event loop
+    // first lets it parse the rest, so a client that pipelined too deep (and was cut off) or
+    // left costs no searches: nobody would read the replies.
+    await new Promise((resolve) => setImmediate(resolve));
     if (request.raw.socket?.destroyed === true) return reply.hijack();
     const at = request.url.indexOf('?');
     const params = readSearchParams(at === -1 ? '' : request.url.slice(at + 1));

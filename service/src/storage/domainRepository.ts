@@ -1,4 +1,5 @@
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import Database, { type Statement } from 'better-sqlite3';
 import { searchForm, suffixOf, unicodeForm, unicodeSearchForm } from '../domainName.ts';
 import type { DomainRecord, RecordFields, Scalar } from '../record.ts';
@@ -170,9 +171,32 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
   }
 }
 
+// Lets a snapshot in a folder we cannot write be opened as immutable (a file: URI); read by
+// better-sqlite3 when it loads its addon, at the first connection.
+process.env.SQLITE_USE_URI ??= '1';
+
+/**
+ * A read-only connection. A WAL database needs its -shm file, which cannot be made where the
+ * folder is not writable either; such a file is a snapshot nobody writes, so it is opened
+ * immutable, which needs no -shm.
+ */
+function openReadOnly(path: string): Database.Database {
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma('user_version');
+    return db;
+  } catch {
+    db.close();
+    return new Database(`${pathToFileURL(path).href}?immutable=1`, {
+      readonly: true,
+      fileMustExist: true,
+    });
+  }
+}
+
 function openRepository(path: string, options: OpenOptions): DomainRepository {
   const readOnly = isReadOnlyFile(path);
-  const db = new Database(path, { readonly: readOnly, fileMustExist: readOnly });
+  const db = readOnly ? openReadOnly(path) : new Database(path);
   try {
     configure(db, path, readOnly, options);
   } catch (error) {
@@ -360,17 +384,23 @@ function repositoryOn(db: Database.Database, path: string, readOnly: boolean): D
     runInChunks(insertGrams, rows);
   };
 
-  // Reread now and then, as an import in another process may change them; stale counts only
-  // make a query slower, never wrong.
+  // Reread when another connection has committed since (at most once a second): stale counts
+  // are never wrong, but counts read before a bulk load finished (all zero) made queries use
+  // their commonest trigrams and run a hundred times slower until reread.
   let trigramFrequency: Int32Array | undefined;
   let trigramsReadAt = 0;
+  let trigramsVersion = -1;
   const frequency = () => {
-    if (trigramFrequency === undefined || Date.now() - trigramsReadAt > 60_000) {
+    const now = Date.now();
+    if (trigramFrequency !== undefined && now - trigramsReadAt < 1000) return trigramFrequency;
+    const version = db.pragma('data_version', { simple: true }) as number;
+    if (trigramFrequency === undefined || version !== trigramsVersion) {
       const counts = new Int32Array(trigramCodes);
       for (const { code, n } of readTrigramCounts.all()) counts[code] = n;
       trigramFrequency = counts;
-      trigramsReadAt = Date.now();
+      trigramsVersion = version;
     }
+    trigramsReadAt = now;
     return trigramFrequency;
   };
 
