@@ -172,3 +172,51 @@ for (const bulk of [false, true]) {
     repository.close();
   });
 }
+
+describe('the Unicode form of internationalised names', () => {
+  const idn = ['xn--mnchen-3ya.de', 'xn--bcher-kva.ch', 'xn--zrich-kva.ch', 'plain-muenchen.de'];
+  const unicodeFinds = (repository: ReturnType<typeof openDomainRepository>) => ({
+    ünchen: domains(repository.search('ünchen', 10)),
+    ü: domains(repository.search('ü', 10)).sort(),
+    büc: domains(repository.search('büc', 10)),
+    rich: domains(repository.search('rich', 10)),
+  });
+  const expected = {
+    ünchen: ['xn--mnchen-3ya.de'],
+    ü: ['xn--bcher-kva.ch', 'xn--mnchen-3ya.de', 'xn--zrich-kva.ch'],
+    büc: ['xn--bcher-kva.ch'],
+    // ASCII text matches the stored (punycode) form only.
+    rich: ['xn--zrich-kva.ch'],
+  };
+
+  test('is indexed by a bulk load, after its names are renumbered, and by later imports', () => {
+    const repository = openDomainRepository(':memory:');
+    repository.beginBulkLoad();
+    // Far from name order, so the renumbering moves every id.
+    repository.importBatch(
+      ['zz.com', ...idn.slice(0, 3)].map((domain) => ({ domain, fields: {} })),
+    );
+    repository.finishIndexes();
+    repository.importBatch([{ domain: 'plain-muenchen.de', fields: {} }]);
+    assert.deepEqual(unicodeFinds(repository), expected);
+    repository.importBatch([{ domain: 'xn--mnchen-3ya.com', fields: {} }]);
+    assert.deepEqual(domains(repository.search('münchen.c', 10)), ['xn--mnchen-3ya.com']);
+    repository.close();
+  });
+
+  test('is filled by the migration for names stored before it', () => {
+    const database = path.join(tempDir(), 'schema3.sqlite');
+    const old = new Database(database);
+    migrate(old, 3);
+    idn.forEach((name, index) => {
+      old.prepare('INSERT INTO domains (id, domain) VALUES (?, ?)').run(index + 1, name);
+      old.prepare('INSERT INTO later_names (domain, id) VALUES (?, ?)').run(name, index + 1);
+      old.prepare('INSERT INTO domains_fts (rowid, domain) VALUES (?, ?)').run(index + 1, name);
+    });
+    old.exec(`UPDATE index_state SET fts_upto = ${idn.length}, names_upto = ${idn.length}`);
+    old.close();
+    const repository = openDomainRepository(database);
+    assert.deepEqual(unicodeFinds(repository), expected);
+    repository.close();
+  });
+});
