@@ -1,7 +1,7 @@
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import Database, { type Statement } from 'better-sqlite3';
-import { searchForm, suffixOf, unicodeForm, unicodeSearchForm } from '../domainName.ts';
+import { searchForm, suffixOf, unicodeSearchForm } from '../domainName.ts';
 import type { DomainRecord, RecordFields, Scalar } from '../record.ts';
 import { hasFields } from '../record.ts';
 import {
@@ -12,7 +12,7 @@ import {
   trigramCode,
   trigramCodes,
 } from '../searchText.ts';
-import { migrate, registerFunctions, schemaVersion } from './schema.ts';
+import { migrate, registerFunctions, schemaVersion, unicodeGramsFrom } from './schema.ts';
 import { type GramRow, shortGramPicker, sortGramRows } from './shortGrams.ts';
 
 export { shortGramCap } from './shortGrams.ts';
@@ -102,6 +102,10 @@ const firstSortedFrom = (columns: string, text: string) => `
 interface NameRow {
   id: number;
   domain: string;
+}
+
+interface UnicodeRow extends NameRow {
+  name: string;
 }
 
 interface DetailsRow {
@@ -265,14 +269,18 @@ function repositoryOn(db: Database.Database, path: string, readOnly: boolean): D
   );
 
   // Internationalised names by their Unicode form; few, so short texts may scan them.
-  const unicodeSubstring = db.prepare<[string, string, number], NameRow>(
-    `SELECT d.id, d.domain FROM unicode_fts f JOIN unicode_names u ON u.id = f.rowid
+  const unicodeSubstring = db.prepare<[string, string, number], UnicodeRow>(
+    `SELECT d.id, d.domain, u.name FROM unicode_fts f JOIN unicode_names u ON u.id = f.rowid
        JOIN domains d ON d.id = u.id
      WHERE unicode_fts MATCH ? AND instr(u.name, ?) > 0 LIMIT ?`,
   );
-  const unicodeScan = db.prepare<[string, number], NameRow>(
-    `SELECT d.id, d.domain FROM unicode_names u JOIN domains d ON d.id = u.id
-     WHERE instr(u.name, ?) > 0 LIMIT ?`,
+  const unicodeShort = db.prepare<[string, number], UnicodeRow>(
+    `SELECT d.id, d.domain, u.name FROM unicode_grams g JOIN unicode_names u ON u.id = g.id
+       JOIN domains d ON d.id = g.id
+     WHERE g.gram = ? LIMIT ?`,
+  );
+  const indexPendingUnicodeGrams = db.prepare(
+    unicodeGramsFrom('(SELECT fts_upto FROM index_state)'),
   );
   const indexPendingUnicode = db.prepare(
     `INSERT INTO unicode_names (id, name)
@@ -442,15 +450,15 @@ function repositoryOn(db: Database.Database, path: string, readOnly: boolean): D
     const found =
       characters.length >= 3
         ? unicodeSubstring.all(unicodeFtsExpression(characters), text, limit + taken.size)
-        : unicodeScan.all(text, limit + taken.size);
+        : unicodeShort.all(text, limit + taken.size);
     return found
       .filter((row) => !taken.has(row.id))
       .sort((a, b) => {
-        const aStarts = (unicodeForm(a.domain) ?? '').startsWith(text) ? 0 : 1;
-        const bStarts = (unicodeForm(b.domain) ?? '').startsWith(text) ? 0 : 1;
-        return aStarts - bStarts || (a.domain < b.domain ? -1 : 1);
+        const starts = Number(b.name.startsWith(text)) - Number(a.name.startsWith(text));
+        return starts || (a.domain < b.domain ? -1 : 1);
       })
-      .slice(0, limit);
+      .slice(0, limit)
+      .map(({ id, domain }) => ({ id, domain }));
   }
 
   // One read transaction, so every step sees the same names even while an import commits.
@@ -527,6 +535,7 @@ function repositoryOn(db: Database.Database, path: string, readOnly: boolean): D
       db.exec(`INSERT INTO domains_fts (domains_fts) VALUES ('delete-all');
                INSERT INTO unicode_fts (unicode_fts) VALUES ('delete-all');
                DELETE FROM unicode_names;
+               DELETE FROM unicode_grams;
                UPDATE index_state SET fts_upto = 0;`);
     }
     const filled = new Int32Array(shortGramCodes);
@@ -559,6 +568,7 @@ function repositoryOn(db: Database.Database, path: string, readOnly: boolean): D
   const indexFts = () => {
     indexPendingUnicode.run();
     indexPendingUnicodeFts.run();
+    indexPendingUnicodeGrams.run();
     indexPendingFts.run();
     markFtsIndexed.run();
   };
