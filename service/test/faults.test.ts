@@ -5,6 +5,7 @@ import { createWriteStream } from 'node:fs';
 import { createConnection, createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { openDomainRepository } from '../src/storage/domainRepository.ts';
 import { fixture, tempDir } from './helpers.ts';
 import { exited, runScript, startServer, waitForOutput } from './processes.ts';
 
@@ -145,19 +146,15 @@ describe('the service under faults', () => {
 });
 
 describe('imports side by side and killed', () => {
-  test('two imports started together both finish with every name of both files', async () => {
-    const dir = tempDir();
-    const database = path.join(dir, 'both.sqlite');
+  const twoFiles = async (dir: string) => {
     const first = path.join(dir, 'first.txt');
     const second = path.join(dir, 'second.txt');
     await writeNames(first, 60_000, (i) => `first-${i}.com`);
     await writeNames(second, 60_000, (i) => `second-${i}.net`);
-    const [a, b] = await Promise.all([
-      importInto(database, [first], ['--batch-size', '2000']),
-      importInto(database, [second], ['--batch-size', '2000']),
-    ]);
-    assert.deepEqual([a.code, b.code], [0, 0], a.output + b.output);
-    assert.match(a.output + b.output, /waiting for the import running in process \d+/);
+    return [first, second] as const;
+  };
+
+  const assertAllThere = async (database: string) => {
     const { child, url } = await startServer({ DATABASE: database });
     try {
       const health = (await json(`${url}/healthz`)) as { domains: number; pending: number };
@@ -172,6 +169,40 @@ describe('imports side by side and killed', () => {
       child.kill('SIGTERM');
     }
     await exited(child);
+  };
+
+  test('two imports started together on a new file both finish with every name of both', async () => {
+    const dir = tempDir();
+    const database = path.join(dir, 'both.sqlite');
+    const [first, second] = await twoFiles(dir);
+    // Whichever comes first creates the file, bulk-loads and indexes; the other waits its turn.
+    const [a, b] = await Promise.all([
+      importInto(database, [first], ['--batch-size', '2000']),
+      importInto(database, [second], ['--batch-size', '2000']),
+    ]);
+    assert.deepEqual([a.code, b.code], [0, 0], a.output + b.output);
+    await assertAllThere(database);
+  });
+
+  test('imports wait for the one holding the lock, say so once, then both run', async () => {
+    const dir = tempDir();
+    const database = path.join(dir, 'turns.sqlite');
+    const [first, second] = await twoFiles(dir);
+    const holder = openDomainRepository(database);
+    assert.ok(holder.claimImportLock(process.pid, () => true).ok);
+    const children = [first, second].map((file) =>
+      runScript('src/cli/import.ts', ['--batch-size', '2000', file], { DATABASE: database }),
+    );
+    const said = new RegExp(`waiting for the import running in process ${process.pid} to finish`);
+    await Promise.all(children.map((child) => waitForOutput(child, said)));
+    holder.releaseImportLock(process.pid);
+    holder.close();
+    const outcomes = await Promise.all(children.map((child) => exited(child)));
+    assert.deepEqual(
+      outcomes.map(({ code }) => code),
+      [0, 0],
+    );
+    await assertAllThere(database);
   });
 
   test('after a killed bulk load the service answers, says it is indexing, and finishes the indexes', async () => {

@@ -165,14 +165,19 @@ export function registerFunctions(db: Database): void {
 /** Brings the database to `target` (by default the newest schema); older targets are for tests. */
 export function migrate(db: Database, target = schemaVersion): void {
   registerFunctions(db);
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > schemaVersion) {
-    throw new Error(`database schema ${current} is newer than this service (${schemaVersion})`);
-  }
-  for (let version = current; version < target; version++) {
-    db.transaction(() => {
-      db.exec(migrations[version] as string);
-      db.pragma(`user_version = ${version + 1}`);
-    }).immediate();
+  // Each step reads the version inside its own write transaction: two processes opening a new
+  // file at once must not both run the same migration.
+  const step = db.transaction((): boolean => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    if (current > schemaVersion) {
+      throw new Error(`database schema ${current} is newer than this service (${schemaVersion})`);
+    }
+    if (current >= target) return false;
+    db.exec(migrations[current] as string);
+    db.pragma(`user_version = ${current + 1}`);
+    return true;
+  });
+  while (step.immediate()) {
+    // One migration per transaction, until the target.
   }
 }
