@@ -205,39 +205,38 @@ describe('imports side by side and killed', () => {
     await assertAllThere(database);
   });
 
-  test('after a killed bulk load the service answers, says it is indexing, and finishes the indexes', async () => {
+  test('during a bulk load and after it was killed the service answers, says so, and finishes the indexes', async () => {
     const dir = tempDir();
     const list = path.join(dir, 'many.txt');
     const total = 300_000;
     await writeNames(list, total, (i) => `name-${i.toString().padStart(6, '0')}.com`);
     const database = path.join(dir, 'killed.sqlite');
-    const load = runScript('src/cli/import.ts', ['--batch-size', '1000', list], {
-      DATABASE: database,
-    });
-    await waitForOutput(load, /committed \d+ lines/);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    load.kill('SIGKILL');
-    await exited(load);
-
+    type Health = { status: string; pending: number; domains: number; importing: boolean };
     const { child, url } = await startServer({ DATABASE: database });
     try {
-      // Searches answer meanwhile; names not indexed yet are simply not found yet.
-      const reply = await fetch(`${url}/search?query=ame-00&limit=10`);
-      assert.equal(reply.status, 200);
-      let health = (await json(`${url}/healthz`)) as {
-        status: string;
-        pending: number;
-        domains: number;
-      };
-      assert.ok(health.domains > 0);
+      const load = runScript('src/cli/import.ts', ['--batch-size', '1000', list], {
+        DATABASE: database,
+      });
+      await waitForOutput(load, /committed \d+ lines/);
+      // While it runs: searches answer (names not indexed yet are simply not found yet), and
+      // the health reply tells.
+      const during = (await json(`${url}/healthz`)) as Health;
+      assert.equal((await fetch(`${url}/search?query=ame-00&limit=10`)).status, 200);
+      load.kill('SIGKILL');
+      await exited(load);
+      assert.deepEqual([during.status, during.importing], ['indexing', true]);
+      assert.ok(during.pending > 0 && during.pending === during.domains);
+
+      // Killed: the service indexes what the load committed by itself.
+      let health = (await json(`${url}/healthz`)) as Health;
       for (let tries = 0; health.status !== 'ok' && tries < 600; tries++) {
         assert.equal(health.status, 'indexing');
         assert.ok(health.pending > 0);
+        assert.equal((await fetch(`${url}/search?query=ame-00&limit=10`)).status, 200);
         await new Promise((resolve) => setTimeout(resolve, 100));
-        health = (await json(`${url}/healthz`)) as typeof health;
+        health = (await json(`${url}/healthz`)) as Health;
       }
-      assert.equal(health.status, 'ok');
-      assert.equal(health.pending, 0);
+      assert.deepEqual([health.status, health.pending, health.importing], ['ok', 0, false]);
       const found = (await json(`${url}/search?query=ame-00000&limit=5`)) as { domains: unknown[] };
       assert.equal(found.domains.length, 5);
     } finally {

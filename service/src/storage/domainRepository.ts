@@ -724,7 +724,7 @@ function repositoryOn(db: Database.Database, path: string, readOnly: boolean): D
         // The rolled-back batch may have moved the in-memory counts; reread them next time.
         gramsFilled = undefined;
         for (const domain of bulkFresh) bulkIds?.delete(domain);
-        throw error;
+        throw namedError(path, error);
       }
     },
     // Names are never deleted and ids are given without gaps, so the largest id counts them.
@@ -740,6 +740,8 @@ function repositoryOn(db: Database.Database, path: string, readOnly: boolean): D
     finishIndexes: () => {
       try {
         finishIndexes();
+      } catch (error) {
+        throw namedError(path, error);
       } finally {
         // Rebuilt, or rolled back by a failure: either way reread from the database.
         gramsFilled = undefined;
