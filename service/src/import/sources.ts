@@ -217,7 +217,10 @@ export async function* readCsv(input: AsyncIterable<string>): AsyncGenerator<Ent
     }
     let cells: string[];
     try {
-      cells = (parseCsvLine(text, { trim: true, relax_quotes: true }) as string[][])[0] ?? [];
+      // Without quotes a CSV line is its fields split on commas; the parser is for the others.
+      cells = !text.includes('"')
+        ? text.split(',').map((cell) => cell.trim())
+        : ((parseCsvLine(text, { trim: true, relax_quotes: true }) as string[][])[0] ?? []);
     } catch (error) {
       yield { line, reason: `bad CSV: ${(error as Error).message.replace(/ at line \d+$/, '')}` };
       continue;
