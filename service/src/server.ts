@@ -38,13 +38,16 @@ function runPrimary(): void {
   // keeps it open to watch for names a killed import left unindexed.
   const repository = openDatabase();
   announceReadOnly(repository.readOnly);
+  // Announced once every worker listens, so the address printed is served by all of them.
+  const listening = new Set<number>();
   let announced = false;
-  cluster.on('message', (_worker, message: { address?: string }) => {
-    if (message.address !== undefined && !announced) {
-      announced = true;
-      console.error(`${settings.workers} workers`);
-      console.log(`Listening on ${message.address}`);
-    }
+  cluster.on('message', (worker, message: { address?: string }) => {
+    if (message.address === undefined || announced) return;
+    listening.add(worker.id);
+    if (listening.size < settings.workers) return;
+    announced = true;
+    console.error(`${settings.workers} workers`);
+    console.log(`Listening on ${message.address}`);
   });
   startIndexFinisher(repository, (text) => console.error(text));
   superviseWorkers([{ kind: 'http', count: settings.workers }]);
