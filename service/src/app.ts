@@ -2,9 +2,16 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import { processIsAlive } from './import/importLock.ts';
 import type { DomainRepository } from './storage/domainRepository.ts';
 import { readSearchParams } from './searchParams.ts';
+import { insideWebRoot } from './webRoot.ts';
 
 export interface AppOptions {
   repository: DomainRepository;
@@ -14,6 +21,8 @@ export interface AppOptions {
   onSearched?: (names: string[]) => void;
   /** How many names enrichment has filled and how many are due, for /healthz. */
   enrichStatus?: () => { enriched: number; due: number };
+  /** Whether the process holding the import lock runs; a killed import's lock is stale. */
+  isAlive?: (pid: number) => boolean;
 }
 
 const nullable = (type: string) => ({ type: [type, 'null'] });
@@ -61,10 +70,12 @@ const searchReply = {
 };
 const errorReply = { type: 'object', properties: { error: { type: 'string' } } };
 
-const apiPaths = new Set(['/search', '/healthz']);
+// With or without trailing slashes an API path is never the web page: "/search/" is the API too.
+const apiPath = /^\/(?:search|healthz)\/*$/;
 
 export async function app(fastify: FastifyInstance, options: AppOptions): Promise<void> {
   const { repository, webRoot, onSearched, enrichStatus } = options;
+  const isAlive = options.isAlive ?? processIsAlive;
 
   // Native apps and other web origins call the service, and it serves nothing private.
   await fastify.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
@@ -72,38 +83,59 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
   fastify.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
     const status =
       error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
+    // Database errors carry the file's name, so the log says which database failed.
     if (status >= 500) request.log.error(error);
     return reply.code(status).send({ error: status >= 500 ? 'internal error' : error.message });
   });
 
-  fastify.get(
-    '/search',
-    { schema: { response: { 200: searchReply, 400: errorReply } } },
-    async (request, reply) => {
-      const at = request.url.indexOf('?');
-      const params = readSearchParams(at === -1 ? '' : request.url.slice(at + 1));
-      if (!params.ok) return reply.code(400).send({ error: params.error });
-      const domains = repository.search(params.query, params.limit);
-      if (onSearched && domains.length > 0) onSearched(domains.map((record) => record.domain));
-      return { domains };
-    },
-  );
+  const searchRoute = {
+    schema: { response: { 200: searchReply, 400: errorReply } },
+  };
+  const search = async (request: FastifyRequest, reply: FastifyReply) => {
+    // Node runs a connection's pipelined requests as it parses them. One turn of the event loop
+    // first lets it parse the rest, so a client that pipelined too deep (and was cut off) or
+    // left costs no searches: nobody would read the replies.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (request.raw.socket?.destroyed === true) return reply.hijack();
+    const at = request.url.indexOf('?');
+    const params = readSearchParams(at === -1 ? '' : request.url.slice(at + 1));
+    if (!params.ok) return reply.code(400).send({ error: params.error });
+    const domains = repository.search(params.query, params.limit);
+    if (onSearched && domains.length > 0) onSearched(domains.map((record) => record.domain));
+    return { domains };
+  };
+  fastify.get('/search', searchRoute, search);
+  fastify.get('/search/', searchRoute, search);
 
-  fastify.get('/healthz', async () => ({
-    status: 'ok',
-    domains: repository.count(),
-    ...enrichStatus?.(),
-  }));
+  const health = async () => {
+    const { domains, pending, importing } = repository.indexStatus();
+    return {
+      // Names waiting for their indexes are not found yet: say so rather than a bare "ok".
+      status: pending > 0 ? 'indexing' : 'ok',
+      domains,
+      pending,
+      importing: importing !== null && isAlive(importing),
+      readOnly: repository.readOnly,
+      ...enrichStatus?.(),
+    };
+  };
+  fastify.get('/healthz', health);
+  fastify.get('/healthz/', health);
 
   const hasWebExport = webRoot !== undefined && existsSync(path.join(webRoot, 'index.html'));
   if (hasWebExport) {
-    await fastify.register(fastifyStatic, { root: path.resolve(webRoot), wildcard: false });
+    const allowed = insideWebRoot(webRoot);
+    await fastify.register(fastifyStatic, {
+      root: path.resolve(webRoot),
+      wildcard: false,
+      allowedPath: (pathname) => allowed(pathname),
+    });
   }
 
   fastify.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0] ?? '';
     // The web export routes on the client: unknown pages get its index, API paths do not.
-    if (hasWebExport && request.method === 'GET' && !apiPaths.has(pathname)) {
+    if (hasWebExport && request.method === 'GET' && !apiPath.test(pathname)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply.code(404).send({ error: 'not found' });

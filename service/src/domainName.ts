@@ -1,10 +1,22 @@
-import { domainToASCII } from 'node:url';
+import { domainToASCII, domainToUnicode } from 'node:url';
 import { parse } from 'tldts';
 
 export type NameCheck =
   { ok: true; domain: string; suffix: string } | { ok: false; reason: string };
 
 const label = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+
+// ASCII that has no place in a host name. The IDNA conversion would quietly drop what follows
+// some of them ("foo.com/path" becomes "foo.com"), so they are refused before it runs.
+// eslint-disable-next-line no-control-regex
+const foreignAscii = /[\x00-\x2c/\x3a-\x40\x5b-\x60\x7b-\x7f]/;
+
+/** A punycode label must decode, and its decoded form must encode back to it (IDNA valid). */
+function validAceLabel(part: string): boolean {
+  if (!part.startsWith('xn--')) return true;
+  const unicode = domainToUnicode(part);
+  return unicode !== '' && !unicode.startsWith('xn--') && domainToASCII(unicode) === part;
+}
 
 /**
  * The stored form of a name: lower case, no trailing dot, IDN labels in punycode. Only names under
@@ -16,21 +28,38 @@ export function normaliseDomain(input: string): NameCheck {
   if (name.endsWith('.')) name = name.slice(0, -1);
   if (name === '') return { ok: false, reason: 'empty name' };
   if (name.length > 253) return { ok: false, reason: 'name longer than 253 characters' };
+  if (foreignAscii.test(name)) return { ok: false, reason: 'not a valid domain name' };
+  name = name.toLowerCase();
   // Most names are plain ASCII already; only the others need the IDNA conversion.
   const ascii = /^[a-z0-9.-]+$/.test(name) ? name : domainToASCII(name);
   if (ascii === '' || ascii.length > 253) return { ok: false, reason: 'not a valid domain name' };
-  if (!ascii.split('.').every((part) => label.test(part))) {
+  const parts = ascii.split('.');
+  if (!parts.every((part) => label.test(part))) {
     return { ok: false, reason: 'not a valid domain name' };
   }
+  if (!parts.every(validAceLabel)) return { ok: false, reason: 'invalid punycode label' };
   // Already checked as a host name above, so tldts need not extract or validate it again.
-  const parts = parse(ascii, { extractHostname: false, validateHostname: false });
-  if (parts.isIp) return { ok: false, reason: 'an IP address, not a domain name' };
-  if (!parts.isIcann || parts.publicSuffix === null) {
+  const psl = parse(ascii, { extractHostname: false, validateHostname: false });
+  if (psl.isIp) return { ok: false, reason: 'an IP address, not a domain name' };
+  if (!psl.isIcann || psl.publicSuffix === null) {
     return { ok: false, reason: 'unknown top-level domain' };
   }
-  if (parts.domain === null)
-    return { ok: false, reason: 'a public suffix, not a registered domain' };
-  return { ok: true, domain: ascii, suffix: parts.publicSuffix };
+  if (psl.domain === null) return { ok: false, reason: 'a public suffix, not a registered domain' };
+  return { ok: true, domain: ascii, suffix: psl.publicSuffix };
+}
+
+/**
+ * A host name as DNS records name one (a name server): syntax only, no registry suffix needed.
+ * Null when it is not one.
+ */
+export function normaliseHostName(input: string): string | null {
+  let name = input.trim().toLowerCase();
+  if (name.endsWith('.')) name = name.slice(0, -1);
+  if (name === '' || name.length > 253 || foreignAscii.test(name)) return null;
+  const ascii = /^[a-z0-9.-]+$/.test(name) ? name : domainToASCII(name);
+  if (ascii === '' || ascii.length > 253) return null;
+  const parts = ascii.split('.');
+  return parts.every((part) => label.test(part) && validAceLabel(part)) ? ascii : null;
 }
 
 /** The public suffix of a stored name, for records whose input gave none. */
@@ -38,14 +67,45 @@ export function suffixOf(domain: string): string | null {
   return parse(domain).publicSuffix;
 }
 
+/** The Unicode form of a stored name with punycode labels, else null. */
+export function unicodeForm(domain: string): string | null {
+  if (!domain.includes('xn--')) return null;
+  const unicode = domainToUnicode(domain);
+  return unicode === '' || unicode === domain ? null : unicode;
+}
+
+// eslint-disable-next-line no-control-regex
+const isAscii = (text: string) => /^[\x00-\x7f]*$/.test(text);
+
 /**
- * What a search text is matched as: lower case, and for text with non-ASCII letters its punycode
- * form, so that "münchen" finds xn--mnchen-3ya.de. Text that cannot be converted is matched as is.
+ * What people paste is often more than a name: a URL, or a host name under a registered domain.
+ * Those are searched for as their registrable domain; any other text is left alone.
+ */
+function registrableDomainOf(text: string): string {
+  const url = /^[a-z][a-z0-9+.-]*:\/\//.test(text);
+  if (!url && !/^[^\s/?#]+\.[^\s/?#]+\.?(?:[/?#]|$)/.test(text)) return text;
+  const psl = parse(text, { extractHostname: true });
+  if (psl.domain === null || !psl.isIcann || psl.isIp) return text;
+  const host = (psl.hostname ?? '').replace(/\.$/, '');
+  // A plain name is only cut down when it has labels in front of its registrable domain.
+  if (!url && host === text && psl.domain === host) return text;
+  return psl.domain;
+}
+
+/**
+ * What a search text is matched as: trimmed, lower case, a pasted URL or host name cut to its
+ * registrable domain, and for text with non-ASCII letters its punycode form, so that "münchen"
+ * finds xn--mnchen-3ya.de. Text that cannot be converted is matched as is.
  */
 export function searchForm(text: string): string {
-  const lower = text.toLowerCase();
-  // eslint-disable-next-line no-control-regex
-  if (/^[\x00-\x7f]*$/.test(lower)) return lower;
+  const lower = registrableDomainOf(text.trim().toLowerCase());
+  if (isAscii(lower)) return lower;
   const ascii = domainToASCII(lower);
   return ascii === '' ? lower : ascii;
+}
+
+/** The Unicode text matched against the Unicode form of names; null for plain ASCII text. */
+export function unicodeSearchForm(text: string): string | null {
+  const lower = registrableDomainOf(text.trim().toLowerCase()).normalize('NFC');
+  return isAscii(lower) ? null : lower;
 }

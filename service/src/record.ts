@@ -1,3 +1,6 @@
+import { isIPv4 } from 'node:net';
+import { normaliseHostName } from './domainName.ts';
+
 /** One element of a search reply's `domains` array; every key is present, null when unknown. */
 export interface DomainRecord {
   domain: string;
@@ -30,9 +33,68 @@ export const listFields = ['A', 'TXT', 'NS'] as const;
 
 export type FieldsCheck = { ok: true; fields: RecordFields } | { ok: false; reason: string };
 
-// Loose ISO 8601: a calendar date, optionally with a time and zone; the app parses it.
+// ISO 8601: a calendar date, optionally with a time and zone; the app parses it.
 const isoDate =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-](\d{2}):?(\d{2}))?)?$/;
+
+/** A date of the calendar (no 2024-13-45, no 30 February) with a time of the clock. */
+export function isRealDate(text: string): boolean {
+  const match = isoDate.exec(text);
+  if (!match) return false;
+  const [year, month, day, hour, minute, second, , zoneHour, zoneMinute] = match
+    .slice(1)
+    .map((part) => (part === undefined ? 0 : Number(part)));
+  const daysInMonth = new Date(Date.UTC(year ?? 0, month ?? 0, 0)).getUTCDate();
+  return (
+    (month ?? 0) >= 1 &&
+    (month ?? 0) <= 12 &&
+    (day ?? 0) >= 1 &&
+    (day ?? 0) <= daysInMonth &&
+    (hour ?? 0) <= 23 &&
+    (minute ?? 0) <= 59 &&
+    // 60 for a leap second.
+    (second ?? 0) <= 60 &&
+    (zoneHour ?? 0) <= 23 &&
+    (zoneMinute ?? 0) <= 59
+  );
+}
+
+/**
+ * Bounds on what one record may hold, so that one line cannot make every reply that lists it
+ * huge: a DNS message is at most 65,535 bytes, so a name's TXT records together fit in that.
+ */
+export const fieldBounds = {
+  listItems: 100,
+  txtBytes: 65_535,
+  country: 64,
+  suffix: 253,
+} as const;
+
+function checkList(key: (typeof listFields)[number], values: string[]): string | string[] {
+  if (values.length > fieldBounds.listItems) {
+    return `${key} has more than ${fieldBounds.listItems} values`;
+  }
+  if (key === 'A') {
+    const bad = values.find((value) => !isIPv4(value));
+    return bad === undefined ? values : `A value ${quote(bad)} is not an IPv4 address`;
+  }
+  if (key === 'NS') {
+    const hosts: string[] = [];
+    for (const value of values) {
+      const host = normaliseHostName(value);
+      if (host === null) return `NS value ${quote(value)} is not a host name`;
+      hosts.push(host);
+    }
+    return hosts;
+  }
+  const bytes = values.reduce((sum, value) => sum + Buffer.byteLength(value, 'utf8'), 0);
+  return bytes > fieldBounds.txtBytes
+    ? `TXT holds more than ${fieldBounds.txtBytes} bytes (a DNS message holds no more)`
+    : values;
+}
+
+const quote = (value: string) =>
+  JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);
 
 /**
  * Checks the fields of one input record (a JSON object, or a CSV row already turned into one).
@@ -44,8 +106,14 @@ export function readFields(input: Record<string, unknown>): FieldsCheck {
     const value = input[key];
     if (value === undefined || value === null) continue;
     if (typeof value !== 'string') return { ok: false, reason: `${key} is not a string` };
-    if (key.endsWith('_date') && !isoDate.test(value) && Number.isNaN(Date.parse(value))) {
+    if (key.endsWith('_date') && !isRealDate(value)) {
       return { ok: false, reason: `${key} is not an ISO 8601 date` };
+    }
+    if (key === 'country' && value.length > fieldBounds.country) {
+      return { ok: false, reason: `country is longer than ${fieldBounds.country} characters` };
+    }
+    if (key === 'suffix' && value.length > fieldBounds.suffix) {
+      return { ok: false, reason: `suffix is longer than ${fieldBounds.suffix} characters` };
     }
     fields[key] = value;
   }
@@ -55,6 +123,9 @@ export function readFields(input: Record<string, unknown>): FieldsCheck {
     if (typeof value !== 'string' && typeof value !== 'boolean' && typeof value !== 'number') {
       return { ok: false, reason: `${key} is not a boolean or string` };
     }
+    if (typeof value === 'string' && value.length > fieldBounds.country) {
+      return { ok: false, reason: `${key} is longer than ${fieldBounds.country} characters` };
+    }
     fields[key] = value;
   }
   for (const key of listFields) {
@@ -63,7 +134,9 @@ export function readFields(input: Record<string, unknown>): FieldsCheck {
     if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
       return { ok: false, reason: `${key} is not an array of strings` };
     }
-    fields[key] = value;
+    const checked = checkList(key, value);
+    if (typeof checked === 'string') return { ok: false, reason: checked };
+    fields[key] = checked;
   }
   return { ok: true, fields };
 }

@@ -35,10 +35,12 @@ export function readSearchParams(rawQuery: string): SearchParams {
   }
   let limit = defaultLimit;
   if (limitText !== undefined) {
-    if (!/^[0-9]{1,4}$/.test(limitText) || Number(limitText) < 1 || Number(limitText) > maxLimit) {
+    // Digits only; leading zeros are allowed however many there are ("0005" and "00001" alike).
+    const digits = /^[0-9]+$/.test(limitText) ? limitText.replace(/^0+(?=.)/, '') : '';
+    if (digits === '' || digits.length > 4 || Number(digits) < 1 || Number(digits) > maxLimit) {
       return { ok: false, error: `limit must be a whole number from 1 to ${maxLimit}` };
     }
-    limit = Number(limitText);
+    limit = Number(digits);
   }
   return { ok: true, query, limit };
 }

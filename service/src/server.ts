@@ -1,11 +1,16 @@
 import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
 import path from 'node:path';
 import { buildApp } from './app.ts';
 import { readSettings } from './config.ts';
+import { connectionGuard } from './connectionGuard.ts';
+import { startIndexFinisher } from './indexFinisher.ts';
 import { openDomainRepository } from './storage/domainRepository.ts';
 import { searchReporter, startEnrichment } from './enrich/launch.ts';
 import { cachedEnrichStatus } from './enrich/status.ts';
+import { readEnrichSettings } from './enrich/settings.ts';
+import { superviseWorkers } from './supervisor.ts';
 
 // better-sqlite3 is synchronous, so throughput comes from one process per core (WORKERS).
 const settings = readSettings();
@@ -16,58 +21,85 @@ if (settings.workers > 1 && cluster.isPrimary) {
   void runWorker();
 }
 
-function runPrimary(): void {
-  // Create or migrate the database once, before the workers open it side by side.
+function openDatabase() {
   mkdirSync(path.dirname(settings.database), { recursive: true });
-  openDomainRepository(settings.database).close();
-  const enrichment = startEnrichment();
+  try {
+    return openDomainRepository(settings.database);
+  } catch (error) {
+    // The message names the file; a stack trace would bury it.
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+}
+
+function announceReadOnly(readOnly: boolean) {
+  if (readOnly) console.error(`${settings.database} is read-only: serving it read-only`);
+}
+
+function runPrimary(): void {
+  // Create or migrate the database once, before the workers open it side by side; the primary
+  // keeps it open to watch for names a killed import left unindexed.
+  const repository = openDatabase();
+  announceReadOnly(repository.readOnly);
+  // Announced once every worker listens, so the address printed is served by all of them.
+  const listening = new Set<number>();
   let announced = false;
-  let stopping = false;
-  cluster.on('message', (_worker, message: { address?: string }) => {
-    enrichment?.relay(message);
-    if (message.address !== undefined && !announced) {
-      announced = true;
-      console.error(`${settings.workers} workers`);
-      console.log(`Listening on ${message.address}`);
-    }
+  cluster.on('message', (worker, message: { address?: string }) => {
+    if (message.address === undefined || announced) return;
+    listening.add(worker.id);
+    if (listening.size < settings.workers) return;
+    announced = true;
+    console.error(`${settings.workers} workers`);
+    console.log(`Listening on ${message.address}`);
   });
-  cluster.on('exit', (worker, code) => {
-    if (!stopping) {
-      console.error(`worker ${worker.process.pid} exited with ${code}; stopping`);
-      stop();
-    }
-    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(code ?? 0);
-  });
-  const stop = () => {
-    stopping = true;
-    enrichment?.stop();
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  for (let i = 0; i < settings.workers; i++) cluster.fork();
+  const enrichment = startEnrichmentUnlessReadOnly(repository.readOnly);
+  cluster.on('message', (_worker, message: unknown) => enrichment?.relay(message));
+  startIndexFinisher(repository, (text) => console.error(text));
+  superviseWorkers([{ kind: 'http', count: settings.workers }]);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => enrichment?.stop());
+}
+
+function startEnrichmentUnlessReadOnly(readOnly: boolean) {
+  if (!readOnly) return startEnrichment();
+  if (readEnrichSettings(process.env).enabled) {
+    console.error(`${settings.database} is read-only: enrichment is off`);
+  }
+  return undefined;
 }
 
 async function runWorker(): Promise<void> {
-  mkdirSync(path.dirname(settings.database), { recursive: true });
-  const repository = openDomainRepository(settings.database);
+  const repository = openDatabase();
+  if (!cluster.isWorker) announceReadOnly(repository.readOnly);
+  const admit = connectionGuard();
   // A single process runs its enrichment itself; workers report to the primary, which runs it.
-  const enrichment = cluster.isWorker ? undefined : startEnrichment();
-  const enrichStatus = cachedEnrichStatus(settings.database);
+  const enrichment = cluster.isWorker
+    ? undefined
+    : startEnrichmentUnlessReadOnly(repository.readOnly);
+  // A read-only snapshot has no enrichment to report, and its counts' store would need writes.
+  const enrichStatus = repository.readOnly ? undefined : cachedEnrichStatus(settings.database);
   const onSearched = searchReporter(enrichment);
   const app = await buildApp(
-    { repository, webRoot: settings.webRoot, onSearched, enrichStatus: enrichStatus.read },
+    { repository, webRoot: settings.webRoot, onSearched, enrichStatus: enrichStatus?.read },
     {
       logger: { level: process.env.LOG_LEVEL ?? 'info' },
       // Slow or stuck clients must not hold a worker's sockets for ever.
       connectionTimeout: 30_000,
       requestTimeout: 30_000,
       keepAliveTimeout: 10_000,
+      // Requests of a connection that has gone, or that pipelines too deep, never reach the app.
+      serverFactory: (handler) =>
+        createServer((request, response) => {
+          if (admit(request, response)) handler(request, response);
+        }),
     },
   );
+  const finisher = cluster.isWorker
+    ? undefined
+    : startIndexFinisher(repository, (text) => app.log.warn(text));
   app.addHook('onClose', async () => {
     enrichment?.stop();
-    enrichStatus.close();
+    enrichStatus?.close();
+    await finisher?.stop();
     repository.close();
   });
   let closing = false;

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { cpSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
-import { fixture, repositoryWith } from './helpers.ts';
+import { fixture, repositoryWith, tempDir } from './helpers.ts';
 
 const repository = repositoryWith([
   'example.com',
@@ -117,7 +119,13 @@ describe('other paths', () => {
   test('GET /healthz', async () => {
     const reply = await get('/healthz');
     assert.equal(reply.statusCode, 200);
-    assert.deepEqual(JSON.parse(reply.body), { status: 'ok', domains: 5 });
+    assert.deepEqual(JSON.parse(reply.body), {
+      status: 'ok',
+      domains: 5,
+      pending: 0,
+      importing: false,
+      readOnly: false,
+    });
   });
 
   const pages: [string, number, RegExp][] = [
@@ -142,5 +150,66 @@ describe('other paths', () => {
     const reply = await withoutWeb.inject({ method: 'GET', url: '/' });
     assert.equal(reply.statusCode, 404);
     await withoutWeb.close();
+  });
+});
+
+describe('bad and unusual requests', () => {
+  // [url, status, what the reply holds]
+  const cases: [string, number, string[] | RegExp][] = [
+    ['/search/?query=example.org', 200, ['example.org']],
+    ['/healthz/', 200, /"status":"ok"/],
+    ['/search//?query=x', 404, /"error"/],
+    // Phone keyboards add a space after a suggestion; pasted addresses carry a scheme and a path.
+    ['/search?query=example.org%20', 200, ['example.org']],
+    ['/search?query=%20%09example.org%0A', 200, ['example.org']],
+    ['/search?query=https%3A%2F%2Fwww.example.org%2Fpath%3Fq%3D1', 200, ['example.org']],
+    ['/search?query=www.example.org', 200, ['example.org']],
+    ['/search?query=EXAMPLE.ORG.', 200, ['example.org']],
+    // Fragments of a Unicode name find it through its Unicode form.
+    ['/search?query=%C3%BCnchen', 200, ['xn--mnchen-3ya.de']],
+    ['/search?query=m%C3%BC', 200, ['xn--mnchen-3ya.de']],
+    ['/search?query=%C3%BC', 200, ['xn--mnchen-3ya.de']],
+    ['/search?query=M%C3%9CNCHEN.DE', 200, ['xn--mnchen-3ya.de']],
+    ['/search?query=example&limit=00001', 200, ['example.com']],
+    ['/search?query=example&limit=0002', 200, ['example.com', 'example.org']],
+    ['/search?query=example&limit=00000', 400, /limit/],
+    ['/search?query=example&limit=01001', 400, /limit/],
+    ['/../package.json', 200, /web export/],
+    ['/%2e%2e/%2e%2e/package.json', 200, /web export/],
+    ['/%2e%2e%2fpackage.json', 200, /web export/],
+  ];
+  for (const [url, status, expected] of cases) {
+    test(`GET ${url}`, async () => {
+      const reply = await get(url);
+      assert.equal(reply.statusCode, status);
+      if (expected instanceof RegExp) assert.match(reply.body, expected);
+      else assert.deepEqual(domainsOf(reply.body), expected);
+      assert.doesNotMatch(reply.body, /"name": "domain-search-service"/);
+    });
+  }
+
+  test('symlinks in the web root are not followed out of it', async () => {
+    const dir = tempDir();
+    const web = path.join(dir, 'web');
+    mkdirSync(web);
+    cpSync(fixture('web'), web, { recursive: true });
+    writeFileSync(path.join(dir, 'secret.txt'), 'outside the web root');
+    mkdirSync(path.join(dir, 'private'));
+    writeFileSync(path.join(dir, 'private', 'key.txt'), 'outside the web root');
+    symlinkSync(path.join(dir, 'secret.txt'), path.join(web, 'leak'));
+    symlinkSync(path.join(dir, 'private'), path.join(web, 'dir'));
+    symlinkSync('app.js', path.join(web, 'inside.js'));
+    const served = await buildApp({ repository, webRoot: web });
+    try {
+      for (const url of ['/leak', '/dir/key.txt']) {
+        const reply = await served.inject({ method: 'GET', url });
+        assert.doesNotMatch(reply.body, /outside the web root/, url);
+      }
+      // A link that stays inside is fine.
+      const inside = await served.inject({ method: 'GET', url: '/inside.js' });
+      assert.match(inside.body, /console\.log/);
+    } finally {
+      await served.close();
+    }
   });
 });

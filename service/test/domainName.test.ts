@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { normaliseDomain, searchForm } from '../src/domainName.ts';
+import {
+  normaliseDomain,
+  normaliseHostName,
+  searchForm,
+  unicodeSearchForm,
+} from '../src/domainName.ts';
 
 describe('normaliseDomain', () => {
   const accepted: [string, string, string][] = [
@@ -10,6 +15,8 @@ describe('normaliseDomain', () => {
     ['münchen.de', 'xn--mnchen-3ya.de', 'de'],
     ['xn--mnchen-3ya.de', 'xn--mnchen-3ya.de', 'de'],
     ['a-b.io', 'a-b.io', 'io'],
+    ['xn--zca.de', 'xn--zca.de', 'de'],
+    ['XN--MNCHEN-3YA.DE', 'xn--mnchen-3ya.de', 'de'],
     [`${'a'.repeat(63)}.com`, `${'a'.repeat(63)}.com`, 'com'],
   ];
   for (const [input, domain, suffix] of accepted) {
@@ -34,6 +41,15 @@ describe('normaliseDomain', () => {
     ['com', /public suffix|unknown/],
     ['192.168.0.1', /IP address|unknown/],
     ["x'; DROP TABLE domains;--.com", /not a valid/],
+    // The IDNA conversion would keep only "foo.com" of these.
+    ['foo.com/path', /not a valid/],
+    ['foo.com?x', /not a valid/],
+    ['foo.com#x', /not a valid/],
+    ['foo.com\\x', /not a valid/],
+    ['münchen.de/x', /not a valid/],
+    ['foo.com\u0000', /not a valid/],
+    ['xn--zz.com', /invalid punycode/],
+    ['xn--.com', /not a valid|invalid punycode/],
   ];
   for (const [input, reason] of refused) {
     test(`refuses ${JSON.stringify(input.slice(0, 40))}`, () => {
@@ -51,10 +67,55 @@ describe('searchForm', () => {
     ['MÜNCHEN.de', 'xn--mnchen-3ya.de'],
     ['%_*"', '%_*"'],
     ['ü%', 'ü%'],
+    ['alpha ', 'alpha'],
+    ['\t Example.com \n', 'example.com'],
+    ['https://www.google.com/', 'google.com'],
+    ['http://user@shop.example.co.uk:8080/a?b#c', 'example.co.uk'],
+    ['www.google.com', 'google.com'],
+    ['google.com/maps', 'google.com'],
+    ['google.com.', 'google.com'],
+    ['https://münchen.de/', 'xn--mnchen-3ya.de'],
+    // Fragments stay fragments: no registrable domain to cut them to.
+    ['ample.co', 'ample.co'],
+    ['www.exam', 'www.exam'],
+    ['co.uk', 'co.uk'],
+    ['192.168.0.1', '192.168.0.1'],
   ];
   for (const [input, form] of cases) {
     test(`${JSON.stringify(input)} is matched as ${JSON.stringify(form)}`, () => {
       assert.equal(searchForm(input), form);
+    });
+  }
+});
+
+describe('unicodeSearchForm', () => {
+  const cases: [string, string | null][] = [
+    ['ünchen', 'ünchen'],
+    [' MÜN ', 'mün'],
+    // Decomposed input (u + combining diaeresis) is matched in its composed form.
+    ['mu\u0308n', 'mün'],
+    ['example', null],
+  ];
+  for (const [input, form] of cases) {
+    test(`${JSON.stringify(input)} is matched against Unicode names as ${JSON.stringify(form)}`, () => {
+      assert.equal(unicodeSearchForm(input), form);
+    });
+  }
+});
+
+describe('normaliseHostName', () => {
+  const cases: [string, string | null][] = [
+    ['NS1.Example.NET.', 'ns1.example.net'],
+    ['ns.münchen.de', 'ns.xn--mnchen-3ya.de'],
+    ['localhost', 'localhost'],
+    ['not a host', null],
+    ['ns1.example.net/x', null],
+    [`${'a'.repeat(64)}.net`, null],
+    ['x'.repeat(300), null],
+  ];
+  for (const [input, host] of cases) {
+    test(`${JSON.stringify(input.slice(0, 40))} is ${JSON.stringify(host)}`, () => {
+      assert.equal(normaliseHostName(input), host);
     });
   }
 });

@@ -13,7 +13,7 @@ import {
   startFixtureRdap,
 } from './fixtureServers.ts';
 import { tempDir } from './helpers.ts';
-import { exited, runScript, startServer, waitForOutput } from './processes.ts';
+import { exited, runScript, startServer } from './processes.ts';
 
 const names = [
   'full.com',

@@ -130,3 +130,115 @@ describe('re-import', () => {
     );
   });
 });
+
+describe('messy real files', () => {
+  const bom = '\uFEFF';
+  // [what, file name, content (gzipped when the name ends in .gz), names stored, rejections]
+  const cases: [string, string, string, string[], string[]][] = [
+    ['a BOM before a list', 'names.txt', `${bom}bom.com\nnext.com\n`, ['bom.com', 'next.com'], []],
+    ['a BOM before JSON Lines', 'r.jsonl', `${bom}{"domain":"bom.com"}\n`, ['bom.com'], []],
+    ['a BOM before a CSV header', 'r.csv', `${bom}domain,country\nbom.com,SE\n`, ['bom.com'], []],
+    [
+      'a BOM before $ORIGIN: the directive counts, not the origin of the file name',
+      'org.zone',
+      `${bom}$ORIGIN se.\nfoo NS ns1.x.net.\n`,
+      ['foo.se'],
+      [],
+    ],
+    [
+      'a zone handed out as <tld>.txt.gz is read as a zone',
+      'se.txt.gz',
+      '$TTL 3600\n@ IN SOA a. b. 1 2 3 4 5\nfoo IN NS ns1.x.net.\nbar IN NS ns1.bar\n',
+      ['foo.se', 'bar.se'],
+      [],
+    ],
+    [
+      'a stray "(" costs its own record, not the rest of the file',
+      'se.zone',
+      '$ORIGIN se.\n@ IN SOA a. b. (\n 1 2 3\n 4 5 )\nbad IN NS ( ns.x.net.\nok1 IN NS ns.x.net.\nok2 IN NS ns.x.net.\n',
+      ['ok1.se', 'ok2.se'],
+      ['5: unclosed parenthesis'],
+    ],
+    [
+      'a name with more after it is refused, not cut down',
+      'n.txt',
+      'foo.com/path\nfoo.com:80\nuser@foo.com\nok.com\n',
+      ['ok.com'],
+      ['1: not a valid', '2: not a valid', '3: not a valid'],
+    ],
+    [
+      'punycode must decode to a valid label',
+      'n.txt',
+      'xn--zz.com\nxn--a.com\nxn--mnchen-3ya.de\n',
+      ['xn--mnchen-3ya.de'],
+      ['1: invalid punycode', '2: invalid punycode'],
+    ],
+    [
+      'dates are dates of the calendar',
+      'r.jsonl',
+      [
+        '{"domain":"a.com","create_date":"2024-13-45"}',
+        '{"domain":"b.com","create_date":"2023-02-29"}',
+        '{"domain":"c.com","create_date":"2024-02-29T24:00:00Z"}',
+        '{"domain":"d.com","create_date":"2024-02-29T23:59:60+01:00"}',
+      ].join('\n'),
+      ['d.com'],
+      ['1: create_date', '2: create_date', '3: create_date'],
+    ],
+    [
+      'A values are IPv4 addresses, NS values host names',
+      'r.jsonl',
+      [
+        '{"domain":"a.com","A":["192.0.2.300"]}',
+        '{"domain":"b.com","A":["::1"]}',
+        '{"domain":"c.com","NS":["not a host"]}',
+        '{"domain":"d.com","NS":["NS1.Example.NET."],"A":["192.0.2.1"]}',
+      ].join('\n'),
+      ['d.com'],
+      ['1: A value', '2: A value', '3: NS value'],
+    ],
+    [
+      'fields are bounded: a 10 MB CSV field, a TXT larger than a DNS message, many values',
+      'r.csv',
+      `domain,TXT,country\nbig.com,${'x'.repeat(10 << 20)},SE\ntxt.com,${'y'.repeat(70_000)},\nmany.com,${'t|'.repeat(150)}t,\nfine.com,v=spf1 -all,SE\n`,
+      ['fine.com'],
+      ['2: bad CSV: a line longer', '3: TXT holds more', '4: TXT has more than 100'],
+    ],
+    [
+      'an open quote in CSV costs its own line, reported where it is',
+      'r.csv',
+      'domain,country\na.com,SE\n"b.com,SE\nc.com,SE\nd.com,"S\ne.com,SE\nf.com,SE\n',
+      ['a.com', 'c.com', 'e.com', 'f.com'],
+      ['3: bad CSV', '5: bad CSV'],
+    ],
+  ];
+  for (const [what, name, content, stored, rejections] of cases) {
+    test(what, async () => {
+      const file = path.join(tempDir(), name);
+      writeFileSync(file, name.endsWith('.gz') ? gzipSync(content) : content);
+      const repository = openDomainRepository(':memory:');
+      const { summary, rejected } = await run(repository, [file]);
+      assert.deepEqual(summary.unreadable, []);
+      const got = rejected.map((line) => line.replace(`${name}:`, ''));
+      assert.equal(got.length, rejections.length, got.join('\n'));
+      rejections.forEach((start, i) => assert.ok(got[i]?.startsWith(start), got[i]));
+      const all = repository.search('.', 1000).map((r) => r.domain);
+      assert.deepEqual(all.sort(), [...stored].sort());
+      repository.close();
+    });
+  }
+
+  test('a truncated gzip keeps the lines before the fault and says the file was cut short', async () => {
+    const file = path.join(tempDir(), 'cut.txt.gz');
+    const names = Array.from({ length: 5000 }, (_, i) => `cut-${i}.com`).join('\n');
+    const packed = gzipSync(names);
+    writeFileSync(file, packed.subarray(0, Math.floor(packed.length * 0.7)));
+    const repository = openDomainRepository(':memory:');
+    const { summary } = await run(repository, [file]);
+    assert.equal(summary.unreadable.length, 1);
+    assert.match(summary.unreadable[0]?.reason ?? '', /unexpected end of file/);
+    assert.ok(summary.added > 0 && summary.added < 5000, `${summary.added} added`);
+    assert.equal(repository.count(), summary.added);
+    repository.close();
+  });
+});

@@ -39,9 +39,12 @@ test('an import killed part-way keeps every committed batch and leaves a working
   assert.deepEqual(stored.at(-1), `name-${(stored.length - 1).toString().padStart(6, '0')}.com`);
 
   const repository = openDomainRepository(database);
+  // Not indexed yet, so not found yet; once indexed, found by every step.
+  assert.deepEqual(repository.search('name-000000.com', 10), []);
+  assert.equal(repository.indexStatus().pending, stored.length);
+  repository.finishIndexes();
   assert.equal(repository.search('name-000000.com', 10)[0]?.domain, 'name-000000.com');
   assert.equal(repository.search('e-0', 5).length, 5);
-  // Names a bulk load had not put into the trigram index yet are still found.
   assert.equal(repository.search('ame-00000', 5).length, 5);
   repository.close();
 

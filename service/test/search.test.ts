@@ -106,7 +106,7 @@ describe('search against a plain model', () => {
     .tuple(label, fc.constantFrom('com', 'net', 'de', 'co.uk'))
     .map(([l, s]) => `${l}.${s}`);
   // Where the names live: added one batch at a time, sorted by a bulk load, both, or in a bulk
-  // load that has not finished (or was killed).
+  // load that has not finished (or was killed), whose names are found only once indexed.
   const layouts = ['added', 'sorted', 'sorted then added', 'pending'] as const;
   const build = (layout: (typeof layouts)[number], stored: string[], split: number) => {
     const items = stored.map((domain) => ({ domain, fields: {} }));
@@ -141,7 +141,8 @@ describe('search against a plain model', () => {
               [query, got],
               [exactQuery, gotExact],
             ] as const) {
-              const matches = stored.filter((n) => n.includes(text));
+              const findable = layout === 'pending' ? [] : stored;
+              const matches = findable.filter((n) => n.includes(text));
               const exact = matches.filter((n) => n === text);
               const prefix = matches.filter((n) => n !== text && n.startsWith(text)).sort();
               const others = matches.filter((n) => !n.startsWith(text));

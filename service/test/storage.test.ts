@@ -44,7 +44,7 @@ test('a database of the first schema is migrated and keeps answering and importi
   check.close();
 });
 
-test('a bulk load finds its names before and after the indexes are built, repeats once', () => {
+test('a bulk load finds its names once the indexes are built, and keeps repeats once', () => {
   const repository = openDomainRepository(':memory:');
   assert.equal(repository.beginBulkLoad(), true);
   repository.importBatch(names.map((domain) => ({ domain, fields: {} })));
@@ -53,10 +53,16 @@ test('a bulk load finds its names before and after the indexes are built, repeat
     { domain: 'alpha.com', fields: {} },
   ]);
   assert.deepEqual(repeat, { added: 0, updated: 1, unchanged: 1 });
-  const before = domains(repository.search('lpha', 10));
+  // Not scanned for while pending: a scan of millions of names would stall every search.
+  assert.deepEqual(domains(repository.search('lpha', 10)), []);
+  assert.deepEqual(repository.indexStatus(), { domains: 4, pending: 4, importing: null });
   repository.finishIndexes();
-  assert.deepEqual(domains(repository.search('lpha', 10)), before);
-  assert.deepEqual(before.sort(), ['alpha.com', 'alphabet.org', 'bigalpha.net']);
+  assert.deepEqual(domains(repository.search('lpha', 10)).sort(), [
+    'alpha.com',
+    'alphabet.org',
+    'bigalpha.net',
+  ]);
+  assert.deepEqual(repository.indexStatus(), { domains: 4, pending: 0, importing: null });
   assert.equal(repository.search('zeta.de', 1)[0]?.country, 'DE');
   assert.equal(repository.count(), 4);
   // Only an empty database takes a bulk load.
@@ -130,8 +136,9 @@ describe('names sorted by a bulk load', () => {
     old.close();
 
     const repository = openDomainRepository(database);
-    assert.equal(repository.search(many[7] as string, 1)[0]?.domain, many[7]);
+    assert.equal(repository.indexStatus().pending, many.length);
     repository.finishIndexes();
+    assert.equal(repository.search(many[7] as string, 1)[0]?.domain, many[7]);
     assert.deepEqual(
       repository.importBatch([
         { domain: many[3] as string, fields: {} },
@@ -165,3 +172,51 @@ for (const bulk of [false, true]) {
     repository.close();
   });
 }
+
+describe('the Unicode form of internationalised names', () => {
+  const idn = ['xn--mnchen-3ya.de', 'xn--bcher-kva.ch', 'xn--zrich-kva.ch', 'plain-muenchen.de'];
+  const unicodeFinds = (repository: ReturnType<typeof openDomainRepository>) => ({
+    ünchen: domains(repository.search('ünchen', 10)),
+    ü: domains(repository.search('ü', 10)).sort(),
+    büc: domains(repository.search('büc', 10)),
+    rich: domains(repository.search('rich', 10)),
+  });
+  const expected = {
+    ünchen: ['xn--mnchen-3ya.de'],
+    ü: ['xn--bcher-kva.ch', 'xn--mnchen-3ya.de', 'xn--zrich-kva.ch'],
+    büc: ['xn--bcher-kva.ch'],
+    // ASCII text matches the stored (punycode) form only.
+    rich: ['xn--zrich-kva.ch'],
+  };
+
+  test('is indexed by a bulk load, after its names are renumbered, and by later imports', () => {
+    const repository = openDomainRepository(':memory:');
+    repository.beginBulkLoad();
+    // Far from name order, so the renumbering moves every id.
+    repository.importBatch(
+      ['zz.com', ...idn.slice(0, 3)].map((domain) => ({ domain, fields: {} })),
+    );
+    repository.finishIndexes();
+    repository.importBatch([{ domain: 'plain-muenchen.de', fields: {} }]);
+    assert.deepEqual(unicodeFinds(repository), expected);
+    repository.importBatch([{ domain: 'xn--mnchen-3ya.com', fields: {} }]);
+    assert.deepEqual(domains(repository.search('münchen.c', 10)), ['xn--mnchen-3ya.com']);
+    repository.close();
+  });
+
+  test('is filled by the migration for names stored before it', () => {
+    const database = path.join(tempDir(), 'schema3.sqlite');
+    const old = new Database(database);
+    migrate(old, 3);
+    idn.forEach((name, index) => {
+      old.prepare('INSERT INTO domains (id, domain) VALUES (?, ?)').run(index + 1, name);
+      old.prepare('INSERT INTO later_names (domain, id) VALUES (?, ?)').run(name, index + 1);
+      old.prepare('INSERT INTO domains_fts (rowid, domain) VALUES (?, ?)').run(index + 1, name);
+    });
+    old.exec(`UPDATE index_state SET fts_upto = ${idn.length}, names_upto = ${idn.length}`);
+    old.close();
+    const repository = openDomainRepository(database);
+    assert.deepEqual(unicodeFinds(repository), expected);
+    repository.close();
+  });
+});

@@ -67,6 +67,35 @@ describe('readZone', () => {
         '4: unclosed parenthesis',
       ],
     ],
+    [
+      'a stray "(" costs one record: the reader starts again at the next record',
+      'se',
+      'a NS ns.x.net.\nb NS ( ns.x.net.\nc NS ns.x.net.\nd 3600 IN NS ns.x.net.\n$ORIGIN nu.\ne NS ns.x.net.',
+      [
+        // a.se is complete only when the next owner shows, after the error is known.
+        '2: unclosed parenthesis',
+        ['a.se', ['ns.x.net'], 1],
+        ['c.se', ['ns.x.net'], 3],
+        ['d.se', ['ns.x.net'], 4],
+        ['e.nu', ['ns.x.net'], 6],
+      ],
+    ],
+    [
+      'continuation lines in the first column that are numbers stay part of the record',
+      'se',
+      '@ IN SOA ns. host. (\n2024010101 ; serial\n3600 900\n1209600 86400 )\na NS ns.x.net.',
+      [['a.se', ['ns.x.net'], 5]],
+    ],
+    [
+      'a parenthesis that never closes gives up after a bounded number of lines',
+      'se',
+      `a NS (\n${' NS\n'.repeat(100)}b NS ns.x.net.`,
+      [
+        '1: unclosed parenthesis',
+        ...Array.from({ length: 37 }, (_, i) => `${65 + i}: record without an owner name`),
+        ['b.se', ['ns.x.net'], 102],
+      ],
+    ],
   ];
   for (const [name, origin, text, expected] of cases) {
     test(name, async () => assert.deepEqual(await read(text, origin), expected));

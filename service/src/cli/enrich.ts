@@ -43,7 +43,15 @@ const bars = process.stderr.isTTY
   : undefined;
 const report = (text: string) => (bars ? bars.log(`${text}\n`) : console.error(text));
 const unreachable = new Set<string>();
-const parts = openEnrichment(settings.database, enrichSettings, report);
+const parts = (() => {
+  try {
+    return openEnrichment(settings.database, enrichSettings, report);
+  } catch (error) {
+    // The message names the file; a stack trace would bury it.
+    console.error((error as Error).message);
+    return process.exit(2);
+  }
+})();
 
 const effects = new Map<number, Effect>();
 const rank: Record<Effect, number> = { failed: 0, unchanged: 1, changed: 2 };

@@ -3,9 +3,10 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { MultiBar, Presets } from 'cli-progress';
 import { readSettings } from '../config.ts';
-import { importFiles, type Summary } from '../import/importer.ts';
+import { importFiles, type ImportResult, type Summary } from '../import/importer.ts';
+import { acquireImportLock } from '../import/importLock.ts';
 import type { Format } from '../import/sources.ts';
-import { openDomainRepository } from '../storage/domainRepository.ts';
+import { openDomainRepository, type DomainRepository } from '../storage/domainRepository.ts';
 
 const usage = `Usage: npm run import -- [--format list|jsonl|csv|zone] [--batch-size N] FILE...
 Imports domain names into the database named by DATABASE (default data/domains.sqlite).
@@ -37,19 +38,45 @@ if (!Number.isInteger(batchSize) || batchSize < 1) {
   process.exit(2);
 }
 
-const base = values.cwd && values.cwd !== '' ? values.cwd : process.cwd();
+// Where the user stood: npm runs scripts in the package folder but says where it was started.
+const base = values.cwd && values.cwd !== '' ? values.cwd : (process.env.INIT_CWD ?? process.cwd());
 const settings = readSettings({
   ...process.env,
   ...(process.env.DATABASE ? { DATABASE: path.resolve(base, process.env.DATABASE) } : {}),
 });
 const files = positionals.map((file) => path.resolve(base, file));
+// Messages name each file as the user wrote it.
+const given = new Map(files.map((file, index) => [file, positionals[index] ?? file]));
+const shown = (file: string) => given.get(file) ?? file;
 const unreadable = files.filter((file) => !existsSync(file));
 if (unreadable.length > 0) {
-  console.error(`no such file: ${unreadable.join(', ')}`);
+  console.error(`no such file: ${unreadable.map(shown).join(', ')}`);
   process.exit(2);
 }
 mkdirSync(path.dirname(settings.database), { recursive: true });
-const repository = openDomainRepository(settings.database, { cacheMiB: 512 });
+let repository: DomainRepository;
+try {
+  // Another import may hold the write lock for minutes while it builds indexes: wait for it.
+  repository = openDomainRepository(settings.database, { cacheMiB: 512, busyTimeoutMs: 600_000 });
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
+if (repository.readOnly) {
+  console.error(`${settings.database}: the database is read-only; imports need a writable file`);
+  process.exit(2);
+}
+
+const release = await acquireImportLock(repository, (holder) =>
+  console.error(`waiting for the import running in process ${holder} to finish`),
+);
+// A signal leaves the lock to be taken over anyway; releasing it spares the next import a check.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    release();
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  });
+}
 
 const started = Date.now();
 const onTerminal = process.stderr.isTTY === true;
@@ -72,44 +99,64 @@ const rate = (summary: Summary) =>
 
 const report = (text: string) => (bars ? bars.log(`${text}\n`) : console.error(text));
 
-const summary = await importFiles(
-  repository,
-  files,
-  {
-    started(file, format) {
-      report(`${path.relative(base, file) || file}: ${format}`);
-      bar?.stop();
-      bar = bars?.create(1, 0, { file: path.basename(file), lines: 0, rate: 0 });
+let result: ImportResult;
+try {
+  result = await importFiles(
+    repository,
+    files,
+    {
+      started(file, format) {
+        report(`${shown(file)}: ${format}`);
+        bar?.stop();
+        bar = bars?.create(1, 0, { file: path.basename(file), lines: 0, rate: 0 });
+      },
+      indexing() {
+        report('building the indexes');
+      },
+      optimizing() {
+        report('merging the index');
+      },
+      reject(file, line, reason) {
+        report(`${shown(file)}:${line}: rejected: ${reason}`);
+      },
+      committed(file, sum, progress) {
+        if (bar) {
+          bar.setTotal(Math.max(progress.total, 1));
+          bar.update(progress.bytes, { lines: sum.lines, rate: rate(sum) });
+        } else if (Date.now() - lastLine >= 1000 || lastLine === 0) {
+          // Without a terminal, one line per second at most says how far the import got.
+          lastLine = Date.now();
+          console.error(
+            `${shown(file)}: committed ${sum.lines} lines, ${rate(sum)} lines/s, ` +
+              `${Math.round((100 * progress.bytes) / Math.max(progress.total, 1))}% of the file`,
+          );
+        }
+      },
     },
-    indexing() {
-      report('building the indexes');
-    },
-    optimizing() {
-      report('merging the index');
-    },
-    reject(file, line, reason) {
-      report(`${path.relative(base, file) || file}:${line}: rejected: ${reason}`);
-    },
-    committed(file, sum, progress) {
-      if (bar) {
-        bar.setTotal(Math.max(progress.total, 1));
-        bar.update(progress.bytes, { lines: sum.lines, rate: rate(sum) });
-      } else if (Date.now() - lastLine >= 1000 || lastLine === 0) {
-        // Without a terminal, one line per second at most says how far the import got.
-        lastLine = Date.now();
-        console.error(
-          `${path.basename(file)}: committed ${sum.lines} lines, ${rate(sum)} lines/s, ` +
-            `${Math.round((100 * progress.bytes) / Math.max(progress.total, 1))}% of the file`,
-        );
-      }
-    },
-  },
-  { batchSize, ...(values.format ? { format: values.format as Format } : {}) },
-);
+    { batchSize, ...(values.format ? { format: values.format as Format } : {}) },
+  );
+} catch (error) {
+  bars?.stop();
+  // Committed batches stay; the message says which database failed and how.
+  console.error(`import failed: ${(error as Error).message}`);
+  release();
+  repository.close();
+  process.exit(1);
+}
 bars?.stop();
+release();
 repository.close();
 const seconds = (Date.now() - started) / 1000;
+for (const { file, reason } of result.unreadable) {
+  console.error(`${shown(file)}: could not be read to its end: ${reason}`);
+}
 console.log(
-  `Imported ${summary.lines} lines in ${seconds.toFixed(1)} s: ${summary.added} added, ` +
-    `${summary.updated} updated, ${summary.unchanged} unchanged, ${summary.rejected} rejected`,
+  `Imported ${result.lines} lines in ${seconds.toFixed(1)} s: ${result.added} added, ` +
+    `${result.updated} updated, ${result.unchanged} unchanged, ${result.rejected} rejected`,
 );
+// Nothing usable, or a file cut short, is a failure a script running the import must see.
+if (result.unreadable.length > 0) process.exit(1);
+if (result.lines > 0 && result.rejected === result.lines) {
+  console.error('every line was rejected');
+  process.exit(1);
+}

@@ -30,6 +30,10 @@ export function openEnrichment(
   clock: Clock = systemClock,
 ): EnrichmentParts {
   const repository = openDomainRepository(database);
+  if (repository.readOnly) {
+    repository.close();
+    throw new Error(`${database}: the database is read-only; enrichment needs a writable file`);
+  }
   const store = openEnrichStore(database);
   const dns = createDnsClient({
     servers: settings.dnsServers,

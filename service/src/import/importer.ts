@@ -1,6 +1,6 @@
 import { normaliseDomain } from '../domainName.ts';
 import type { DomainRepository, ImportItem } from '../storage/domainRepository.ts';
-import { openSource, type Format } from './sources.ts';
+import { openSource, type Entry, type Format, type Source } from './sources.ts';
 
 export interface Summary {
   lines: number;
@@ -8,6 +8,17 @@ export interface Summary {
   updated: number;
   unchanged: number;
   rejected: number;
+}
+
+/** A file that could not be read to its end (corrupt gzip, a failing disk): why. */
+export interface Unreadable {
+  file: string;
+  reason: string;
+}
+
+export interface ImportResult extends Summary {
+  /** Files that stopped part-way; the lines read before the fault are committed. */
+  unreadable: Unreadable[];
 }
 
 export interface ImportEvents {
@@ -34,15 +45,22 @@ export async function importFiles(
   files: readonly string[],
   events: ImportEvents,
   options: ImportOptions = {},
-): Promise<Summary> {
+): Promise<ImportResult> {
   const batchSize = options.batchSize ?? 20_000;
   const summary: Summary = { lines: 0, added: 0, updated: 0, unchanged: 0, rejected: 0 };
+  const unreadable: Unreadable[] = [];
   // An import killed during a bulk load left its names unindexed; this one finishes that first.
   repository.finishIndexes();
   const bulk = repository.beginBulkLoad();
   try {
     for (const file of files) {
-      const source = await openSource(file, options.format);
+      let source: Source;
+      try {
+        source = await openSource(file, options.format);
+      } catch (error) {
+        unreadable.push({ file, reason: readFault(error) });
+        continue;
+      }
       events.started?.(file, source.format);
       let batch: ImportItem[] = [];
       const commit = () => {
@@ -53,7 +71,18 @@ export async function importFiles(
         batch = [];
         events.committed(file, summary, source.progress());
       };
-      for await (const entry of source.entries) {
+      const entries = source.entries[Symbol.asyncIterator]();
+      for (;;) {
+        let next: IteratorResult<Entry>;
+        try {
+          next = await entries.next();
+        } catch (error) {
+          // What was read before the fault is sound and committed; the rest of the file is not.
+          unreadable.push({ file, reason: readFault(error) });
+          break;
+        }
+        if (next.done) break;
+        const entry = next.value;
         summary.lines++;
         if ('reason' in entry) {
           summary.rejected++;
@@ -91,5 +120,11 @@ export async function importFiles(
     events.optimizing?.();
     repository.optimize();
   }
-  return summary;
+  return { ...summary, unreadable };
+}
+
+function readFault(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && !message.includes(code) ? `${message} (${code})` : message;
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import { createInterface } from 'node:readline';
-import { parse as parseCsv } from 'csv-parse';
+import { parse as parseCsvLine } from 'csv-parse/sync';
 import { listFields, readFields, scalarFields, type RecordFields } from '../record.ts';
 import { readZone } from './zoneFile.ts';
 
@@ -30,19 +30,24 @@ const byExtension: Record<string, Format> = {
   '.zonefile': 'zone',
 };
 
-/** Guesses the format from the first lines when the extension does not tell it. */
-export function detectFormat(head: string): Format {
+/** The format the first lines show, or undefined when they show none (a plain list, most likely). */
+export function sniffFormat(head: string): Format | undefined {
   const lines = head
     .split(/\r?\n/)
     .map((line) => line.trim())
     .filter((line) => line !== '' && !line.startsWith(';') && !line.startsWith('#'));
   const first = lines[0] ?? '';
   if (first.startsWith('{')) return 'jsonl';
+  if (first.includes(',') && /(^|,)\s*"?domain"?\s*(,|$)/i.test(first)) return 'csv';
   if (/^\$(ORIGIN|TTL)\b/i.test(first) || lines.some((l) => /\s(IN\s+)?(SOA|NS)\s/i.test(l))) {
     return 'zone';
   }
-  if (first.includes(',') && /(^|,)\s*"?domain"?\s*(,|$)/i.test(first)) return 'csv';
-  return 'list';
+  return undefined;
+}
+
+/** Guesses the format from the first lines when the extension does not tell it. */
+export function detectFormat(head: string): Format {
+  return sniffFormat(head) ?? 'list';
 }
 
 async function* chain<T>(head: T[], rest: AsyncIterator<T>): AsyncGenerator<T> {
@@ -82,11 +87,16 @@ export async function openSource(file: string, forced?: Format): Promise<Source>
     head.push(next.value);
     headSize += next.value.length;
   }
+  // A byte order mark is no part of the first line, in any format.
+  const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+  if (head[0] !== undefined && head[0].subarray(0, 3).equals(bom)) head[0] = head[0].subarray(3);
   const inner = gzip ? file.replace(/\.gz$/i, '') : file;
+  // The content decides where it shows a format: registries hand zone files out as ".txt".
   const format =
     forced ??
+    sniffFormat(Buffer.concat(head).toString('utf8', 0, 16384)) ??
     byExtension[path.extname(inner).toLowerCase()] ??
-    detectFormat(Buffer.concat(head).toString('utf8', 0, 16384));
+    'list';
   const text = Readable.from(chain(head, bodyIterator), { objectMode: false });
   const origin = format === 'zone' ? zoneOriginFromName(inner) : '';
   return {
@@ -115,17 +125,17 @@ async function* readEntries(format: Format, text: Readable, origin: string): Asy
       yield* readJsonLines(lines(text));
       return;
     case 'csv':
-      yield* readCsv(text);
+      yield* readCsv(lines(text));
       return;
     case 'zone':
       for await (const event of readZone(lines(text), origin)) {
         if (event.kind === 'error') yield { line: event.line, reason: event.reason };
-        else
-          yield {
-            line: event.value.line,
-            name: event.value.domain,
-            fields: { NS: event.value.ns },
-          };
+        else {
+          const checked = readFields({ NS: event.value.ns });
+          yield checked.ok
+            ? { line: event.value.line, name: event.value.domain, fields: checked.fields }
+            : { line: event.value.line, reason: checked.reason };
+        }
       }
   }
 }
@@ -191,30 +201,46 @@ function csvCell(key: string, cell: string): unknown {
   return cell;
 }
 
-export async function* readCsv(input: Readable): AsyncGenerator<Entry> {
-  const skipped: Entry[] = [];
-  const parser = input.pipe(
-    parseCsv({
-      columns: (header: string[]) => header.map((name) => name.trim()),
-      bom: true,
-      trim: true,
-      skip_empty_lines: true,
-      info: true,
-      skip_records_with_error: true,
-      on_skip: (error) => {
-        const at = (error as { lines?: number } | undefined)?.lines ?? 0;
-        skipped.push({ line: at, reason: `bad CSV: ${error?.message ?? 'unreadable row'}` });
-      },
-    }),
-  );
-  for await (const item of parser as AsyncIterable<{
-    record: Record<string, string>;
-    info: { lines: number };
-  }>) {
-    while (skipped.length > 0) yield skipped.shift() as Entry;
+/**
+ * One record per line: a quote left open costs that line alone, where a parser reading on for the
+ * closing quote would swallow the records after it and report them at the wrong line.
+ */
+export async function* readCsv(input: AsyncIterable<string>): AsyncGenerator<Entry> {
+  let header: string[] | undefined;
+  let line = 0;
+  for await (const text of input) {
+    line++;
+    if (text.trim() === '') continue;
+    if (text.length > maxCsvLine) {
+      yield { line, reason: `bad CSV: a line longer than ${maxCsvLine} characters` };
+      continue;
+    }
+    let cells: string[];
+    try {
+      // Without quotes a CSV line is its fields split on commas; the parser is for the others.
+      cells = !text.includes('"')
+        ? text.split(',').map((cell) => cell.trim())
+        : ((parseCsvLine(text, { trim: true, relax_quotes: true }) as string[][])[0] ?? []);
+    } catch (error) {
+      yield { line, reason: `bad CSV: ${(error as Error).message.replace(/ at line \d+$/, '')}` };
+      continue;
+    }
+    if (header === undefined) {
+      header = cells.map((name) => name.trim());
+      continue;
+    }
+    if (cells.length !== header.length) {
+      yield {
+        line,
+        reason: `bad CSV: ${cells.length} fields where the header has ${header.length}`,
+      };
+      continue;
+    }
     const object: Record<string, unknown> = {};
-    for (const [key, cell] of Object.entries(item.record)) object[key] = csvCell(key, cell);
-    yield fromObject(item.info.lines, object);
+    header.forEach((key, index) => (object[key] = csvCell(key, cells[index] ?? '')));
+    yield fromObject(line, object);
   }
-  while (skipped.length > 0) yield skipped.shift() as Entry;
 }
+
+/** Longer than any valid record can be (TXT is bounded to a DNS message). */
+const maxCsvLine = 1 << 20;

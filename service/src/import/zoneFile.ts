@@ -68,6 +68,31 @@ function absolute(name: string, origin: string): string {
 
 const isTtl = (field: string) => /^\d+[smhdw]?(\d+[smhdw])*$/i.test(field);
 
+// Types seen in published zones; enough to tell a record's first line from a continuation.
+const types = new Set(
+  'A AAAA NS SOA DS DNSKEY RRSIG NSEC NSEC3 NSEC3PARAM CNAME MX TXT SRV PTR CAA CDS CDNSKEY HINFO ZONEMD TLSA SVCB HTTPS'.split(
+    ' ',
+  ),
+);
+
+/**
+ * A line inside an open parenthesis that reads as a record of its own (an owner in the first
+ * column, then a type) means the parenthesis was never meant to stay open: the reader starts
+ * again there, so a stray "(" costs one record rather than the rest of the file.
+ */
+function startsRecord(line: string): boolean {
+  if (line === '' || line[0] === ' ' || line[0] === '\t') return false;
+  const fields = tokens(line.replaceAll('(', ' ').replaceAll(')', ' '));
+  const first = fields[0];
+  if (first === undefined || first.startsWith(';')) return false;
+  if (first.startsWith('$')) return true;
+  if (isTtl(first)) return false;
+  return fields.slice(1, 4).some((field) => types.has(field.toUpperCase()));
+}
+
+/** Past this many lines an open parenthesis is a fault, not a record. */
+const maxRecordLines = 64;
+
 export async function* readZone(
   lines: AsyncIterable<string>,
   initialOrigin = '',
@@ -85,6 +110,10 @@ export async function* readZone(
 
   for await (const rawLine of lines) {
     lineNumber++;
+    if (depth > 0 && (startsRecord(rawLine) || lineNumber - startLine >= maxRecordLines)) {
+      yield { kind: 'error', line: startLine, reason: 'unclosed parenthesis' };
+      depth = 0;
+    }
     if (depth === 0) {
       startLine = lineNumber;
       buffer = rawLine;

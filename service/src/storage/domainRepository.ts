@@ -1,5 +1,7 @@
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import Database, { type Statement } from 'better-sqlite3';
-import { searchForm, suffixOf } from '../domainName.ts';
+import { searchForm, suffixOf, unicodeSearchForm } from '../domainName.ts';
 import type { DomainRecord, RecordFields, Scalar } from '../record.ts';
 import { hasFields } from '../record.ts';
 import {
@@ -10,7 +12,7 @@ import {
   trigramCode,
   trigramCodes,
 } from '../searchText.ts';
-import { migrate } from './schema.ts';
+import { migrate, registerFunctions, schemaVersion, unicodeGramsFrom } from './schema.ts';
 import { type GramRow, shortGramPicker, sortGramRows } from './shortGrams.ts';
 
 export { shortGramCap } from './shortGrams.ts';
@@ -44,8 +46,30 @@ export interface DomainRepository {
   finishIndexes(): void;
   /** Merges the trigram index into one segment, which queries read fastest. */
   optimize(): void;
+  /** How far the indexes reach: names stored, names not yet findable, the import lock's holder. */
+  indexStatus(): IndexStatus;
+  /**
+   * Takes the import lock for `pid` unless a live process holds it (`isAlive` tells); the holder
+   * otherwise. Imports take turns through it, so none fails on another's write lock.
+   */
+  claimImportLock(pid: number, isAlive: (pid: number) => boolean): LockClaim;
+  releaseImportLock(pid: number): void;
+  /** Opened read-only (the file is not writable): searches work, imports are refused. */
+  readonly readOnly: boolean;
+  /** The database file, as errors name it. */
+  readonly file: string;
   close(): void;
 }
+
+export interface IndexStatus {
+  domains: number;
+  /** Names stored but not yet in every index; they are found once indexed. */
+  pending: number;
+  /** Process id of the import (or index finisher) running now, if any. */
+  importing: number | null;
+}
+
+export type LockClaim = { ok: true } | { ok: false; holder: number };
 
 /** A bulk load keeps its names in memory to drop repeats; past this many it ends, to bound that. */
 const bulkLoadCap = 20_000_000;
@@ -80,6 +104,10 @@ const firstSortedFrom = (columns: string, text: string) => `
 interface NameRow {
   id: number;
   domain: string;
+}
+
+interface UnicodeRow extends NameRow {
+  name: string;
 }
 
 interface DetailsRow {
@@ -119,18 +147,100 @@ const detailColumns = [
 export interface OpenOptions {
   /** Page cache in MiB; imports into large databases want more than queries do. */
   cacheMiB?: number;
+  /** How long a write waits for another process's; imports wait long rather than fail. */
+  busyTimeoutMs?: number;
+}
+
+/** An error that names the database file, so a message in a log says which one failed. */
+export function namedError(file: string, error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  if (message.startsWith(`${file}: `)) return error as Error;
+  const named = new Error(`${file}: ${message}`, { cause: error });
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') Object.assign(named, { code });
+  return named;
+}
+
+/**
+ * A file without write permission is a snapshot to serve: it is opened read-only (also for root,
+ * who could write it anyway), and must already have the newest schema.
+ */
+function isReadOnlyFile(path: string): boolean {
+  if (path === ':memory:' || !existsSync(path)) return false;
+  if ((statSync(path).mode & 0o222) === 0) return true;
+  try {
+    accessSync(path, constants.W_OK);
+    return false;
+  } catch {
+    return true;
+  }
 }
 
 export function openDomainRepository(path: string, options: OpenOptions = {}): DomainRepository {
-  const db = new Database(path);
+  try {
+    return openRepository(path, options);
+  } catch (error) {
+    throw namedError(path, error);
+  }
+}
+
+// Lets a snapshot in a folder we cannot write be opened as immutable (a file: URI); read by
+// better-sqlite3 when it loads its addon, at the first connection.
+process.env.SQLITE_USE_URI ??= '1';
+
+/**
+ * A read-only connection. A WAL database needs its -shm file, which cannot be made where the
+ * folder is not writable either; such a file is a snapshot nobody writes, so it is opened
+ * immutable, which needs no -shm.
+ */
+function openReadOnly(path: string): Database.Database {
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma('user_version');
+    return db;
+  } catch {
+    db.close();
+    return new Database(`${pathToFileURL(path).href}?immutable=1`, {
+      readonly: true,
+      fileMustExist: true,
+    });
+  }
+}
+
+function openRepository(path: string, options: OpenOptions): DomainRepository {
+  const readOnly = isReadOnlyFile(path);
+  const db = readOnly ? openReadOnly(path) : new Database(path);
+  try {
+    configure(db, path, readOnly, options);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return repositoryOn(db, path, readOnly);
+}
+
+function configure(db: Database.Database, path: string, readOnly: boolean, options: OpenOptions) {
+  db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
+  db.pragma(`cache_size = -${(options.cacheMiB ?? 64) * 1024}`);
+  db.pragma('mmap_size = 1073741824');
+  if (readOnly) {
+    registerFunctions(db);
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version !== schemaVersion) {
+      throw new Error(
+        `read-only database has schema ${version}, this service needs ${schemaVersion}; ` +
+          'open it once writable to bring it up to date',
+      );
+    }
+    return;
+  }
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   // In WAL mode NORMAL still keeps every committed transaction when the process dies.
   db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma(`cache_size = -${(options.cacheMiB ?? 64) * 1024}`);
-  db.pragma('mmap_size = 1073741824');
   migrate(db);
+}
 
+function repositoryOn(db: Database.Database, path: string, readOnly: boolean): DomainRepository {
   const readState = db.prepare<[], IndexState>(
     `SELECT fts_upto AS ftsUpto, names_upto AS namesUpto, sorted_upto AS sortedUpto,
        (SELECT coalesce(max(id), 0) FROM domains) AS last
@@ -151,13 +261,6 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
   const laterPrefix = db.prepare<[string, string, number], NameRow>(
     'SELECT id, domain FROM later_names WHERE domain > ? AND domain < ? ORDER BY domain LIMIT ?',
   );
-  const pendingExact = db.prepare<[number, string], NameRow>(
-    'SELECT id, domain FROM domains WHERE id > ? AND domain = ?',
-  );
-  const pendingPrefix = db.prepare<[number, string, string, number], NameRow>(
-    `SELECT id, domain FROM domains WHERE id > ? AND domain > ? AND domain < ?
-     ORDER BY domain LIMIT ?`,
-  );
   // instr() > 1: contains the text but does not start with it (those came from the steps before).
   const substring = db.prepare<[string, string, number], NameRow>(
     `SELECT d.id, d.domain FROM domains_fts f JOIN domains d ON d.id = f.rowid
@@ -174,10 +277,36 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
     'SELECT * FROM details WHERE id IN (SELECT value FROM json_each(?))',
   );
 
-  // Names past a watermark: those of a bulk load that is running or was killed.
-  const pendingSubstring = db.prepare<[number, string, number], NameRow>(
-    'SELECT id, domain FROM domains WHERE id > ? AND instr(domain, ?) > 1 LIMIT ?',
+  // Internationalised names by their Unicode form; few, so short texts may scan them.
+  const unicodeSubstring = db.prepare<[string, string, number], UnicodeRow>(
+    `SELECT d.id, d.domain, u.name FROM unicode_fts f JOIN unicode_names u ON u.id = f.rowid
+       JOIN domains d ON d.id = u.id
+     WHERE unicode_fts MATCH ? AND instr(u.name, ?) > 0 LIMIT ?`,
   );
+  const unicodeShort = db.prepare<[string, number], UnicodeRow>(
+    `SELECT d.id, d.domain, u.name FROM unicode_grams g JOIN unicode_names u ON u.id = g.id
+       JOIN domains d ON d.id = g.id
+     WHERE g.gram = ? LIMIT ?`,
+  );
+  const indexPendingUnicodeGrams = db.prepare(
+    unicodeGramsFrom('(SELECT fts_upto FROM index_state)'),
+  );
+  const indexPendingUnicode = db.prepare(
+    `INSERT INTO unicode_names (id, name)
+     SELECT id, unicode_form(domain) FROM domains
+     WHERE id > (SELECT fts_upto FROM index_state) AND instr(domain, 'xn--') > 0
+       AND unicode_form(domain) IS NOT NULL`,
+  );
+  const indexPendingUnicodeFts = db.prepare(
+    `INSERT INTO unicode_fts (rowid, name)
+     SELECT id, name FROM unicode_names WHERE id > (SELECT fts_upto FROM index_state)`,
+  );
+  const lockHolder = db.prepare<[], { pid: number }>('SELECT pid FROM import_lock');
+  const takeLock = db.prepare<[number]>(
+    `INSERT INTO import_lock (id, pid, since) VALUES (1, ?, datetime('now'))
+     ON CONFLICT (id) DO UPDATE SET pid = excluded.pid, since = excluded.since`,
+  );
+  const dropLock = db.prepare<[number]>('DELETE FROM import_lock WHERE pid = ?');
 
   // The id of each name of a batch (in its order), or null for a new one.
   const storedIds = db
@@ -272,24 +401,29 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
     runInChunks(insertGrams, rows);
   };
 
-  // Reread now and then, as an import in another process may change them; stale counts only
-  // make a query slower, never wrong.
+  // Reread when another connection has committed since (at most once a second): stale counts
+  // are never wrong, but counts read before a bulk load finished (all zero) made queries use
+  // their commonest trigrams and run a hundred times slower until reread.
   let trigramFrequency: Int32Array | undefined;
   let trigramsReadAt = 0;
+  let trigramsVersion = -1;
   const frequency = () => {
-    if (trigramFrequency === undefined || Date.now() - trigramsReadAt > 60_000) {
+    const now = Date.now();
+    if (trigramFrequency !== undefined && now - trigramsReadAt < 1000) return trigramFrequency;
+    const version = db.pragma('data_version', { simple: true }) as number;
+    if (trigramFrequency === undefined || version !== trigramsVersion) {
       const counts = new Int32Array(trigramCodes);
       for (const { code, n } of readTrigramCounts.all()) counts[code] = n;
       trigramFrequency = counts;
-      trigramsReadAt = Date.now();
+      trigramsVersion = version;
     }
+    trigramsReadAt = now;
     return trigramFrequency;
   };
 
   /** The exact match, then names starting with the text in name order, from every part. */
   function namesStartingWith(text: string, limit: number, at: IndexState): NameRow[] {
     const end = `${text}\uffff`;
-    const pending = at.last > at.namesUpto;
     let exactRow: NameRow | undefined;
     let sortedStart = 0;
     let sortedEnd = 0;
@@ -302,14 +436,14 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
           sortedFrom.get({ text: end, sortedUpto: at.sortedUpto })?.id ?? at.sortedUpto + 1;
       }
     }
-    exactRow ??=
-      laterExact.get(text) ?? (pending ? pendingExact.get(at.namesUpto, text) : undefined);
+    // Names not findable by name yet (a bulk load running or killed) are left out rather than
+    // scanned for: at millions of names a scan costs hundreds of milliseconds per search.
+    exactRow ??= laterExact.get(text);
     const rows = exactRow ? [exactRow] : [];
     const need = limit - rows.length;
     const parts = [
       sortedEnd > sortedStart ? sortedRange.all(sortedStart, sortedEnd, need) : [],
       laterPrefix.all(text, end, need),
-      pending ? pendingPrefix.all(at.namesUpto, text, end, need) : [],
     ].filter((part) => part.length > 0);
     const prefixed =
       parts.length > 1
@@ -319,38 +453,52 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
     return rows;
   }
 
+  /** Internationalised names whose Unicode form holds the text, those starting with it first. */
+  function unicodeMatches(text: string, limit: number, taken: Set<number>): NameRow[] {
+    const characters = [...text];
+    const found =
+      characters.length >= 3
+        ? unicodeSubstring.all(unicodeFtsExpression(characters), text, limit + taken.size)
+        : unicodeShort.all(text, limit + taken.size);
+    return found
+      .filter((row) => !taken.has(row.id))
+      .sort((a, b) => {
+        const starts = Number(b.name.startsWith(text)) - Number(a.name.startsWith(text));
+        return starts || (a.domain < b.domain ? -1 : 1);
+      })
+      .slice(0, limit)
+      .map(({ id, domain }) => ({ id, domain }));
+  }
+
   // One read transaction, so every step sees the same names even while an import commits.
-  const searchNames = db.transaction((text: string, limit: number): NameRow[] => {
-    const at = state();
-    const rows = namesStartingWith(text, limit, at);
-    if (rows.length < limit && nameCanContain(text)) {
-      if (text.length >= 3) {
-        rows.push(
-          ...substring.all(
-            ftsExpression(text, (code) => frequency()[code] ?? 0),
-            text,
-            limit - rows.length,
-          ),
-        );
-        // Empty but for the time a bulk load runs or after one was killed.
-        if (rows.length < limit && at.last > at.ftsUpto) {
-          rows.push(...pendingSubstring.all(at.ftsUpto, text, limit - rows.length));
-        }
-      } else {
-        rows.push(...shortSubstring.all(text, text, limit - rows.length));
-        // A bulk load picks the short grams of its names only when it ends.
-        if (rows.length < limit && at.last > at.namesUpto) {
-          rows.push(...pendingSubstring.all(at.namesUpto, text, limit - rows.length));
-        }
+  const searchNames = db.transaction(
+    (text: string, unicodeText: string | null, limit: number): NameRow[] => {
+      const at = state();
+      const rows = namesStartingWith(text, limit, at);
+      if (unicodeText !== null && rows.length < limit) {
+        const taken = new Set(rows.map((row) => row.id));
+        rows.push(...unicodeMatches(unicodeText, limit - rows.length, taken));
       }
-    }
-    return rows;
-  });
+      if (rows.length < limit && nameCanContain(text)) {
+        const taken = new Set(rows.map((row) => row.id));
+        const more =
+          text.length >= 3
+            ? substring.all(
+                ftsExpression(text, (code) => frequency()[code] ?? 0),
+                text,
+                limit - rows.length,
+              )
+            : shortSubstring.all(text, text, limit - rows.length);
+        rows.push(...more.filter((row) => !taken.has(row.id)));
+      }
+      return rows;
+    },
+  );
 
   function search(input: string, limit: number): DomainRecord[] {
     const text = searchForm(input);
     if (text === '' || limit <= 0) return [];
-    const rows = searchNames(text, limit);
+    const rows = searchNames(text, unicodeSearchForm(input), limit);
     const details = new Map<number, DetailsRow>();
     if (rows.length > 0 && anyDetails.get()?.found === 1) {
       for (const row of detailsOf.all(JSON.stringify(rows.map((row) => row.id)))) {
@@ -394,6 +542,9 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
              DELETE FROM name_blocks;`);
     if (state().ftsUpto > 0) {
       db.exec(`INSERT INTO domains_fts (domains_fts) VALUES ('delete-all');
+               INSERT INTO unicode_fts (unicode_fts) VALUES ('delete-all');
+               DELETE FROM unicode_names;
+               DELETE FROM unicode_grams;
                UPDATE index_state SET fts_upto = 0;`);
     }
     const filled = new Int32Array(shortGramCodes);
@@ -420,6 +571,15 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
       foldPendingNames.run();
       markNamesIndexed.run();
     }
+  };
+
+  /** Puts the names past fts_upto into the trigram index and the Unicode one, and moves it. */
+  const indexFts = () => {
+    indexPendingUnicode.run();
+    indexPendingUnicodeFts.run();
+    indexPendingUnicodeGrams.run();
+    indexPendingFts.run();
+    markFtsIndexed.run();
   };
 
   // Ids of the names a bulk load stored, while it runs.
@@ -474,8 +634,7 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
         added = insertFresh(fresh);
         insertLaterNames.run(JSON.stringify(added.map(({ id, domain }) => [domain, id])));
         markNamesIndexed.run();
-        indexPendingFts.run();
-        markFtsIndexed.run();
+        indexFts();
         // Repeats of a new name later in the batch update it.
         for (const { id, domain } of added) stored.set(domain, id);
       }
@@ -521,8 +680,7 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
       // (which the importer runs after a large import); halved the time at 10M names.
       db.exec(`INSERT INTO domains_fts (domains_fts, rank) VALUES ('automerge', 0);
                INSERT INTO domains_fts (domains_fts, rank) VALUES ('crisismerge', 2000);`);
-      indexPendingFts.run();
-      markFtsIndexed.run();
+      indexFts();
       db.exec(`INSERT INTO domains_fts (domains_fts, rank) VALUES ('automerge', 4);
                INSERT INTO domains_fts (domains_fts, rank) VALUES ('crisismerge', 16);`);
       if (pending * 4 >= at.last) {
@@ -531,8 +689,41 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
     }).immediate();
   };
 
+  const claimImportLock = db.transaction(
+    (pid: number, isAlive: (pid: number) => boolean): LockClaim => {
+      const holder = lockHolder.get()?.pid;
+      if (holder !== undefined && holder !== pid && isAlive(holder)) return { ok: false, holder };
+      takeLock.run(pid);
+      return { ok: true };
+    },
+  );
+
+  const named =
+    <A extends unknown[], R>(run: (...args: A) => R) =>
+    (...args: A): R => {
+      try {
+        return run(...args);
+      } catch (error) {
+        throw namedError(path, error);
+      }
+    };
+
   return {
-    search,
+    readOnly,
+    file: path,
+    search: named(search),
+    indexStatus: named(() => {
+      const at = state();
+      return {
+        domains: at.last,
+        pending: at.last - Math.min(at.namesUpto, at.ftsUpto),
+        importing: lockHolder.get()?.pid ?? null,
+      };
+    }),
+    claimImportLock: named((pid: number, isAlive: (pid: number) => boolean) =>
+      claimImportLock.immediate(pid, isAlive),
+    ),
+    releaseImportLock: named((pid: number) => void dropLock.run(pid)),
     importBatch: (items) => {
       try {
         const counts = importBatch.immediate(items);
@@ -542,7 +733,7 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
         // The rolled-back batch may have moved the in-memory counts; reread them next time.
         gramsFilled = undefined;
         for (const domain of bulkFresh) bulkIds?.delete(domain);
-        throw error;
+        throw namedError(path, error);
       }
     },
     // Names are never deleted and ids are given without gaps, so the largest id counts them.
@@ -560,6 +751,8 @@ export function openDomainRepository(path: string, options: OpenOptions = {}): D
     finishIndexes: () => {
       try {
         finishIndexes();
+      } catch (error) {
+        throw namedError(path, error);
       } finally {
         // Rebuilt, or rolled back by a failure: either way reread from the database.
         gramsFilled = undefined;
@@ -595,6 +788,15 @@ function runInChunks(statement: Statement<[string]>, rows: readonly unknown[]): 
   for (let at = 0; at < rows.length; at += 100_000) {
     statement.run(JSON.stringify(rows.slice(at, at + 100_000)));
   }
+}
+
+/** An FTS5 query every Unicode name holding the text satisfies: an AND of its trigrams, quoted. */
+function unicodeFtsExpression(characters: readonly string[]): string {
+  const trigrams = new Set<string>();
+  for (let at = 0; at + 3 <= characters.length; at++) {
+    trigrams.add(characters.slice(at, at + 3).join(''));
+  }
+  return [...trigrams].map((trigram) => `"${trigram.replaceAll('"', '""')}"`).join(' AND ');
 }
 
 function json(value: unknown): string | null {

@@ -1,4 +1,33 @@
 import type { Database } from 'better-sqlite3';
+import { unicodeForm } from '../domainName.ts';
+import { shortGramCap } from './shortGrams.ts';
+
+/** The distinct 1-2 character substrings of a Unicode name that hold a non-ASCII letter. */
+export function unicodeGrams(name: string): Set<string> {
+  const characters = [...name];
+  const grams = new Set<string>();
+  characters.forEach((character, at) => {
+    const pair = character + (characters[at + 1] ?? '');
+    // eslint-disable-next-line no-control-regex
+    const ascii = /^[\x00-\x7f]*$/;
+    if (!ascii.test(character)) grams.add(character);
+    if (at + 1 < characters.length && !ascii.test(pair)) grams.add(pair);
+  });
+  return grams;
+}
+
+/** Adds the short Unicode grams of the names with ids past `after`, keeping each gram's cap. */
+export const unicodeGramsFrom = (after: string) => `
+  INSERT OR IGNORE INTO unicode_grams (gram, id)
+  WITH fresh AS (
+    SELECT g.gram, u.id, row_number() OVER (PARTITION BY g.gram ORDER BY u.id) AS n
+    FROM unicode_names u, unicode_grams_of(u.name) g WHERE u.id > ${after}
+  ), have AS (
+    SELECT gram, count(*) AS c FROM unicode_grams
+    WHERE gram IN (SELECT DISTINCT gram FROM fresh) GROUP BY gram
+  )
+  SELECT f.gram, f.id FROM fresh f LEFT JOIN have h ON h.gram = f.gram
+  WHERE f.n + coalesce(h.c, 0) <= ${shortGramCap};`;
 
 /**
  * Migrations in order; `PRAGMA user_version` counts those applied. Append, never edit: a
@@ -85,6 +114,37 @@ const migrations: readonly string[] = [
   DROP INDEX IF EXISTS domains_domain;
   `,
   `
+  -- Imports take turns: the one holding this row works, others wait. A row whose process is gone
+  -- (killed) is free to take.
+  CREATE TABLE import_lock (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    pid INTEGER NOT NULL,
+    since TEXT NOT NULL
+  );
+  -- The Unicode form of internationalised names, so fragments such as "ünchen" find them; filled
+  -- with the trigram index, up to fts_upto.
+  CREATE TABLE unicode_names (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL
+  );
+  CREATE VIRTUAL TABLE unicode_fts USING fts5(
+    name, content='', tokenize='trigram', detail=none, columnsize=0
+  );
+  INSERT INTO unicode_names (id, name)
+    SELECT id, unicode_form(domain) FROM domains
+    WHERE instr(domain, 'xn--') > 0 AND id <= (SELECT fts_upto FROM index_state)
+      AND unicode_form(domain) IS NOT NULL;
+  INSERT INTO unicode_fts (rowid, name) SELECT id, name FROM unicode_names;
+  -- For 1-2 character texts with a non-ASCII letter, which the trigram index cannot answer: per
+  -- such substring the first names holding it, as many as one reply can hold.
+  CREATE TABLE unicode_grams (
+    gram TEXT NOT NULL,
+    id INTEGER NOT NULL,
+    PRIMARY KEY (gram, id)
+  ) WITHOUT ROWID;
+  ${unicodeGramsFrom('0')}
+  `,
+  `
   -- What enrichment knows of each name's sources: when it last had a definite answer, when the
   -- name is due again (null: never tried) and how many attempts in a row failed (for back-off).
   -- Times are milliseconds since the epoch.
@@ -108,16 +168,36 @@ const migrations: readonly string[] = [
 
 export const schemaVersion = migrations.length;
 
+/** Functions the migrations call; registered on every connection before they run. */
+export function registerFunctions(db: Database): void {
+  db.function('unicode_form', { deterministic: true }, (domain: unknown) =>
+    typeof domain === 'string' ? unicodeForm(domain) : null,
+  );
+  db.table('unicode_grams_of', {
+    columns: ['gram'],
+    parameters: ['name'],
+    *rows(name: unknown) {
+      if (typeof name === 'string') for (const gram of unicodeGrams(name)) yield { gram };
+    },
+  });
+}
+
 /** Brings the database to `target` (by default the newest schema); older targets are for tests. */
 export function migrate(db: Database, target = schemaVersion): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > schemaVersion) {
-    throw new Error(`database schema ${current} is newer than this service (${schemaVersion})`);
-  }
-  for (let version = current; version < target; version++) {
-    db.transaction(() => {
-      db.exec(migrations[version] as string);
-      db.pragma(`user_version = ${version + 1}`);
-    }).immediate();
+  registerFunctions(db);
+  // Each step reads the version inside its own write transaction: two processes opening a new
+  // file at once must not both run the same migration.
+  const step = db.transaction((): boolean => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    if (current > schemaVersion) {
+      throw new Error(`database schema ${current} is newer than this service (${schemaVersion})`);
+    }
+    if (current >= target) return false;
+    db.exec(migrations[current] as string);
+    db.pragma(`user_version = ${current + 1}`);
+    return true;
+  });
+  while (step.immediate()) {
+    // One migration per transaction, until the target.
   }
 }

@@ -1,0 +1,55 @@
+import type { DomainRepository } from '../storage/domainRepository.ts';
+
+/** Whether a process of this machine is running; a lock left by a killed import is free. */
+export function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, under another user.
+    return (error as { code?: string }).code === 'EPERM';
+  }
+}
+
+const isBusy = (error: unknown) =>
+  /SQLITE_BUSY|SQLITE_LOCKED/.test(String((error as { code?: unknown } | null)?.code));
+
+/**
+ * Waits until this process holds the database's import lock, telling `waiting` once whom it
+ * waits for, and resolves with the function that releases it. Two imports then take turns
+ * instead of one failing on the other's write lock.
+ */
+export async function acquireImportLock(
+  repository: DomainRepository,
+  waiting: (holder: number) => void,
+  pollMs = 500,
+): Promise<() => void> {
+  let told = false;
+  for (;;) {
+    let holder: number | undefined;
+    try {
+      const claim = repository.claimImportLock(process.pid, processIsAlive);
+      if (claim.ok) return () => repository.releaseImportLock(process.pid);
+      holder = claim.holder;
+    } catch (error) {
+      // Another process's long write (an index build) outlasted the busy time-out: ask again.
+      if (!isBusy(error)) throw error;
+    }
+    if (holder !== undefined && !told) {
+      told = true;
+      waiting(holder);
+    }
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+  }
+}
+
+/** Takes the lock only if it is free now; for work that can as well be left to the holder. */
+export function tryImportLock(repository: DomainRepository): (() => void) | undefined {
+  try {
+    const claim = repository.claimImportLock(process.pid, processIsAlive);
+    return claim.ok ? () => repository.releaseImportLock(process.pid) : undefined;
+  } catch (error) {
+    if (isBusy(error)) return undefined;
+    throw error;
+  }
+}

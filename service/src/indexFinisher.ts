@@ -1,0 +1,51 @@
+import { Worker } from 'node:worker_threads';
+import { processIsAlive } from './import/importLock.ts';
+import type { DomainRepository } from './storage/domainRepository.ts';
+
+/**
+ * Watches for names a killed bulk load left unindexed (found by nobody until indexed) and indexes
+ * them in a thread of their own when no import runs. Checks at start and every `everyMs`.
+ */
+export function startIndexFinisher(
+  repository: DomainRepository,
+  log: (text: string) => void,
+  everyMs = 10_000,
+) {
+  let thread: Worker | undefined;
+  const check = () => {
+    if (thread !== undefined || repository.readOnly) return;
+    let status;
+    try {
+      status = repository.indexStatus();
+    } catch (error) {
+      log(`index check failed: ${(error as Error).message}`);
+      return;
+    }
+    if (status.pending === 0) return;
+    if (status.importing !== null && processIsAlive(status.importing)) return;
+    log(`indexing ${status.pending} names a stopped import left`);
+    const started = Date.now();
+    const worker = new Worker(new URL('./indexThread.ts', import.meta.url), {
+      workerData: { database: repository.file },
+    });
+    thread = worker;
+    worker.on('message', (outcome: { finished?: number; skipped?: string }) => {
+      if (outcome.finished !== undefined) {
+        log(`indexed ${outcome.finished} names in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      }
+    });
+    worker.on('error', (error) => log(`indexing failed: ${error.message}`));
+    worker.on('exit', () => {
+      thread = undefined;
+    });
+  };
+  check();
+  const timer = setInterval(check, everyMs);
+  timer.unref();
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      await thread?.terminate();
+    },
+  };
+}
