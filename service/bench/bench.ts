@@ -9,7 +9,7 @@ import { once } from 'node:events';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { openDomainRepository } from '../src/storage/domainRepository.ts';
+import { openStorage } from '../src/storage/storage.ts';
 import { random, syntheticNames } from './synthetic.ts';
 
 const { values } = parseArgs({
@@ -163,20 +163,20 @@ for (const size of sizes) {
     `import: ${added} names in ${importSeconds.toFixed(1)} s = ${Math.round(added / importSeconds)} names/s; database ${megabytes.toFixed(0)} MB`,
   );
 
-  const searchRepo = openDomainRepository(database);
+  const searchStorage = openStorage(database);
   const raw = new Database(database, { readonly: true });
   const like = raw.prepare<[string], { domain: string }>(
     "SELECT domain FROM domains WHERE domain LIKE '%' || ? || '%' ESCAPE '\\' LIMIT 100",
   );
   const sets = querySets(names, size);
   for (const set of sets.slice(0, 4))
-    for (const q of set.queries.slice(0, 20)) searchRepo.search(q, 100);
+    for (const q of set.queries.slice(0, 20)) searchStorage.search(q, 100);
 
   console.log(
     'length kind       search median/p99 ms   LIKE median/p99 ms   indexOf median/p99 ms',
   );
   for (const set of sets) {
-    const s = timeEach(set.queries, (q) => searchRepo.search(q, 100));
+    const s = timeEach(set.queries, (q) => searchStorage.search(q, 100));
     const sample = set.queries.slice(0, scanPerSet);
     const l = timeEach(sample, (q) => like.all(q));
     const m = timeEach(sample, (q) => {
@@ -188,7 +188,7 @@ for (const size of sizes) {
       `${String(set.length).padStart(6)} ${set.label.padEnd(9)}  ${ms(s.median).padStart(8)} / ${ms(s.p99).padEnd(9)}  ${ms(l.median).padStart(8)} / ${ms(l.p99).padEnd(9)} ${ms(m.median).padStart(8)} / ${ms(m.p99)}`,
     );
   }
-  searchRepo.close();
+  searchStorage.close();
   raw.close();
 
   // An equal mix of lengths, frequent and rare, in a shuffled order.

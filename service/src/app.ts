@@ -9,12 +9,12 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { processIsAlive } from './import/importLock.ts';
-import type { DomainRepository } from './storage/domainRepository.ts';
+import type { Storage } from './storage/storage.ts';
 import { readSearchParams } from './searchParams.ts';
 import { insideWebRoot } from './webRoot.ts';
 
 export interface AppOptions {
-  repository: DomainRepository;
+  storage: Storage;
   /** Directory of the app's web export, served at `/`; skipped when it has no index.html. */
   webRoot?: string;
   /** Told the names each search reply holds, so enrichment can fill those first. */
@@ -74,7 +74,7 @@ const errorReply = { type: 'object', properties: { error: { type: 'string' } } }
 const apiPath = /^\/(?:search|healthz)\/*$/;
 
 export async function app(fastify: FastifyInstance, options: AppOptions): Promise<void> {
-  const { repository, webRoot, onSearched, enrichStatus } = options;
+  const { storage, webRoot, onSearched, enrichStatus } = options;
   const isAlive = options.isAlive ?? processIsAlive;
 
   // Native apps and other web origins call the service, and it serves nothing private.
@@ -100,7 +100,7 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
     const at = request.url.indexOf('?');
     const params = readSearchParams(at === -1 ? '' : request.url.slice(at + 1));
     if (!params.ok) return reply.code(400).send({ error: params.error });
-    const domains = repository.search(params.query, params.limit);
+    const domains = storage.search(params.query, params.limit);
     if (onSearched && domains.length > 0) onSearched(domains.map((record) => record.domain));
     return { domains };
   };
@@ -108,14 +108,14 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
   fastify.get('/search/', searchRoute, search);
 
   const health = async () => {
-    const { domains, pending, importing } = repository.indexStatus();
+    const { domains, pending, importing } = storage.indexStatus();
     return {
       // Names waiting for their indexes are not found yet: say so rather than a bare "ok".
       status: pending > 0 ? 'indexing' : 'ok',
       domains,
       pending,
       importing: importing !== null && isAlive(importing),
-      readOnly: repository.readOnly,
+      readOnly: storage.readOnly,
       ...enrichStatus?.(),
     };
   };

@@ -1,22 +1,22 @@
 import { Worker } from 'node:worker_threads';
 import { processIsAlive } from './import/importLock.ts';
-import type { DomainRepository } from './storage/domainRepository.ts';
+import type { Storage } from './storage/storage.ts';
 
 /**
  * Watches for names a killed bulk load left unindexed (found by nobody until indexed) and indexes
  * them in a thread of their own when no import runs. Checks at start and every `everyMs`.
  */
 export function startIndexFinisher(
-  repository: DomainRepository,
+  storage: Storage,
   log: (text: string) => void,
   everyMs = 10_000,
 ) {
   let thread: Worker | undefined;
   const check = () => {
-    if (thread !== undefined || repository.readOnly) return;
+    if (thread !== undefined || storage.readOnly) return;
     let status;
     try {
-      status = repository.indexStatus();
+      status = storage.indexStatus();
     } catch (error) {
       log(`index check failed: ${(error as Error).message}`);
       return;
@@ -26,7 +26,7 @@ export function startIndexFinisher(
     log(`indexing ${status.pending} names a stopped import left`);
     const started = Date.now();
     const worker = new Worker(new URL('./indexThread.ts', import.meta.url), {
-      workerData: { database: repository.file },
+      workerData: { database: storage.file },
     });
     thread = worker;
     worker.on('message', (outcome: { finished?: number; skipped?: string }) => {

@@ -1,26 +1,27 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { tryImportLock } from './import/importLock.ts';
-import { openDomainRepository } from './storage/domainRepository.ts';
+import { openStorage } from './storage/storage.ts';
 
 // Finishes the indexes a killed bulk load left, off the thread that answers or supervises.
 const { database } = workerData as { database: string };
-const repository = openDomainRepository(database, { cacheMiB: 512, busyTimeoutMs: 60_000 });
+const storage = openStorage(database, { cacheMiB: 512, busyTimeoutMs: 60_000 });
 let outcome: { finished: number } | { skipped: string };
 try {
-  const pending = repository.indexStatus().pending;
+  const pending = storage.indexStatus().pending;
   // An import holding the lock indexes its own names when it ends.
-  const release = pending > 0 ? tryImportLock(repository) : undefined;
+  const release = pending > 0 ? tryImportLock(storage) : undefined;
   if (release === undefined) {
     outcome = { skipped: pending > 0 ? 'an import is running' : 'nothing pending' };
   } else {
     try {
-      repository.finishIndexes();
+      // A session with no batches only finishes what the stopped import left.
+      storage.beginImport().finish();
       outcome = { finished: pending };
     } finally {
       release();
     }
   }
 } finally {
-  repository.close();
+  storage.close();
 }
 parentPort?.postMessage(outcome);

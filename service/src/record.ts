@@ -1,35 +1,56 @@
 import { isIPv4 } from 'node:net';
 import { normaliseHostName } from './domainName.ts';
 
-/** One element of a search reply's `domains` array; every key is present, null when unknown. */
-export interface DomainRecord {
-  domain: string;
-  suffix: string | null;
-  create_date: string | null;
-  update_date: string | null;
-  expiry_date: string | null;
-  isDead: Scalar | null;
-  A: string[] | null;
-  TXT: string[] | null;
-  NS: string[] | null;
-  country: string | null;
-  resolvable: Scalar | null;
+export type Scalar = boolean | string | number;
+
+/**
+ * The fields of a record besides its name, in reply order: each field's kind (a text, a scalar,
+ * a list of texts) and its column in the details table. The reply schema, the columns and the
+ * codec are derived from this table, so a field is added here and nowhere else in the service.
+ */
+export const recordFields = {
+  suffix: { kind: 'text', column: 'suffix' },
+  create_date: { kind: 'text', column: 'create_date' },
+  update_date: { kind: 'text', column: 'update_date' },
+  expiry_date: { kind: 'text', column: 'expiry_date' },
+  isDead: { kind: 'scalar', column: 'is_dead' },
+  A: { kind: 'list', column: 'a' },
+  TXT: { kind: 'list', column: 'txt' },
+  NS: { kind: 'list', column: 'ns' },
+  country: { kind: 'text', column: 'country' },
+  resolvable: { kind: 'scalar', column: 'resolvable' },
+} as const;
+
+export type FieldName = keyof typeof recordFields;
+export type FieldKind = (typeof recordFields)[FieldName]['kind'];
+export type FieldColumn = (typeof recordFields)[FieldName]['column'];
+
+interface KindValue {
+  text: string;
+  scalar: Scalar;
+  list: string[];
 }
 
-export type Scalar = boolean | string | number;
+/** One element of a search reply's `domains` array; every key is present, null when unknown. */
+export type DomainRecord = { domain: string } & {
+  [F in FieldName]: KindValue[(typeof recordFields)[F]['kind']] | null;
+};
 
 /** The record fields an import may give besides the name; absent ones keep what is stored. */
 export type RecordFields = Partial<Omit<DomainRecord, 'domain'>>;
 
-export const textFields = [
-  'suffix',
-  'create_date',
-  'update_date',
-  'expiry_date',
-  'country',
-] as const;
-export const scalarFields = ['isDead', 'resolvable'] as const;
-export const listFields = ['A', 'TXT', 'NS'] as const;
+export const fieldNames = Object.keys(recordFields) as FieldName[];
+
+type FieldsOfKind<K extends FieldKind> = {
+  [F in FieldName]: (typeof recordFields)[F]['kind'] extends K ? F : never;
+}[FieldName];
+
+const fieldsOfKind = <K extends FieldKind>(kind: K) =>
+  fieldNames.filter((field): field is FieldsOfKind<K> => recordFields[field].kind === kind);
+
+export const textFields = fieldsOfKind('text');
+export const scalarFields = fieldsOfKind('scalar');
+export const listFields = fieldsOfKind('list');
 
 export type FieldsCheck = { ok: true; fields: RecordFields } | { ok: false; reason: string };
 

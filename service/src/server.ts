@@ -6,7 +6,7 @@ import { buildApp } from './app.ts';
 import { readSettings } from './config.ts';
 import { connectionGuard } from './connectionGuard.ts';
 import { startIndexFinisher } from './indexFinisher.ts';
-import { openDomainRepository } from './storage/domainRepository.ts';
+import { openStorage } from './storage/storage.ts';
 import { searchReporter, startEnrichment } from './enrich/launch.ts';
 import { cachedEnrichStatus } from './enrich/status.ts';
 import { readEnrichSettings } from './enrich/settings.ts';
@@ -24,7 +24,7 @@ if (settings.workers > 1 && cluster.isPrimary) {
 function openDatabase() {
   mkdirSync(path.dirname(settings.database), { recursive: true });
   try {
-    return openDomainRepository(settings.database);
+    return openStorage(settings.database);
   } catch (error) {
     // The message names the file; a stack trace would bury it.
     console.error((error as Error).message);
@@ -39,8 +39,8 @@ function announceReadOnly(readOnly: boolean) {
 function runPrimary(): void {
   // Create or migrate the database once, before the workers open it side by side; the primary
   // keeps it open to watch for names a killed import left unindexed.
-  const repository = openDatabase();
-  announceReadOnly(repository.readOnly);
+  const storage = openDatabase();
+  announceReadOnly(storage.readOnly);
   // Announced once every worker listens, so the address printed is served by all of them.
   const listening = new Set<number>();
   let announced = false;
@@ -52,9 +52,9 @@ function runPrimary(): void {
     console.error(`${settings.workers} workers`);
     console.log(`Listening on ${message.address}`);
   });
-  const enrichment = startEnrichmentUnlessReadOnly(repository.readOnly);
+  const enrichment = startEnrichmentUnlessReadOnly(storage.readOnly);
   cluster.on('message', (_worker, message: unknown) => enrichment?.relay(message));
-  startIndexFinisher(repository, (text) => console.error(text));
+  startIndexFinisher(storage, (text) => console.error(text));
   superviseWorkers([{ kind: 'http', count: settings.workers }]);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => enrichment?.stop());
 }
@@ -68,18 +68,16 @@ function startEnrichmentUnlessReadOnly(readOnly: boolean) {
 }
 
 async function runWorker(): Promise<void> {
-  const repository = openDatabase();
-  if (!cluster.isWorker) announceReadOnly(repository.readOnly);
+  const storage = openDatabase();
+  if (!cluster.isWorker) announceReadOnly(storage.readOnly);
   const admit = connectionGuard();
   // A single process runs its enrichment itself; workers report to the primary, which runs it.
-  const enrichment = cluster.isWorker
-    ? undefined
-    : startEnrichmentUnlessReadOnly(repository.readOnly);
-  // A read-only snapshot has no enrichment to report, and its counts' store would need writes.
-  const enrichStatus = repository.readOnly ? undefined : cachedEnrichStatus(settings.database);
+  const enrichment = cluster.isWorker ? undefined : startEnrichmentUnlessReadOnly(storage.readOnly);
+  // A read-only snapshot has no enrichment to report.
+  const enrichStatus = storage.readOnly ? undefined : cachedEnrichStatus(storage.enrichment);
   const onSearched = searchReporter(enrichment);
   const app = await buildApp(
-    { repository, webRoot: settings.webRoot, onSearched, enrichStatus: enrichStatus?.read },
+    { storage, webRoot: settings.webRoot, onSearched, enrichStatus: enrichStatus?.read },
     {
       logger: { level: process.env.LOG_LEVEL ?? 'info' },
       // Slow or stuck clients must not hold a worker's sockets for ever.
@@ -95,12 +93,11 @@ async function runWorker(): Promise<void> {
   );
   const finisher = cluster.isWorker
     ? undefined
-    : startIndexFinisher(repository, (text) => app.log.warn(text));
+    : startIndexFinisher(storage, (text) => app.log.warn(text));
   app.addHook('onClose', async () => {
     enrichment?.stop();
-    enrichStatus?.close();
     await finisher?.stop();
-    repository.close();
+    storage.close();
   });
   let closing = false;
   const close = async (signal: string) => {

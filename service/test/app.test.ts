@@ -3,9 +3,9 @@ import { cpSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
-import { fixture, repositoryWith, tempDir } from './helpers.ts';
+import { fixture, storageWith, tempDir } from './helpers.ts';
 
-const repository = repositoryWith([
+const storage = storageWith([
   'example.com',
   'example.org',
   'an-example.com',
@@ -23,7 +23,7 @@ const repository = repositoryWith([
     },
   },
 ]);
-const app = await buildApp({ repository, webRoot: fixture('web') });
+const app = await buildApp({ storage, webRoot: fixture('web') });
 after(() => app.close());
 
 const get = (url: string, headers: Record<string, string> = {}) =>
@@ -146,7 +146,7 @@ describe('other paths', () => {
     const post = await app.inject({ method: 'POST', url: '/search?query=x' });
     assert.equal(post.statusCode, 404);
     assert.match(post.headers['content-type'] as string, /^application\/json/);
-    const withoutWeb = await buildApp({ repository });
+    const withoutWeb = await buildApp({ storage });
     const reply = await withoutWeb.inject({ method: 'GET', url: '/' });
     assert.equal(reply.statusCode, 404);
     await withoutWeb.close();
@@ -199,7 +199,7 @@ describe('bad and unusual requests', () => {
     symlinkSync(path.join(dir, 'secret.txt'), path.join(web, 'leak'));
     symlinkSync(path.join(dir, 'private'), path.join(web, 'dir'));
     symlinkSync('app.js', path.join(web, 'inside.js'));
-    const served = await buildApp({ repository, webRoot: web });
+    const served = await buildApp({ storage, webRoot: web });
     try {
       for (const url of ['/leak', '/dir/key.txt']) {
         const reply = await served.inject({ method: 'GET', url });

@@ -4,9 +4,8 @@ import { describe, test } from 'node:test';
 import type { DnsClient, DnsLookup } from '../src/enrich/dnsClient.ts';
 import type { RdapClient } from '../src/enrich/rdapClient.ts';
 import { createEnricher } from '../src/enrich/scheduler.ts';
-import { openEnrichStore } from '../src/enrich/store.ts';
-import { openDomainRepository } from '../src/storage/domainRepository.ts';
-import { tempDir } from './helpers.ts';
+import { openStorage } from '../src/storage/storage.ts';
+import { importOnce, tempDir } from './helpers.ts';
 
 const day = 86_400_000;
 const ages = { dnsMaxAgeMs: day, rdapMaxAgeMs: 7 * day, rdapAfterExpiryMs: day };
@@ -38,11 +37,13 @@ const noRdap: RdapClient = {
 
 function setUp(names: readonly string[], denied: readonly string[] = []) {
   const database = path.join(tempDir(), 'scheduler.sqlite');
-  const repository = openDomainRepository(database);
-  repository.importBatch(names.map((domain) => ({ domain, fields: {} })));
-  const ids = repository.idsOf(names);
-  repository.close();
-  const store = openEnrichStore(database);
+  const storage = openStorage(database);
+  importOnce(
+    storage,
+    names.map((domain) => ({ domain, fields: {} })),
+  );
+  const ids = storage.idsOf(names);
+  const store = storage.enrichment;
   const dns = fakeDns(denied);
   const clock = { time: 1_000_000, now: () => clock.time, sleep: async () => {} };
   const enricher = createEnricher({
@@ -57,12 +58,12 @@ function setUp(names: readonly string[], denied: readonly string[] = []) {
     log: () => {},
   });
   const ref = (name: string) => ({ id: ids[names.indexOf(name)] as number, domain: name });
-  return { store, dns, clock, enricher, ref };
+  return { store, dns, clock, enricher, ref, close: () => storage.close() };
 }
 
 describe('the enrichment scheduler', () => {
   test('names just searched first, then never checked, then none until they are due', async () => {
-    const { dns, clock, enricher, ref, store } = setUp(['a.com', 'b.com', 'c.com', 'd.com']);
+    const { dns, clock, enricher, ref, store, close } = setUp(['a.com', 'b.com', 'c.com', 'd.com']);
     enricher.want([ref('c.com')]);
     enricher.want([ref('d.com')]);
     const first = await enricher.dnsRound();
@@ -80,21 +81,21 @@ describe('the enrichment scheduler', () => {
     await enricher.dnsRound();
     assert.deepEqual(dns.asked.sort(), ['a.com', 'b.com', 'c.com', 'd.com']);
     assert.deepEqual(store.status(clock.time), { enriched: 4, due: 4 });
-    store.close();
+    close();
   });
 
   test('a resolver denying every TLD of a batch: unreachable, nothing written', async () => {
-    const { dns, enricher, store, clock } = setUp(['a.com', 'b.org'], ['com', 'org']);
+    const { dns, enricher, store, clock, close } = setUp(['a.com', 'b.org'], ['com', 'org']);
     const round = await enricher.dnsRound();
     assert.equal(round.kind, 'unreachable');
     assert.deepEqual(dns.asked, []);
     assert.deepEqual(store.status(clock.time), { enriched: 0, due: 2 });
     assert.equal(store.neverTried('dns', 0, 10).length, 2, 'no attempt recorded');
-    store.close();
+    close();
   });
 
   test('a TLD denied among answered ones: its names are failed attempts, the others written', async () => {
-    const { dns, enricher, store, clock } = setUp(['a.com', 'b.org'], ['org']);
+    const { dns, enricher, store, clock, close } = setUp(['a.com', 'b.org'], ['org']);
     const round = await enricher.dnsRound();
     assert.ok(round.kind === 'done');
     assert.deepEqual(dns.asked, ['a.com']);
@@ -103,6 +104,6 @@ describe('the enrichment scheduler', () => {
     assert.equal(store.neverTried('dns', 0, 10).length, 0);
     // Both still due for RDAP, which has not run here.
     assert.deepEqual(store.status(clock.time), { enriched: 1, due: 2 });
-    store.close();
+    close();
   });
 });

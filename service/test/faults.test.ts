@@ -5,7 +5,7 @@ import { createWriteStream } from 'node:fs';
 import { createConnection, createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { openDomainRepository } from '../src/storage/domainRepository.ts';
+import { openStorage } from '../src/storage/storage.ts';
 import { fixture, tempDir } from './helpers.ts';
 import { exited, runScript, startServer, waitForOutput } from './processes.ts';
 
@@ -188,7 +188,7 @@ describe('imports side by side and killed', () => {
     const dir = tempDir();
     const database = path.join(dir, 'turns.sqlite');
     const [first, second] = await twoFiles(dir);
-    const holder = openDomainRepository(database);
+    const holder = openStorage(database);
     assert.ok(holder.claimImportLock(process.pid, () => true).ok);
     const children = [first, second].map((file) =>
       runScript('src/cli/import.ts', ['--batch-size', '2000', file], { DATABASE: database }),

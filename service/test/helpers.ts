@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after } from 'node:test';
 import { normaliseDomain } from '../src/domainName.ts';
 import type { RecordFields } from '../src/record.ts';
-import { openDomainRepository, type DomainRepository } from '../src/storage/domainRepository.ts';
+import { type ImportItem, openStorage, type Storage } from '../src/storage/storage.ts';
 
 export const serviceRoot = path.resolve(import.meta.dirname, '..');
 export const fixture = (name: string) => path.join(serviceRoot, 'test', 'fixtures', name);
@@ -16,12 +16,21 @@ export function tempDir(): string {
   return dir;
 }
 
-/** An in-memory repository holding the given names (and fields). */
-export function repositoryWith(
+/** One import session of one batch: its counts. */
+export function importOnce(storage: Storage, items: readonly ImportItem[]) {
+  const session = storage.beginImport();
+  const counts = session.add(items);
+  session.finish();
+  return counts;
+}
+
+/** An in-memory storage holding the given names (and fields). */
+export function storageWith(
   entries: readonly (string | { domain: string; fields: RecordFields })[],
-): DomainRepository {
-  const repository = openDomainRepository(':memory:');
-  repository.importBatch(
+): Storage {
+  const storage = openStorage(':memory:');
+  importOnce(
+    storage,
     entries.map((entry) => {
       const { domain, fields } = typeof entry === 'string' ? { domain: entry, fields: {} } : entry;
       const checked = normaliseDomain(domain);
@@ -29,5 +38,5 @@ export function repositoryWith(
       return { domain: checked.domain, fields };
     }),
   );
-  return repository;
+  return storage;
 }

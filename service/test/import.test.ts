@@ -4,10 +4,10 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import { importFiles, type Summary } from '../src/import/importer.ts';
-import { openDomainRepository, type DomainRepository } from '../src/storage/domainRepository.ts';
+import { openStorage, type Storage } from '../src/storage/storage.ts';
 import { fixture, tempDir } from './helpers.ts';
 
-async function run(repository: DomainRepository, files: string[]) {
+async function run(repository: Storage, files: string[]) {
   const rejected: string[] = [];
   const summary = await importFiles(repository, files, {
     reject: (file, line, reason) => rejected.push(`${path.basename(file)}:${line}: ${reason}`),
@@ -16,7 +16,7 @@ async function run(repository: DomainRepository, files: string[]) {
   return { summary, rejected };
 }
 
-const record = (repository: DomainRepository, name: string) =>
+const record = (repository: Storage, name: string) =>
   repository.search(name, 1).find((r) => r.domain === name);
 const counts = ({ added, updated, unchanged, rejected }: Summary) => ({
   added,
@@ -27,7 +27,7 @@ const counts = ({ added, updated, unchanged, rejected }: Summary) => ({
 
 describe('import formats', () => {
   test('plain list: names normalised, bad lines reported with their numbers', async () => {
-    const repository = openDomainRepository(':memory:');
+    const repository = openStorage(':memory:');
     const { summary, rejected } = await run(repository, [fixture('names.txt')]);
     assert.deepEqual(counts(summary), { added: 5, updated: 0, unchanged: 0, rejected: 3 });
     assert.deepEqual(
@@ -41,7 +41,7 @@ describe('import formats', () => {
   });
 
   test('JSON Lines: fields stored, wrong types rejected', async () => {
-    const repository = openDomainRepository(':memory:');
+    const repository = openStorage(':memory:');
     const { summary, rejected } = await run(repository, [fixture('records.jsonl')]);
     assert.deepEqual(counts(summary), { added: 3, updated: 0, unchanged: 0, rejected: 4 });
     assert.deepEqual(rejected, [
@@ -67,7 +67,7 @@ describe('import formats', () => {
   });
 
   test('CSV: header names the keys, lists split on "|" or given as JSON', async () => {
-    const repository = openDomainRepository(':memory:');
+    const repository = openStorage(':memory:');
     const { summary, rejected } = await run(repository, [fixture('records.csv')]);
     assert.deepEqual(counts(summary), { added: 2, updated: 0, unchanged: 0, rejected: 1 });
     assert.match(rejected[0] ?? '', /^records\.csv:4: bad CSV/);
@@ -79,7 +79,7 @@ describe('import formats', () => {
   });
 
   test('zone file: each delegation once with its NS records, glue and apex skipped', async () => {
-    const repository = openDomainRepository(':memory:');
+    const repository = openStorage(':memory:');
     const { summary, rejected } = await run(repository, [fixture('example.zone')]);
     assert.deepEqual(rejected, []);
     assert.deepEqual(counts(summary), { added: 3, updated: 0, unchanged: 0, rejected: 0 });
@@ -98,7 +98,7 @@ describe('import formats', () => {
       return target;
     });
     copyFileSync(fixture('records.jsonl'), path.join(dir, 'no-extension'));
-    const repository = openDomainRepository(':memory:');
+    const repository = openStorage(':memory:');
     const { summary } = await run(repository, [...files, path.join(dir, 'no-extension')]);
     assert.equal(summary.rejected, 3 + 4 + 1 + 0 + 4);
     assert.deepEqual(record(repository, 'alpha.se')?.NS, ['ns1.alpha.se', 'ns2.alpha.se']);
@@ -108,7 +108,7 @@ describe('import formats', () => {
 
 describe('re-import', () => {
   test('is idempotent and keeps fields a later file does not give', async () => {
-    const repository = openDomainRepository(':memory:');
+    const repository = openStorage(':memory:');
     await run(repository, [fixture('records.jsonl')]);
     const before = record(repository, 'example.com');
     const again = await run(repository, [fixture('records.jsonl'), fixture('names.txt')]);
@@ -216,7 +216,7 @@ describe('messy real files', () => {
     test(what, async () => {
       const file = path.join(tempDir(), name);
       writeFileSync(file, name.endsWith('.gz') ? gzipSync(content) : content);
-      const repository = openDomainRepository(':memory:');
+      const repository = openStorage(':memory:');
       const { summary, rejected } = await run(repository, [file]);
       assert.deepEqual(summary.unreadable, []);
       const got = rejected.map((line) => line.replace(`${name}:`, ''));
@@ -233,7 +233,7 @@ describe('messy real files', () => {
     const names = Array.from({ length: 5000 }, (_, i) => `cut-${i}.com`).join('\n');
     const packed = gzipSync(names);
     writeFileSync(file, packed.subarray(0, Math.floor(packed.length * 0.7)));
-    const repository = openDomainRepository(':memory:');
+    const repository = openStorage(':memory:');
     const { summary } = await run(repository, [file]);
     assert.equal(summary.unreadable.length, 1);
     assert.match(summary.unreadable[0]?.reason ?? '', /unexpected end of file/);

@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
-import { openDomainRepository } from '../src/storage/domainRepository.ts';
+import { openStorage } from '../src/storage/storage.ts';
 import { tempDir } from './helpers.ts';
 import { exited, runScript, waitForOutput } from './processes.ts';
 
@@ -38,11 +38,11 @@ test('an import killed part-way keeps every committed batch and leaves a working
   assert.equal(stored.length % 1000, 0);
   assert.deepEqual(stored.at(-1), `name-${(stored.length - 1).toString().padStart(6, '0')}.com`);
 
-  const repository = openDomainRepository(database);
+  const repository = openStorage(database);
   // Not indexed yet, so not found yet; once indexed, found by every step.
   assert.deepEqual(repository.search('name-000000.com', 10), []);
   assert.equal(repository.indexStatus().pending, stored.length);
-  repository.finishIndexes();
+  repository.beginImport().finish();
   assert.equal(repository.search('name-000000.com', 10)[0]?.domain, 'name-000000.com');
   assert.equal(repository.search('e-0', 5).length, 5);
   assert.equal(repository.search('ame-00000', 5).length, 5);

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
-import { openDomainRepository, shortGramCap } from '../src/storage/domainRepository.ts';
-import { repositoryWith } from './helpers.ts';
+import { shortGramCap } from '../src/storage/sqlite/shortGrams.ts';
+import { openStorage } from '../src/storage/storage.ts';
+import { importOnce, storageWith } from './helpers.ts';
 
 const names = [
   'example.com',
@@ -17,7 +18,7 @@ const names = [
 
 const found = (query: string, limit = 100) =>
   repository.search(query, limit).map((record) => record.domain);
-const repository = repositoryWith(names);
+const repository = storageWith(names);
 
 describe('search order and matching', () => {
   const cases: [string, string[]][] = [
@@ -110,13 +111,13 @@ describe('search against a plain model', () => {
   const layouts = ['added', 'sorted', 'sorted then added', 'pending'] as const;
   const build = (layout: (typeof layouts)[number], stored: string[], split: number) => {
     const items = stored.map((domain) => ({ domain, fields: {} }));
-    if (layout === 'added') return repositoryWith(stored);
-    const repo = openDomainRepository(':memory:');
-    repo.beginBulkLoad();
-    repo.importBatch(layout === 'sorted then added' ? items.slice(0, split) : items);
+    if (layout === 'added') return storageWith(stored);
+    const repo = openStorage(':memory:');
+    const load = repo.beginImport();
+    load.add(layout === 'sorted then added' ? items.slice(0, split) : items);
     if (layout === 'pending') return repo;
-    repo.finishIndexes();
-    if (layout === 'sorted then added') repo.importBatch(items.slice(split));
+    load.finish();
+    if (layout === 'sorted then added') importOnce(repo, items.slice(split));
     return repo;
   };
   for (const layout of layouts) {
@@ -165,9 +166,9 @@ describe('search against a plain model', () => {
       ...Array.from({ length: shortGramCap + 50 }, (_, i) => `q${i}.com`),
       ...Array.from({ length: 40 }, (_, i) => `x${i}q.net`),
     ];
-    const repo = repositoryWith(stored);
+    const repo = storageWith(stored);
     assert.equal(repo.search('q', 1000).length, 1000);
-    const few = repositoryWith([...stored.slice(0, 990), ...stored.slice(-40)]);
+    const few = storageWith([...stored.slice(0, 990), ...stored.slice(-40)]);
     const got = few.search('q', 1000).map((record) => record.domain);
     assert.equal(got.length, 1000);
     assert.ok(got.slice(0, 990).every((n) => n.startsWith('q')));

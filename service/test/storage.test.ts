@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { openDomainRepository } from '../src/storage/domainRepository.ts';
-import { migrate, schemaVersion } from '../src/storage/schema.ts';
-import { tempDir } from './helpers.ts';
+import { migrate, schemaVersion } from '../src/storage/sqlite/schema.ts';
+import { openStorage, type Storage } from '../src/storage/storage.ts';
+import { importOnce, tempDir } from './helpers.ts';
 
 const names = ['alpha.com', 'alphabet.org', 'bigalpha.net', 'zeta.de'];
 const domains = (records: { domain: string }[]) => records.map((record) => record.domain);
@@ -19,7 +19,7 @@ test('a database of the first schema is migrated and keeps answering and importi
   });
   old.close();
 
-  const repository = openDomainRepository(database);
+  const repository = openStorage(database);
   assert.deepEqual(domains(repository.search('alpha', 10)), [
     'alpha.com',
     'alphabet.org',
@@ -27,7 +27,7 @@ test('a database of the first schema is migrated and keeps answering and importi
   ]);
   assert.deepEqual(domains(repository.search('zeta.de', 10)), ['zeta.de']);
   assert.deepEqual(
-    repository.importBatch([
+    importOnce(repository, [
       { domain: 'alpha.com', fields: {} },
       { domain: 'newalpha.io', fields: {} },
     ]),
@@ -45,10 +45,11 @@ test('a database of the first schema is migrated and keeps answering and importi
 });
 
 test('a bulk load finds its names once the indexes are built, and keeps repeats once', () => {
-  const repository = openDomainRepository(':memory:');
-  assert.equal(repository.beginBulkLoad(), true);
-  repository.importBatch(names.map((domain) => ({ domain, fields: {} })));
-  const repeat = repository.importBatch([
+  const repository = openStorage(':memory:');
+  const load = repository.beginImport();
+  assert.equal(load.bulk, true);
+  load.add(names.map((domain) => ({ domain, fields: {} })));
+  const repeat = load.add([
     { domain: 'zeta.de', fields: { country: 'DE' } },
     { domain: 'alpha.com', fields: {} },
   ]);
@@ -56,7 +57,7 @@ test('a bulk load finds its names once the indexes are built, and keeps repeats 
   // Not scanned for while pending: a scan of millions of names would stall every search.
   assert.deepEqual(domains(repository.search('lpha', 10)), []);
   assert.deepEqual(repository.indexStatus(), { domains: 4, pending: 4, importing: null });
-  repository.finishIndexes();
+  load.finish();
   assert.deepEqual(domains(repository.search('lpha', 10)).sort(), [
     'alpha.com',
     'alphabet.org',
@@ -66,7 +67,9 @@ test('a bulk load finds its names once the indexes are built, and keeps repeats 
   assert.equal(repository.search('zeta.de', 1)[0]?.country, 'DE');
   assert.equal(repository.count(), 4);
   // Only an empty database takes a bulk load.
-  assert.equal(repository.beginBulkLoad(), false);
+  const later = repository.beginImport();
+  assert.equal(later.bulk, false);
+  later.finish();
   repository.close();
 });
 
@@ -76,22 +79,28 @@ describe('names sorted by a bulk load', () => {
   const withOwnTxt = (domain: string) => ({ domain, fields: { TXT: [`for ${domain}`] } });
 
   test('keep their details, repeats and later additions on the right names', () => {
-    const repository = openDomainRepository(':memory:');
-    repository.beginBulkLoad();
-    repository.importBatch(many.slice(0, 300).map(withOwnTxt));
+    const repository = openStorage(':memory:');
+    const load = repository.beginImport();
+    load.add(many.slice(0, 300).map(withOwnTxt));
     // A repeat within the load updates the name it names.
-    repository.importBatch([{ domain: 'n0x.com', fields: { country: 'NL' } }]);
-    repository.finishIndexes();
-    assert.deepEqual(repository.importBatch(many.map(withOwnTxt)), {
+    load.add([{ domain: 'n0x.com', fields: { country: 'NL' } }]);
+    load.finish();
+    assert.deepEqual(importOnce(repository, many.map(withOwnTxt)), {
       added: 200,
       updated: 300,
       unchanged: 0,
     });
-    assert.deepEqual(repository.importBatch(many.map((domain) => ({ domain, fields: {} }))), {
-      added: 0,
-      updated: 0,
-      unchanged: 500,
-    });
+    assert.deepEqual(
+      importOnce(
+        repository,
+        many.map((domain) => ({ domain, fields: {} })),
+      ),
+      {
+        added: 0,
+        updated: 0,
+        unchanged: 500,
+      },
+    );
     for (const domain of many) {
       const [record] = repository.search(domain, 1);
       assert.equal(record?.domain, domain);
@@ -104,18 +113,18 @@ describe('names sorted by a bulk load', () => {
 
   test('are renumbered safely when another import indexes them while the load runs', () => {
     const database = path.join(tempDir(), 'shared.sqlite');
-    const loader = openDomainRepository(database);
-    const other = openDomainRepository(database);
-    loader.beginBulkLoad();
-    loader.importBatch(many.slice(0, 250).map((domain) => ({ domain, fields: {} })));
+    const loader = openStorage(database);
+    const other = openStorage(database);
+    const load = loader.beginImport();
+    load.add(many.slice(0, 250).map((domain) => ({ domain, fields: {} })));
     // The other import finds the load's names pending and indexes them, renumbering them.
-    assert.equal(other.importBatch([{ domain: 'zzz-other.com', fields: {} }]).added, 1);
-    assert.deepEqual(loader.importBatch(many.map(withOwnTxt)), {
+    assert.equal(importOnce(other, [{ domain: 'zzz-other.com', fields: {} }]).added, 1);
+    assert.deepEqual(load.add(many.map(withOwnTxt)), {
       added: 250,
       updated: 250,
       unchanged: 0,
     });
-    loader.finishIndexes();
+    load.finish();
     for (const domain of [...many, 'zzz-other.com']) {
       const [record] = other.search(domain, 1);
       assert.equal(record?.domain, domain);
@@ -135,17 +144,19 @@ describe('names sorted by a bulk load', () => {
     many.forEach((name) => old.prepare('INSERT INTO domains (domain) VALUES (?)').run(name));
     old.close();
 
-    const repository = openDomainRepository(database);
+    const repository = openStorage(database);
     assert.equal(repository.indexStatus().pending, many.length);
-    repository.finishIndexes();
+    // Beginning an import finishes what the killed one left.
+    const next = repository.beginImport();
     assert.equal(repository.search(many[7] as string, 1)[0]?.domain, many[7]);
     assert.deepEqual(
-      repository.importBatch([
+      next.add([
         { domain: many[3] as string, fields: {} },
         { domain: 'fresh.net', fields: {} },
       ]),
       { added: 1, updated: 0, unchanged: 1 },
     );
+    next.finish();
     assert.deepEqual(domains(repository.search('n1', 3)), ['n10x.com', 'n11x.com', 'n12x.com']);
     assert.equal(repository.search('x.c', 1000).length, 500);
     repository.close();
@@ -154,18 +165,19 @@ describe('names sorted by a bulk load', () => {
 
 for (const bulk of [false, true]) {
   test(`a name new in a batch is added once and its repeats update it (${bulk ? 'bulk load' : 'import'})`, () => {
-    const repository = openDomainRepository(':memory:');
-    if (bulk) repository.beginBulkLoad();
-    else repository.importBatch([{ domain: 'zeta.de', fields: {} }]);
+    const repository = openStorage(':memory:');
+    if (!bulk) importOnce(repository, [{ domain: 'zeta.de', fields: {} }]);
+    const session = repository.beginImport();
+    assert.equal(session.bulk, bulk);
     assert.deepEqual(
-      repository.importBatch([
+      session.add([
         { domain: 'alpha.com', fields: { country: 'DE' } },
         { domain: 'beta.com', fields: {} },
         { domain: 'alpha.com', fields: { TXT: ['v=1'] } },
       ]),
       { added: 2, updated: 1, unchanged: 0 },
     );
-    repository.finishIndexes();
+    session.finish();
     const [alpha] = repository.search('alpha.com', 1);
     assert.deepEqual([alpha?.country, alpha?.TXT], ['DE', ['v=1']]);
     assert.equal(repository.search('beta.com', 1)[0]?.country, null);
@@ -175,7 +187,7 @@ for (const bulk of [false, true]) {
 
 describe('the Unicode form of internationalised names', () => {
   const idn = ['xn--mnchen-3ya.de', 'xn--bcher-kva.ch', 'xn--zrich-kva.ch', 'plain-muenchen.de'];
-  const unicodeFinds = (repository: ReturnType<typeof openDomainRepository>) => ({
+  const unicodeFinds = (repository: Storage) => ({
     ünchen: domains(repository.search('ünchen', 10)),
     ü: domains(repository.search('ü', 10)).sort(),
     büc: domains(repository.search('büc', 10)),
@@ -190,16 +202,15 @@ describe('the Unicode form of internationalised names', () => {
   };
 
   test('is indexed by a bulk load, after its names are renumbered, and by later imports', () => {
-    const repository = openDomainRepository(':memory:');
-    repository.beginBulkLoad();
+    const repository = openStorage(':memory:');
     // Far from name order, so the renumbering moves every id.
-    repository.importBatch(
+    importOnce(
+      repository,
       ['zz.com', ...idn.slice(0, 3)].map((domain) => ({ domain, fields: {} })),
     );
-    repository.finishIndexes();
-    repository.importBatch([{ domain: 'plain-muenchen.de', fields: {} }]);
+    importOnce(repository, [{ domain: 'plain-muenchen.de', fields: {} }]);
     assert.deepEqual(unicodeFinds(repository), expected);
-    repository.importBatch([{ domain: 'xn--mnchen-3ya.com', fields: {} }]);
+    importOnce(repository, [{ domain: 'xn--mnchen-3ya.com', fields: {} }]);
     assert.deepEqual(domains(repository.search('münchen.c', 10)), ['xn--mnchen-3ya.com']);
     repository.close();
   });
@@ -215,7 +226,7 @@ describe('the Unicode form of internationalised names', () => {
     });
     old.exec(`UPDATE index_state SET fts_upto = ${idn.length}, names_upto = ${idn.length}`);
     old.close();
-    const repository = openDomainRepository(database);
+    const repository = openStorage(database);
     assert.deepEqual(unicodeFinds(repository), expected);
     repository.close();
   });

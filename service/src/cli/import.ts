@@ -6,7 +6,7 @@ import { readSettings } from '../config.ts';
 import { importFiles, type ImportResult, type Summary } from '../import/importer.ts';
 import { acquireImportLock } from '../import/importLock.ts';
 import type { Format } from '../import/sources.ts';
-import { openDomainRepository, type DomainRepository } from '../storage/domainRepository.ts';
+import { openStorage, type Storage } from '../storage/storage.ts';
 
 const usage = `Usage: npm run import -- [--format list|jsonl|csv|zone] [--batch-size N] FILE...
 Imports domain names into the database named by DATABASE (default data/domains.sqlite).
@@ -54,20 +54,20 @@ if (unreadable.length > 0) {
   process.exit(2);
 }
 mkdirSync(path.dirname(settings.database), { recursive: true });
-let repository: DomainRepository;
+let storage: Storage;
 try {
   // Another import may hold the write lock for minutes while it builds indexes: wait for it.
-  repository = openDomainRepository(settings.database, { cacheMiB: 512, busyTimeoutMs: 600_000 });
+  storage = openStorage(settings.database, { cacheMiB: 512, busyTimeoutMs: 600_000 });
 } catch (error) {
   console.error((error as Error).message);
   process.exit(2);
 }
-if (repository.readOnly) {
+if (storage.readOnly) {
   console.error(`${settings.database}: the database is read-only; imports need a writable file`);
   process.exit(2);
 }
 
-const release = await acquireImportLock(repository, (holder) =>
+const release = await acquireImportLock(storage, (holder) =>
   console.error(`waiting for the import running in process ${holder} to finish`),
 );
 // A signal leaves the lock to be taken over anyway; releasing it spares the next import a check.
@@ -102,7 +102,7 @@ const report = (text: string) => (bars ? bars.log(`${text}\n`) : console.error(t
 let result: ImportResult;
 try {
   result = await importFiles(
-    repository,
+    storage,
     files,
     {
       started(file, format) {
@@ -140,12 +140,12 @@ try {
   // Committed batches stay; the message says which database failed and how.
   console.error(`import failed: ${(error as Error).message}`);
   release();
-  repository.close();
+  storage.close();
   process.exit(1);
 }
 bars?.stop();
 release();
-repository.close();
+storage.close();
 const seconds = (Date.now() - started) / 1000;
 for (const { file, reason } of result.unreadable) {
   console.error(`${shown(file)}: could not be read to its end: ${reason}`);

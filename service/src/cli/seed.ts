@@ -4,7 +4,7 @@ import path from 'node:path';
 import { parse } from 'tldts';
 import { readSettings } from '../config.ts';
 import { normaliseDomain } from '../domainName.ts';
-import { openDomainRepository, type ImportItem } from '../storage/domainRepository.ts';
+import { type ImportItem, openStorage } from '../storage/storage.ts';
 
 // The seed is the registry package top-sites: real, popular names, and names only. Its install
 // script (which fetches a fresh list) is not run: the list it ships is what is used.
@@ -23,8 +23,9 @@ for (const site of sites) {
 
 const { database } = readSettings();
 mkdirSync(path.dirname(database), { recursive: true });
-const repository = openDomainRepository(database);
-const counts = repository.importBatch([...items.values()]);
-repository.optimize();
-repository.close();
+const storage = openStorage(database);
+const session = storage.beginImport();
+const counts = session.add([...items.values()]);
+session.finish();
+storage.close();
 console.log(`Seeded ${database} with ${counts.added} domain names from top-sites`);

@@ -1,11 +1,11 @@
-import { openDomainRepository } from '../storage/domainRepository.ts';
+import { openStorage } from '../storage/storage.ts';
 import { createBootstrapSource } from './bootstrap.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { createDnsClient } from './dnsClient.ts';
 import { createRdapClient } from './rdapClient.ts';
 import { createEnricher, type Enricher } from './scheduler.ts';
 import type { EnrichSettings } from './settings.ts';
-import { type EnrichStore, type NameRef, openEnrichStore } from './store.ts';
+import type { EnrichStore, NameRef } from './store.ts';
 import { normaliseDomain } from '../domainName.ts';
 
 /** Names in flight per resolver socket (three queries each); more lost replies on this machine. */
@@ -29,12 +29,12 @@ export function openEnrichment(
   log: (message: string) => void,
   clock: Clock = systemClock,
 ): EnrichmentParts {
-  const repository = openDomainRepository(database);
-  if (repository.readOnly) {
-    repository.close();
+  const storage = openStorage(database);
+  if (storage.readOnly) {
+    storage.close();
     throw new Error(`${database}: the database is read-only; enrichment needs a writable file`);
   }
-  const store = openEnrichStore(database);
+  const store = storage.enrichment;
   const dns = createDnsClient({
     servers: settings.dnsServers,
     timeoutMs: settings.dnsTimeoutMs,
@@ -66,15 +66,14 @@ export function openEnrichment(
         const checked = normaliseDomain(name);
         return checked.ok ? [checked.domain] : [];
       });
-      const ids = repository.idsOf(normal);
+      const ids = storage.idsOf(normal);
       return normal.flatMap((domain, index) => {
         const id = ids[index];
         return id === null || id === undefined ? [] : [{ id, domain }];
       });
     },
     close() {
-      store.close();
-      repository.close();
+      storage.close();
     },
   };
 }

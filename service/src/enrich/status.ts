@@ -1,10 +1,9 @@
-import { type EnrichStatus, openEnrichStore } from './store.ts';
+import type { EnrichStatus, EnrichStore } from './store.ts';
 
 const freshMs = 10_000;
 
 /** /healthz's enrichment counts, read at most every few seconds: they count every record. */
-export function cachedEnrichStatus(database: string) {
-  const store = openEnrichStore(database);
+export function cachedEnrichStatus(store: EnrichStore) {
   let last: { at: number; status: EnrichStatus } | undefined;
   return {
     read(): EnrichStatus {
@@ -12,6 +11,5 @@ export function cachedEnrichStatus(database: string) {
       if (!last || now - last.at > freshMs) last = { at: now, status: store.status(now) };
       return last.status;
     },
-    close: () => store.close(),
   };
 }

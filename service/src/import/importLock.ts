@@ -1,4 +1,4 @@
-import type { DomainRepository } from '../storage/domainRepository.ts';
+import type { Storage } from '../storage/storage.ts';
 
 /** Whether a process of this machine is running; a lock left by a killed import is free. */
 export function processIsAlive(pid: number): boolean {
@@ -20,7 +20,7 @@ const isBusy = (error: unknown) =>
  * instead of one failing on the other's write lock.
  */
 export async function acquireImportLock(
-  repository: DomainRepository,
+  storage: Storage,
   waiting: (holder: number) => void,
   pollMs = 500,
 ): Promise<() => void> {
@@ -28,9 +28,9 @@ export async function acquireImportLock(
   for (;;) {
     let holder: number | undefined;
     try {
-      const claim = repository.claimImportLock(process.pid, processIsAlive);
-      if (claim.ok) return () => repository.releaseImportLock(process.pid);
-      holder = claim.holder;
+      const claim = storage.claimImportLock(process.pid, processIsAlive);
+      if (claim.ok) return () => storage.releaseImportLock(process.pid);
+      holder = claim.reason.holder;
     } catch (error) {
       // Another process's long write (an index build) outlasted the busy time-out: ask again.
       if (!isBusy(error)) throw error;
@@ -44,10 +44,10 @@ export async function acquireImportLock(
 }
 
 /** Takes the lock only if it is free now; for work that can as well be left to the holder. */
-export function tryImportLock(repository: DomainRepository): (() => void) | undefined {
+export function tryImportLock(storage: Storage): (() => void) | undefined {
   try {
-    const claim = repository.claimImportLock(process.pid, processIsAlive);
-    return claim.ok ? () => repository.releaseImportLock(process.pid) : undefined;
+    const claim = storage.claimImportLock(process.pid, processIsAlive);
+    return claim.ok ? () => storage.releaseImportLock(process.pid) : undefined;
   } catch (error) {
     if (isBusy(error)) return undefined;
     throw error;

@@ -1,5 +1,5 @@
 import { normaliseDomain } from '../domainName.ts';
-import type { DomainRepository, ImportItem } from '../storage/domainRepository.ts';
+import type { ImportItem, Storage } from '../storage/storage.ts';
 import { openSource, type Entry, type Format, type Source } from './sources.ts';
 
 export interface Summary {
@@ -37,11 +37,11 @@ export interface ImportOptions {
 }
 
 /**
- * Streams each file into the repository in batches of one transaction each, so memory stays
+ * Streams each file into the storage in batches of one transaction each, so memory stays
  * bounded and a killed import keeps every batch it committed.
  */
 export async function importFiles(
-  repository: DomainRepository,
+  storage: Storage,
   files: readonly string[],
   events: ImportEvents,
   options: ImportOptions = {},
@@ -49,9 +49,8 @@ export async function importFiles(
   const batchSize = options.batchSize ?? 20_000;
   const summary: Summary = { lines: 0, added: 0, updated: 0, unchanged: 0, rejected: 0 };
   const unreadable: Unreadable[] = [];
-  // An import killed during a bulk load left its names unindexed; this one finishes that first.
-  repository.finishIndexes();
-  const bulk = repository.beginBulkLoad();
+  // The session finishes what a killed import left first, and indexes and merges at its end.
+  const session = storage.beginImport({ indexing: events.indexing, optimizing: events.optimizing });
   try {
     for (const file of files) {
       let source: Source;
@@ -64,7 +63,7 @@ export async function importFiles(
       events.started?.(file, source.format);
       let batch: ImportItem[] = [];
       const commit = () => {
-        const counts = repository.importBatch(batch);
+        const counts = session.add(batch);
         summary.added += counts.added;
         summary.updated += counts.updated;
         summary.unchanged += counts.unchanged;
@@ -109,16 +108,7 @@ export async function importFiles(
     }
   } finally {
     // Also when a file fails part-way: the batches committed so far get their indexes now.
-    if (bulk) {
-      events.indexing?.();
-      repository.finishIndexes();
-    }
-  }
-  // Each batch leaves an index segment; merging pays off once the import is a large share of the
-  // database, and is skipped for small top-ups of a large one.
-  if (summary.added > 0 && summary.added * 4 >= repository.count()) {
-    events.optimizing?.();
-    repository.optimize();
+    session.finish();
   }
   return { ...summary, unreadable };
 }

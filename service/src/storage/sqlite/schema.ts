@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { unicodeForm } from '../domainName.ts';
+import { unicodeForm } from '../../domainName.ts';
 import { shortGramCap } from './shortGrams.ts';
 
 /** The distinct 1-2 character substrings of a Unicode name that hold a non-ASCII letter. */

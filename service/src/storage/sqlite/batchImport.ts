@@ -1,0 +1,131 @@
+import { hasFields } from '../../record.ts';
+import type { BatchCounts, ImportItem } from '../storage.ts';
+import type { BulkNames } from './bulkLoad.ts';
+import type { Connection } from './connection.ts';
+import type { DetailsTable } from './details.ts';
+import type { IndexStateTable } from './indexState.ts';
+import type { Indexing } from './indexing.ts';
+import type { NameRow, NameSources } from './nameSources.ts';
+import type { ShortGramIndex } from './shortGramIndex.ts';
+import type { GramRow } from './shortGrams.ts';
+import type { TrigramStats } from './trigramStats.ts';
+
+export interface BatchParts {
+  state: IndexStateTable;
+  names: NameSources;
+  details: DetailsTable;
+  indexing: Indexing;
+  shortGrams: ShortGramIndex;
+  trigrams: TrigramStats;
+}
+
+/**
+ * Adds or updates the items in one transaction: a batch is stored whole or not at all. In a bulk
+ * load (`bulk`) names go in unindexed, in the file's order; otherwise each goes into every index.
+ */
+export function batchImport(db: Connection, parts: BatchParts) {
+  const { state, names, details, indexing, shortGrams, trigrams } = parts;
+  const insertNewNames = db.prepare<[string]>(
+    'INSERT INTO domains (domain) SELECT value FROM json_each(?)',
+  );
+  const insertLaterNames = db.prepare<[string]>(
+    'INSERT INTO later_names (domain, id) SELECT value ->> 0, value ->> 1 FROM json_each(?)',
+  );
+
+  // One statement per batch rather than per name: the per-call cost dominated large imports.
+  const insertFresh = (fresh: readonly string[]): NameRow[] => {
+    // New rowids count up from the largest one, in the array's order; that spares RETURNING,
+    // which took three quarters of the insert's time.
+    const last = Number(insertNewNames.run(JSON.stringify(fresh)).lastInsertRowid);
+    return fresh.map((domain, offset) => ({ id: last - fresh.length + 1 + offset, domain }));
+  };
+
+  /** Stores a bulk load's new names; the load's own map tells repeats. */
+  const addBulk = (items: readonly ImportItem[], bulk: BulkNames) => {
+    const known = bulk.ids;
+    // The names keep the file's order; they are sorted once, when the load ends.
+    const fresh: string[] = (bulk.fresh = []);
+    for (const { domain } of items) {
+      if (!known.has(domain)) {
+        known.set(domain, 0);
+        fresh.push(domain);
+      }
+    }
+    const added = fresh.length > 0 ? insertFresh(fresh) : [];
+    for (const { id, domain } of added) known.set(domain, id);
+    return { added, storedId: (domain: string) => known.get(domain) ?? 0 };
+  };
+
+  /** Stores the new names of a batch into every index; the stored ones are looked up. */
+  const addIndexed = (items: readonly ImportItem[]) => {
+    let at = state.read();
+    if (at.last > at.namesUpto) {
+      indexing.indexPendingNames(at);
+      at = state.read();
+    }
+    // Sorted, the look-ups and inserts touch neighbouring pages instead of random ones.
+    const batchNames = [...new Set(items.map((item) => item.domain))].sort();
+    const ids = names.idsOf(batchNames, at);
+    const stored = new Map<string, number>();
+    const fresh: string[] = [];
+    batchNames.forEach((domain, index) => {
+      const id = ids[index];
+      if (id === null || id === undefined) fresh.push(domain);
+      else stored.set(domain, id);
+    });
+    let added: NameRow[] = [];
+    if (fresh.length > 0) {
+      added = insertFresh(fresh);
+      insertLaterNames.run(JSON.stringify(added.map(({ id, domain }) => [domain, id])));
+      state.markNamesIndexed();
+      indexing.indexFts();
+      // Repeats of a new name later in the batch update it.
+      for (const { id, domain } of added) stored.set(domain, id);
+    }
+    const grams: GramRow[] = [];
+    const pick = shortGrams.picker();
+    for (const { id, domain } of added) pick(id, domain, grams);
+    if (grams.length > 0) shortGrams.insert(grams);
+    return { added, storedId: (domain: string) => stored.get(domain) ?? 0 };
+  };
+
+  const run = db.transaction(
+    (items: readonly ImportItem[], bulk: BulkNames | undefined): BatchCounts => {
+      if (bulk) bulk.fresh = [];
+      // Another import indexed (and so renumbered) this load's names: go on as a normal import.
+      const load = bulk && state.read().namesUpto === 0 ? bulk : undefined;
+      const { added, storedId } = load ? addBulk(items, load) : addIndexed(items);
+      const counts: BatchCounts = { added: 0, updated: 0, unchanged: 0 };
+      const newIds = new Map<string, number>();
+      for (const { id, domain } of added) newIds.set(domain, id);
+      for (const { domain, fields } of items) {
+        const id = newIds.get(domain);
+        // The first line of a name within a batch counts as its addition; repeats update it.
+        if (id !== undefined && newIds.delete(domain)) {
+          counts.added++;
+          if (hasFields(fields)) details.merge(id, fields);
+        } else if (hasFields(fields)) {
+          details.merge(id ?? storedId(domain), fields);
+          counts.updated++;
+        } else {
+          counts.unchanged++;
+        }
+      }
+      trigrams.add(added.map((row) => row.domain));
+      return counts;
+    },
+  );
+
+  return {
+    add(items: readonly ImportItem[], bulk: BulkNames | undefined): BatchCounts {
+      try {
+        return run.immediate(items, bulk);
+      } catch (error) {
+        // The rolled-back batch may have moved the in-memory counts; reread them next time.
+        shortGrams.forgetCounts();
+        if (bulk) for (const domain of bulk.fresh) bulk.ids.delete(domain);
+        throw error;
+      }
+    },
+  };
+}

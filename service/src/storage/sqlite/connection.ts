@@ -1,0 +1,105 @@
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import Database, { type Statement } from 'better-sqlite3';
+import { migrate, registerFunctions, schemaVersion } from './schema.ts';
+
+export type Connection = Database.Database;
+
+export interface OpenOptions {
+  /** Page cache in MiB; imports into large databases want more than queries do. */
+  cacheMiB?: number;
+  /** How long a write waits for another process's; imports wait long rather than fail. */
+  busyTimeoutMs?: number;
+}
+
+/** An error that names the database file, so a message in a log says which one failed. */
+export function namedError(file: string, error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  if (message.startsWith(`${file}: `)) return error as Error;
+  const named = new Error(`${file}: ${message}`, { cause: error });
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') Object.assign(named, { code });
+  return named;
+}
+
+/**
+ * A file without write permission is a snapshot to serve: it is opened read-only (also for root,
+ * who could write it anyway), and must already have the newest schema.
+ */
+function isReadOnlyFile(path: string): boolean {
+  if (path === ':memory:' || !existsSync(path)) return false;
+  if ((statSync(path).mode & 0o222) === 0) return true;
+  try {
+    accessSync(path, constants.W_OK);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+// Lets a snapshot in a folder we cannot write be opened as immutable (a file: URI); read by
+// better-sqlite3 when it loads its addon, at the first connection.
+process.env.SQLITE_USE_URI ??= '1';
+
+/**
+ * A read-only connection. A WAL database needs its -shm file, which cannot be made where the
+ * folder is not writable either; such a file is a snapshot nobody writes, so it is opened
+ * immutable, which needs no -shm.
+ */
+function openReadOnly(path: string): Connection {
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma('user_version');
+    return db;
+  } catch {
+    db.close();
+    return new Database(`${pathToFileURL(path).href}?immutable=1`, {
+      readonly: true,
+      fileMustExist: true,
+    });
+  }
+}
+
+function configure(db: Connection, path: string, readOnly: boolean, options: OpenOptions) {
+  db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
+  db.pragma(`cache_size = -${(options.cacheMiB ?? 64) * 1024}`);
+  db.pragma('mmap_size = 1073741824');
+  if (readOnly) {
+    registerFunctions(db);
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version !== schemaVersion) {
+      throw new Error(
+        `read-only database has schema ${version}, this service needs ${schemaVersion}; ` +
+          'open it once writable to bring it up to date',
+      );
+    }
+    return;
+  }
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  // In WAL mode NORMAL still keeps every committed transaction when the process dies.
+  db.pragma('synchronous = NORMAL');
+  migrate(db);
+}
+
+/** A configured connection with the newest schema; read-only when the file cannot be written. */
+export function openConnection(
+  path: string,
+  options: OpenOptions,
+): { db: Connection; readOnly: boolean } {
+  const readOnly = isReadOnlyFile(path);
+  const db = readOnly ? openReadOnly(path) : new Database(path);
+  try {
+    configure(db, path, readOnly, options);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return { db, readOnly };
+}
+
+/** Runs a json_each statement over rows a slice at a time, bounding the size of each text. */
+export function runInChunks(statement: Statement<[string]>, rows: readonly unknown[]): void {
+  for (let at = 0; at < rows.length; at += 100_000) {
+    statement.run(JSON.stringify(rows.slice(at, at + 100_000)));
+  }
+}

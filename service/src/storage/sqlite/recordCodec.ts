@@ -1,0 +1,59 @@
+import { suffixOf } from '../../domainName.ts';
+import {
+  type DomainRecord,
+  type FieldColumn,
+  fieldNames,
+  type RecordFields,
+  recordFields,
+} from '../../record.ts';
+
+/** A row of the details table as the codec reads and writes it: texts, lists and scalars as JSON. */
+export type DetailsRow = { id: number } & { [C in FieldColumn]: string | null };
+
+/** The details columns of the record's fields, in table order. */
+export const fieldColumns: readonly FieldColumn[] = fieldNames.map(
+  (field) => recordFields[field].column,
+);
+
+/** The columns for the given fields; a field not given is null, which an update keeps as it is. */
+export function toColumns(id: number, fields: RecordFields): DetailsRow {
+  const row: Record<string, string | number | null> = { id };
+  for (const field of fieldNames) {
+    const { kind, column } = recordFields[field];
+    const value = fields[field];
+    row[column] =
+      value === undefined || value === null
+        ? null
+        : kind === 'text'
+          ? (value as string)
+          : JSON.stringify(value);
+  }
+  return row as DetailsRow;
+}
+
+/** The reply's record for a stored name and its details row, if it has one. */
+export function toRecord(domain: string, row: DetailsRow | undefined): DomainRecord {
+  const record: Record<string, unknown> = { domain };
+  for (const field of fieldNames) {
+    const { kind, column } = recordFields[field];
+    const text = row?.[column] ?? null;
+    record[field] = text === null || kind === 'text' ? text : JSON.parse(text);
+  }
+  // Computed on read unless an import gave one that differs from the Public Suffix List's.
+  record.suffix ??= storedSuffix(domain);
+  return record as DomainRecord;
+}
+
+// The suffix of a stored (registered) name depends only on what follows its first label, and
+// replies repeat a few such tails, so a small cache spares most Public Suffix List look-ups.
+const suffixCache = new Map<string, string | null>();
+function storedSuffix(domain: string): string | null {
+  const tail = domain.slice(domain.indexOf('.') + 1);
+  let suffix = suffixCache.get(tail);
+  if (suffix === undefined) {
+    if (suffixCache.size >= 10_000) suffixCache.clear();
+    suffix = suffixOf(domain);
+    suffixCache.set(tail, suffix);
+  }
+  return suffix;
+}

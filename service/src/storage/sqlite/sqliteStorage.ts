@@ -1,0 +1,94 @@
+import type { ImportSession, Storage } from '../storage.ts';
+import { batchImport } from './batchImport.ts';
+import { type Connection, namedError, type OpenOptions, openConnection } from './connection.ts';
+import { detailsTable } from './details.ts';
+import { enrichStoreOn } from './enrichStore.ts';
+import { importLockTable } from './importLock.ts';
+import { beginSession } from './importSession.ts';
+import { indexStateTable } from './indexState.ts';
+import { indexing } from './indexing.ts';
+import { nameSources } from './nameSources.ts';
+import { searchOn } from './search.ts';
+import { shortGramIndex } from './shortGramIndex.ts';
+import { substringStep } from './substring.ts';
+import { trigramStats } from './trigramStats.ts';
+import { unicodeNames } from './unicodeNames.ts';
+
+/** The SQLite engine: one database file, its parts wired together. */
+export function openSqliteStorage(path: string, options: OpenOptions): Storage {
+  try {
+    const { db, readOnly } = openConnection(path, options);
+    try {
+      return storageOn(db, path, readOnly);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  } catch (error) {
+    throw namedError(path, error);
+  }
+}
+
+function storageOn(db: Connection, path: string, readOnly: boolean): Storage {
+  const state = indexStateTable(db);
+  const details = detailsTable(db);
+  const shortGrams = shortGramIndex(db);
+  const trigrams = trigramStats(db);
+  const names = nameSources(db);
+  const unicode = unicodeNames(db);
+  const index = indexing(db, { state, details, shortGrams, unicode });
+  const batches = batchImport(db, { state, names, details, indexing: index, shortGrams, trigrams });
+  const search = searchOn(db, {
+    state,
+    names,
+    unicode,
+    substring: substringStep(db),
+    trigrams,
+    details,
+  });
+  const lock = importLockTable(db);
+  let session: ImportSession | undefined;
+
+  // Errors name the file, so a message in a log says which database failed.
+  const named =
+    <A extends unknown[], R>(run: (...args: A) => R) =>
+    (...args: A): R => {
+      try {
+        return run(...args);
+      } catch (error) {
+        throw namedError(path, error);
+      }
+    };
+
+  return {
+    readOnly,
+    file: path,
+    search: named(search),
+    beginImport: named((events = {}) => {
+      if (readOnly) throw new Error('the database is read-only; imports need a writable file');
+      if (session) throw new Error('an import session is open on this database already');
+      const begun = beginSession(db, { state, indexing: index, batches, trigrams }, events, () => {
+        session = undefined;
+      });
+      session = begun;
+      return { bulk: begun.bulk, add: named(begun.add), finish: named(begun.finish) };
+    }),
+    idsOf: named((list: readonly string[]) => names.idsOf(list, state.read())),
+    enrichment: enrichStoreOn(db),
+    count: named(() => state.read().last),
+    indexStatus: named(() => {
+      const at = state.read();
+      return {
+        domains: at.last,
+        pending: at.last - Math.min(at.namesUpto, at.ftsUpto),
+        importing: lock.holder(),
+      };
+    }),
+    claimImportLock: named(lock.claim),
+    releaseImportLock: named(lock.release),
+    close: () => {
+      trigrams.flush();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,70 @@
+import { trigramCode, trigramCodes } from '../../searchText.ts';
+import type { Connection } from './connection.ts';
+
+export type TrigramStats = ReturnType<typeof trigramStats>;
+
+/**
+ * How many names hold each trigram, so a query can use its rarest ones. Counts guide queries
+ * only, so they are written every million names and on close rather than with each batch; a
+ * killed import loses some counts, never names.
+ */
+export function trigramStats(db: Connection) {
+  const readCounts = db.prepare<[], { code: number; n: number }>(
+    'SELECT code, n FROM trigram_counts',
+  );
+  const addCount = db.prepare<[number, number]>(
+    `INSERT INTO trigram_counts (code, n) VALUES (?, ?)
+     ON CONFLICT (code) DO UPDATE SET n = n + excluded.n`,
+  );
+  const delta = new Int32Array(trigramCodes);
+  let pending = 0;
+  let frequency: Int32Array | undefined;
+  let readAt = 0;
+  let readVersion = -1;
+
+  const write = () => {
+    for (let code = 0; code < trigramCodes; code++) {
+      const n = delta[code] ?? 0;
+      if (n !== 0) addCount.run(code, n);
+    }
+    delta.fill(0);
+    pending = 0;
+    frequency = undefined;
+  };
+
+  return {
+    /** Counts the trigrams of names just stored; inside the batch's transaction. */
+    add(domains: readonly string[]) {
+      for (const domain of domains) {
+        for (let offset = 0; offset + 3 <= domain.length; offset++) {
+          const code = trigramCode(domain, offset);
+          delta[code] = (delta[code] ?? 0) + 1;
+        }
+      }
+      pending += domains.length;
+      if (pending >= 1_000_000) write();
+    },
+    /** Writes the counts not written yet, in a transaction of its own. */
+    flush() {
+      if (pending > 0 && db.open) db.transaction(write).immediate();
+    },
+    /**
+     * The counts, reread when another connection has committed since (at most once a second):
+     * stale counts are never wrong, but counts read before a bulk load finished (all zero) made
+     * queries use their commonest trigrams and run a hundred times slower until reread.
+     */
+    frequency(): Int32Array {
+      const now = Date.now();
+      if (frequency !== undefined && now - readAt < 1000) return frequency;
+      const version = db.pragma('data_version', { simple: true }) as number;
+      if (frequency === undefined || version !== readVersion) {
+        const counts = new Int32Array(trigramCodes);
+        for (const { code, n } of readCounts.all()) counts[code] = n;
+        frequency = counts;
+        readVersion = version;
+      }
+      readAt = now;
+      return frequency;
+    },
+  };
+}

@@ -1,0 +1,68 @@
+import type { Connection } from './connection.ts';
+import type { NameRow } from './nameSources.ts';
+import { unicodeGramsFrom } from './schema.ts';
+
+interface UnicodeRow extends NameRow {
+  name: string;
+}
+
+export type UnicodeNames = ReturnType<typeof unicodeNames>;
+
+/** Internationalised names by their Unicode form; few, so short texts may scan them. */
+export function unicodeNames(db: Connection) {
+  const trigrams = db.prepare<[string, string, number], UnicodeRow>(
+    `SELECT d.id, d.domain, u.name FROM unicode_fts f JOIN unicode_names u ON u.id = f.rowid
+       JOIN domains d ON d.id = u.id
+     WHERE unicode_fts MATCH ? AND instr(u.name, ?) > 0 LIMIT ?`,
+  );
+  const shortGrams = db.prepare<[string, number], UnicodeRow>(
+    `SELECT d.id, d.domain, u.name FROM unicode_grams g JOIN unicode_names u ON u.id = g.id
+       JOIN domains d ON d.id = g.id
+     WHERE g.gram = ? LIMIT ?`,
+  );
+  const pendingNames = db.prepare(
+    `INSERT INTO unicode_names (id, name)
+     SELECT id, unicode_form(domain) FROM domains
+     WHERE id > (SELECT fts_upto FROM index_state) AND instr(domain, 'xn--') > 0
+       AND unicode_form(domain) IS NOT NULL`,
+  );
+  const pendingFts = db.prepare(
+    `INSERT INTO unicode_fts (rowid, name)
+     SELECT id, name FROM unicode_names WHERE id > (SELECT fts_upto FROM index_state)`,
+  );
+  const pendingGrams = db.prepare(unicodeGramsFrom('(SELECT fts_upto FROM index_state)'));
+
+  return {
+    /** Names whose Unicode form holds the text, those starting with it first. */
+    matches(text: string, limit: number, taken: Set<number>): NameRow[] {
+      const characters = [...text];
+      const found =
+        characters.length >= 3
+          ? trigrams.all(ftsExpression(characters), text, limit + taken.size)
+          : shortGrams.all(text, limit + taken.size);
+      return found
+        .filter((row) => !taken.has(row.id))
+        .sort((a, b) => {
+          const starts = Number(b.name.startsWith(text)) - Number(a.name.startsWith(text));
+          return starts || (a.domain < b.domain ? -1 : 1);
+        })
+        .slice(0, limit)
+        .map(({ id, domain }) => ({ id, domain }));
+    },
+    /** Indexes the names past fts_upto; runs before fts_upto moves. */
+    indexPending() {
+      pendingNames.run();
+      pendingFts.run();
+      pendingGrams.run();
+    },
+  };
+}
+
+/** An FTS5 query every Unicode name holding the text satisfies: an AND of its trigrams, quoted. */
+function ftsExpression(characters: readonly string[]): string {
+  const trigrams = new Set<string>();
+  for (let at = 0; at + 3 <= characters.length; at++) {
+    trigrams.add(characters.slice(at, at + 3).join(''));
+  }
+  return [...trigrams].map((trigram) => `"${trigram.replaceAll('"', '""')}"`).join(' AND ');
+}

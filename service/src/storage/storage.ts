@@ -1,0 +1,79 @@
+import type { EnrichStore } from '../enrich/store.ts';
+import type { DomainRecord, RecordFields } from '../record.ts';
+import type { Result } from '../result.ts';
+import type { OpenOptions } from './sqlite/connection.ts';
+import { openSqliteStorage } from './sqlite/sqliteStorage.ts';
+
+/** One validated name and the fields its input gave. */
+export interface ImportItem {
+  domain: string;
+  fields: RecordFields;
+}
+
+export interface BatchCounts {
+  added: number;
+  updated: number;
+  unchanged: number;
+}
+
+export interface IndexStatus {
+  domains: number;
+  /** Names stored but not yet in every index; they are found once indexed. */
+  pending: number;
+  /** Process id of the import (or index finisher) running now, if any. */
+  importing: number | null;
+}
+
+export interface ImportEvents {
+  /** The session builds the indexes its bulk load left out. */
+  indexing?(): void;
+  /** The session merges the trigram index, after an import that is a large share of the names. */
+  optimizing?(): void;
+}
+
+/**
+ * One import, in the order it needs: begun (which first finishes what a killed import left),
+ * batches added, finished (which indexes and merges what the batches need). A session begun on
+ * an empty database is a bulk load: its names are found once it finishes.
+ */
+export interface ImportSession {
+  readonly bulk: boolean;
+  /** Adds or updates the items in one transaction: a batch is stored whole or not at all. */
+  add(items: readonly ImportItem[]): BatchCounts;
+  /** Builds the indexes the batches left out and merges them when that pays; later calls do nothing. */
+  finish(): void;
+}
+
+/** Where the names live. HTTP, imports and enrichment reach the database only through this. */
+export interface Storage {
+  /** Exact match, then names starting with the text, then other names containing it. */
+  search(text: string, limit: number): DomainRecord[];
+  /** Starts an import; one at a time per storage. Refused on a read-only database. */
+  beginImport(events?: ImportEvents): ImportSession;
+  /** The stored id of each name (normalised), in order, or null for a name not stored. */
+  idsOf(names: readonly string[]): (number | null)[];
+  /** Enrichment's reads and writes of the details. */
+  readonly enrichment: EnrichStore;
+  /** Names never go away and ids have no gaps, so this is also the largest id. */
+  count(): number;
+  /** How far the indexes reach: names stored, names not yet findable, the import lock's holder. */
+  indexStatus(): IndexStatus;
+  /**
+   * Takes the import lock for `pid` unless a live process holds it (`isAlive` tells); the
+   * holder otherwise. Imports take turns through it, so none fails on another's write lock.
+   */
+  claimImportLock(pid: number, isAlive: (pid: number) => boolean): Result<void, { holder: number }>;
+  releaseImportLock(pid: number): void;
+  /** Opened read-only (the file is not writable): searches work, imports are refused. */
+  readonly readOnly: boolean;
+  /** The database, as errors name it and as another thread opens it again. */
+  readonly file: string;
+  close(): void;
+}
+
+export type { OpenOptions };
+
+/** The storage at `database`: a file path (or `:memory:`) is a SQLite database. */
+export function openStorage(database: string, options: OpenOptions = {}): Storage {
+  return openSqliteStorage(database, options);
+}
