@@ -16,12 +16,12 @@ let names = 0;
 let peakRss = 0;
 for (;;) {
   const round = await parts.enricher.dnsRound();
-  if (round.kind === 'unreachable') {
+  if (!round.ok) {
     console.error(`unreachable: ${round.reason}`);
     process.exit(1);
   }
-  if (round.picked === 0) break;
-  names += round.asked;
+  if (round.value.picked === 0) break;
+  names += round.value.asked;
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
   const memory = process.memoryUsage();
   console.log(JSON.stringify({ names, rss: memory.rss, heap: memory.heapUsed }));

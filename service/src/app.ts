@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { processIsAlive } from './import/importLock.ts';
+import { type FieldKind, fieldNames, recordFields } from './record.ts';
 import type { Storage } from './storage/storage.ts';
 import { readSearchParams } from './searchParams.ts';
 import { insideWebRoot } from './webRoot.ts';
@@ -25,9 +26,12 @@ export interface AppOptions {
   isAlive?: (pid: number) => boolean;
 }
 
-const nullable = (type: string) => ({ type: [type, 'null'] });
-const scalar = { type: ['boolean', 'string', 'number', 'null'] };
-const list = { type: ['array', 'null'], items: { type: 'string' } };
+// Each field's reply schema, by its kind in the record's table.
+const kindSchema: Record<FieldKind, object> = {
+  text: { type: ['string', 'null'] },
+  scalar: { type: ['boolean', 'string', 'number', 'null'] },
+  list: { type: ['array', 'null'], items: { type: 'string' } },
+};
 
 // A declared reply schema lets Fastify serialise replies with a compiled stringifier.
 const searchReply = {
@@ -38,31 +42,12 @@ const searchReply = {
       type: 'array',
       items: {
         type: 'object',
-        required: [
-          'domain',
-          'suffix',
-          'create_date',
-          'update_date',
-          'expiry_date',
-          'isDead',
-          'A',
-          'TXT',
-          'NS',
-          'country',
-          'resolvable',
-        ],
+        required: ['domain', ...fieldNames],
         properties: {
           domain: { type: 'string' },
-          suffix: nullable('string'),
-          create_date: nullable('string'),
-          update_date: nullable('string'),
-          expiry_date: nullable('string'),
-          isDead: scalar,
-          A: list,
-          TXT: list,
-          NS: list,
-          country: nullable('string'),
-          resolvable: scalar,
+          ...Object.fromEntries(
+            fieldNames.map((field) => [field, kindSchema[recordFields[field].kind]]),
+          ),
         },
       },
     },
@@ -99,8 +84,8 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
     if (request.raw.socket?.destroyed === true) return reply.hijack();
     const at = request.url.indexOf('?');
     const params = readSearchParams(at === -1 ? '' : request.url.slice(at + 1));
-    if (!params.ok) return reply.code(400).send({ error: params.error });
-    const domains = storage.search(params.query, params.limit);
+    if (!params.ok) return reply.code(400).send({ error: params.reason });
+    const domains = storage.search(params.value.query, params.value.limit);
     if (onSearched && domains.length > 0) onSearched(domains.map((record) => record.domain));
     return { domains };
   };

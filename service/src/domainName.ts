@@ -1,8 +1,8 @@
 import { domainToASCII, domainToUnicode } from 'node:url';
 import { parse } from 'tldts';
+import type { Result } from './result.ts';
 
-export type NameCheck =
-  { ok: true; domain: string; suffix: string } | { ok: false; reason: string };
+export type NameCheck = Result<{ domain: string; suffix: string }>;
 
 const label = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
@@ -45,7 +45,7 @@ export function normaliseDomain(input: string): NameCheck {
     return { ok: false, reason: 'unknown top-level domain' };
   }
   if (psl.domain === null) return { ok: false, reason: 'a public suffix, not a registered domain' };
-  return { ok: true, domain: ascii, suffix: psl.publicSuffix };
+  return { ok: true, value: { domain: ascii, suffix: psl.publicSuffix } };
 }
 
 /**

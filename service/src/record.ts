@@ -1,5 +1,6 @@
 import { isIPv4 } from 'node:net';
 import { normaliseHostName } from './domainName.ts';
+import type { Result } from './result.ts';
 
 export type Scalar = boolean | string | number;
 
@@ -52,7 +53,7 @@ export const textFields = fieldsOfKind('text');
 export const scalarFields = fieldsOfKind('scalar');
 export const listFields = fieldsOfKind('list');
 
-export type FieldsCheck = { ok: true; fields: RecordFields } | { ok: false; reason: string };
+export type FieldsCheck = Result<RecordFields>;
 
 // ISO 8601: a calendar date, optionally with a time and zone; the app parses it.
 const isoDate =
@@ -159,7 +160,7 @@ export function readFields(input: Record<string, unknown>): FieldsCheck {
     if (typeof checked === 'string') return { ok: false, reason: checked };
     fields[key] = checked;
   }
-  return { ok: true, fields };
+  return { ok: true, value: fields };
 }
 
 export function hasFields(fields: RecordFields): boolean {

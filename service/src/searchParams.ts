@@ -1,9 +1,9 @@
+import type { Result } from './result.ts';
 export const maxQueryLength = 253;
 export const defaultLimit = 100;
 export const maxLimit = 1000;
 
-export type SearchParams =
-  { ok: true; query: string; limit: number } | { ok: false; error: string };
+export type SearchParams = Result<{ query: string; limit: number }>;
 
 /**
  * Reads `query` and `limit` from a raw query string with the standard form rules ('+' is a space),
@@ -23,7 +23,7 @@ export function readSearchParams(rawQuery: string): SearchParams {
       key = decodeURIComponent(rawKey.replaceAll('+', ' '));
       value = decodeURIComponent(rawValue.replaceAll('+', ' '));
     } catch {
-      return { ok: false, error: 'invalid percent-encoding in the query string' };
+      return { ok: false, reason: 'invalid percent-encoding in the query string' };
     }
     // The first occurrence wins, so a repeated parameter cannot change what was validated.
     if (key === 'query') query ??= value;
@@ -31,16 +31,16 @@ export function readSearchParams(rawQuery: string): SearchParams {
   }
   query ??= '';
   if ([...query].length > maxQueryLength) {
-    return { ok: false, error: `query is longer than ${maxQueryLength} characters` };
+    return { ok: false, reason: `query is longer than ${maxQueryLength} characters` };
   }
   let limit = defaultLimit;
   if (limitText !== undefined) {
     // Digits only; leading zeros are allowed however many there are ("0005" and "00001" alike).
     const digits = /^[0-9]+$/.test(limitText) ? limitText.replace(/^0+(?=.)/, '') : '';
     if (digits === '' || digits.length > 4 || Number(digits) < 1 || Number(digits) > maxLimit) {
-      return { ok: false, error: `limit must be a whole number from 1 to ${maxLimit}` };
+      return { ok: false, reason: `limit must be a whole number from 1 to ${maxLimit}` };
     }
     limit = Number(digits);
   }
-  return { ok: true, query, limit };
+  return { ok: true, value: { query, limit } };
 }

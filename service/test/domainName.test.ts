@@ -21,7 +21,7 @@ describe('normaliseDomain', () => {
   ];
   for (const [input, domain, suffix] of accepted) {
     test(`accepts ${JSON.stringify(input)}`, () => {
-      assert.deepEqual(normaliseDomain(input), { ok: true, domain, suffix });
+      assert.deepEqual(normaliseDomain(input), { ok: true, value: { domain, suffix } });
     });
   }
 

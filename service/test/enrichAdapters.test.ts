@@ -71,7 +71,7 @@ describe('decodeDomainObject', () => {
   ])('%s', (_name, body, dates) => {
     const decoded = decodeDomainObject(body, base);
     assert.ok(decoded.ok);
-    assert.deepEqual(decoded.dates, dates);
+    assert.deepEqual(decoded.value.dates, dates);
   });
 
   testEach([[null], [[]], ['domain'], [{ objectClassName: 'entity' }], [{}]])(
@@ -92,7 +92,7 @@ describe('decodeDomainObject', () => {
       'https://rdap.example/rdap/domain/a.com',
     );
     assert.ok(decoded.ok);
-    assert.equal(decoded.registrarLink, 'https://rdap.example/registrar/domain/a.com');
+    assert.equal(decoded.value.registrarLink, 'https://rdap.example/registrar/domain/a.com');
   });
 });
 
@@ -280,7 +280,7 @@ describe('the DNS client against a local server', () => {
   });
 
   test('the TLD check: answered, denied, or no server at all', async () => {
-    assert.deepEqual(await client().check('com'), { ok: true });
+    assert.deepEqual(await client().check('com'), { ok: true, value: undefined });
     dns.mode = 'deny';
     try {
       assert.equal((await client().check('com')).ok, false);

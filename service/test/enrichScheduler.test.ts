@@ -23,7 +23,9 @@ function fakeDns(denied: readonly string[] = []) {
       };
     },
     async check(tld) {
-      return denied.includes(tld) ? { ok: false, reason: `denied ${tld}` } : { ok: true };
+      return denied.includes(tld)
+        ? { ok: false, reason: `denied ${tld}` }
+        : { ok: true, value: undefined };
     },
   };
   return { client, asked };
@@ -67,14 +69,14 @@ describe('the enrichment scheduler', () => {
     enricher.want([ref('c.com')]);
     enricher.want([ref('d.com')]);
     const first = await enricher.dnsRound();
-    assert.equal(first.kind, 'done');
+    assert.equal(first.ok, true);
     // The newest wish first, then the older one, then the rest in stored order.
     assert.deepEqual(dns.asked, ['d.com', 'c.com', 'a.com', 'b.com']);
 
     dns.asked.length = 0;
     enricher.want([ref('a.com')]);
     const second = await enricher.dnsRound();
-    assert.ok(second.kind === 'done' && second.picked === 0, 'a name checked just now is not due');
+    assert.ok(second.ok && second.value.picked === 0, 'a name checked just now is not due');
     assert.deepEqual(dns.asked, []);
 
     clock.time += day + 1;
@@ -87,7 +89,7 @@ describe('the enrichment scheduler', () => {
   test('a resolver denying every TLD of a batch: unreachable, nothing written', async () => {
     const { dns, enricher, store, clock, close } = setUp(['a.com', 'b.org'], ['com', 'org']);
     const round = await enricher.dnsRound();
-    assert.equal(round.kind, 'unreachable');
+    assert.equal(round.ok, false);
     assert.deepEqual(dns.asked, []);
     assert.deepEqual(store.status(clock.time), { enriched: 0, due: 2 });
     assert.equal(store.neverTried('dns', 0, 10).length, 2, 'no attempt recorded');
@@ -97,9 +99,9 @@ describe('the enrichment scheduler', () => {
   test('a TLD denied among answered ones: its names are failed attempts, the others written', async () => {
     const { dns, enricher, store, clock, close } = setUp(['a.com', 'b.org'], ['org']);
     const round = await enricher.dnsRound();
-    assert.ok(round.kind === 'done');
+    assert.ok(round.ok);
     assert.deepEqual(dns.asked, ['a.com']);
-    assert.deepEqual([...round.effects.values()].sort(), ['changed', 'failed']);
+    assert.deepEqual([...round.value.effects.values()].sort(), ['changed', 'failed']);
     // Tried, so not picked again before its back-off.
     assert.equal(store.neverTried('dns', 0, 10).length, 0);
     // Both still due for RDAP, which has not run here.

@@ -35,7 +35,7 @@ export function storageWith(
       const { domain, fields } = typeof entry === 'string' ? { domain: entry, fields: {} } : entry;
       const checked = normaliseDomain(domain);
       if (!checked.ok) throw new Error(`${domain}: ${checked.reason}`);
-      return { domain: checked.domain, fields };
+      return { domain: checked.value.domain, fields };
     }),
   );
   return storage;

@@ -26,7 +26,7 @@ describe('readSearchParams', () => {
   ];
   for (const [raw, query, limit] of accepted) {
     test(`accepts ${JSON.stringify(raw.slice(0, 40))}`, () => {
-      assert.deepEqual(readSearchParams(raw), { ok: true, query, limit });
+      assert.deepEqual(readSearchParams(raw), { ok: true, value: { query, limit } });
     });
   }
 
@@ -52,7 +52,7 @@ describe('readSearchParams', () => {
     test(`refuses ${JSON.stringify(raw.slice(0, 40))}`, () => {
       const result = readSearchParams(raw);
       assert.equal(result.ok, false);
-      assert.match(result.ok ? '' : result.error, error);
+      assert.match(result.ok ? '' : result.reason, error);
     });
   }
 });

@@ -9,7 +9,7 @@ async function read(text: string, origin = ''): Promise<(string | [string, strin
   const out: (string | [string, string[], number])[] = [];
   for await (const event of readZone(lines(), origin) as AsyncIterable<ZoneEvent>) {
     out.push(
-      event.kind === 'error'
+      !event.ok
         ? `${event.line}: ${event.reason}`
         : [event.value.domain, event.value.ns, event.value.line],
     );

@@ -56,8 +56,8 @@ const parts = (() => {
 const effects = new Map<number, Effect>();
 const rank: Record<Effect, number> = { failed: 0, unchanged: 1, changed: 2 };
 const record = (round: Round) => {
-  if (round.kind !== 'done') return;
-  for (const [id, effect] of round.effects) {
+  if (!round.ok) return;
+  for (const [id, effect] of round.value.effects) {
     const before = effects.get(id);
     if (before === undefined || rank[effect] > rank[before]) effects.set(id, effect);
   }
@@ -92,15 +92,15 @@ async function runLane(lane: 'DNS' | 'RDAP', round: (refs?: readonly NameRef[]) 
     const slice = given?.slice(at, at + 1000);
     if (slice?.length === 0) break;
     const result = await round(slice);
-    if (result.kind === 'unreachable') {
+    if (!result.ok) {
       report(`${lane} not reachable: ${result.reason}; records kept`);
       unreachable.add(lane);
       break;
     }
     record(result);
-    progress(result.effects.size);
+    progress(result.value.effects.size);
     // Nothing asked: nothing is due, or what is left waits for a server that asked us to wait.
-    if (!given && result.asked === 0) break;
+    if (!given && result.value.asked === 0) break;
   }
   bar?.stop();
 }

@@ -18,7 +18,7 @@ for (const site of sites) {
   if (typeof site.rootDomain !== 'string') continue;
   // The list holds some host names (www.google.com); the registered domain is what is listed.
   const checked = normaliseDomain(parse(site.rootDomain).domain ?? site.rootDomain);
-  if (checked.ok) items.set(checked.domain, { domain: checked.domain, fields: {} });
+  if (checked.ok) items.set(checked.value.domain, { domain: checked.value.domain, fields: {} });
 }
 
 const { database } = readSettings();

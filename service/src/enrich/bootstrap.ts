@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Result } from '../result.ts';
 import type { Clock } from './clock.ts';
 import type { RdapClient } from './rdapClient.ts';
 import { type Bootstrap, decodeBootstrap } from './rdapObject.ts';
@@ -7,7 +8,7 @@ import type { EnrichStore } from './store.ts';
 
 export const bootstrapMaxAgeMs = 86_400_000;
 
-export type BootstrapResult = { ok: true; value: Bootstrap } | { ok: false; reason: string };
+export type BootstrapResult = Result<Bootstrap>;
 
 /**
  * The RDAP bootstrap from an http(s) URL or a file, kept in the database with its fetch time
@@ -21,9 +22,7 @@ export function createBootstrapSource(
 ) {
   let current: { value: Bootstrap; fetchedAt: number } | undefined;
 
-  async function fetchBody(): Promise<
-    { ok: true; value: unknown } | { ok: false; reason: string }
-  > {
+  async function fetchBody(): Promise<Result<unknown>> {
     if (/^https?:\/\//i.test(source)) return rdap.getJson(source);
     try {
       return { ok: true, value: JSON.parse(await readFile(path.resolve(source), 'utf8')) };

@@ -1,4 +1,5 @@
 import { Resolver } from 'node:dns/promises';
+import type { Result } from '../result.ts';
 
 /** One query's outcome: records, a definite "there are none", or no usable answer. */
 export type DnsOutcome =
@@ -12,7 +13,7 @@ export interface DnsLookup {
   TXT: DnsOutcome;
 }
 
-export type Reachability = { ok: true } | { ok: false; reason: string };
+export type Reachability = Result<void>;
 
 export interface DnsClient {
   lookup(name: string): Promise<DnsLookup>;
@@ -75,7 +76,8 @@ export function createDnsClient(options: DnsClientOptions): DnsClient {
     async check(tld) {
       const resolver = next();
       const outcome = await ask(() => resolver.resolveNs(tld));
-      if (outcome.kind === 'answer' && outcome.values.length > 0) return { ok: true };
+      if (outcome.kind === 'answer' && outcome.values.length > 0)
+        return { ok: true, value: undefined };
       const why = outcome.kind === 'answer' ? 'no records' : outcome.why;
       return { ok: false, reason: `the resolver gave no name servers for "${tld}." (${why})` };
     },

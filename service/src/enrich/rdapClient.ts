@@ -1,4 +1,5 @@
 import type { Clock } from './clock.ts';
+import type { Result } from '../result.ts';
 import { createRateLimiter } from './rateLimiter.ts';
 import { allowedUrl, decodeDomainObject, type RdapDates } from './rdapObject.ts';
 
@@ -12,7 +13,7 @@ export interface RdapClient {
   /** When the server may next be asked (after its rate, a Retry-After or a back-off). */
   freeAt(baseUrl: string): number;
   /** A JSON document (the bootstrap file) under the same limits. */
-  getJson(url: string): Promise<{ ok: true; value: unknown } | { ok: false; reason: string }>;
+  getJson(url: string): Promise<Result<unknown>>;
 }
 
 export interface RdapClientOptions {
@@ -25,8 +26,8 @@ export interface RdapClientOptions {
   maxRedirects?: number;
 }
 
-type HttpOutcome =
-  { kind: 'reply'; status: number; body: unknown; url: string } | { kind: 'failure'; why: string };
+/** A reply (any status below 500 but 429), or why none came. */
+type HttpOutcome = Result<{ status: number; body: unknown; url: string }>;
 
 const backOffStart = 30_000;
 const backOffMost = 3_600_000;
@@ -78,7 +79,7 @@ export function createRdapClient(options: RdapClientOptions): RdapClient {
   async function get(start: string): Promise<HttpOutcome> {
     let url = start;
     for (let hop = 0; hop <= maxRedirects; hop++) {
-      if (!allowedUrl(url)) return { kind: 'failure', why: `refused URL ${url}` };
+      if (!allowedUrl(url)) return { ok: false, reason: `refused URL ${url}` };
       const key = serverKey(url);
       await limiter.take(key);
       const abort = new AbortController();
@@ -103,16 +104,16 @@ export function createRdapClient(options: RdapClientOptions): RdapClient {
           const wait = retryAfterMs(response.headers.get('retry-after'), clock.now());
           if (wait === undefined) backOff(key);
           else limiter.pauseUntil(key, clock.now() + wait);
-          return { kind: 'failure', why: 'HTTP 429' };
+          return { ok: false, reason: 'HTTP 429' };
         }
         if (response.status >= 500) {
           await response.body?.cancel();
           backOff(key);
-          return { kind: 'failure', why: `HTTP ${response.status}` };
+          return { ok: false, reason: `HTTP ${response.status}` };
         }
         failures.delete(key);
         const bytes = await readLimited(response);
-        if (bytes === undefined) return { kind: 'failure', why: `reply over ${maxBytes} bytes` };
+        if (bytes === undefined) return { ok: false, reason: `reply over ${maxBytes} bytes` };
         let body: unknown;
         try {
           body =
@@ -120,51 +121,52 @@ export function createRdapClient(options: RdapClientOptions): RdapClient {
         } catch {
           body = undefined;
         }
-        return { kind: 'reply', status: response.status, body, url };
+        return { ok: true, value: { status: response.status, body, url } };
       } catch (error) {
         backOff(key);
         const why = abort.signal.aborted
           ? 'time-out'
           : (((error as Error).cause as Error | undefined)?.message ?? (error as Error).message);
-        return { kind: 'failure', why };
+        return { ok: false, reason: why };
       } finally {
         clearTimeout(timer);
       }
     }
-    return { kind: 'failure', why: 'too many redirects' };
+    return { ok: false, reason: 'too many redirects' };
   }
 
   async function domain(baseUrl: string, name: string): Promise<RdapOutcome> {
     const url = new URL(`domain/${name}`, baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`).href;
-    const reply = await get(url);
-    if (reply.kind === 'failure') return reply;
+    const got = await get(url);
+    if (!got.ok) return { kind: 'failure', why: got.reason };
+    const reply = got.value;
     if (reply.status === 404) return { kind: 'none' };
     if (reply.status !== 200) return { kind: 'failure', why: `HTTP ${reply.status}` };
     const registry = decodeDomainObject(reply.body, reply.url);
     if (!registry.ok) return { kind: 'failure', why: `malformed reply: ${registry.reason}` };
-    const dates = registry.dates;
+    const dates = registry.value.dates;
     const missing = Object.values(dates).some((date) => date === null);
     // The registrar's object only fills what the registry's lacks; the registry's dates win.
-    if (missing && registry.registrarLink !== null) {
-      const linked = await get(registry.registrarLink);
-      if (linked.kind === 'reply' && linked.status === 200) {
-        const registrar = decodeDomainObject(linked.body, linked.url);
+    if (missing && registry.value.registrarLink !== null) {
+      const linked = await get(registry.value.registrarLink);
+      if (linked.ok && linked.value.status === 200) {
+        const registrar = decodeDomainObject(linked.value.body, linked.value.url);
         if (registrar.ok) {
-          dates.create_date ??= registrar.dates.create_date;
-          dates.update_date ??= registrar.dates.update_date;
-          dates.expiry_date ??= registrar.dates.expiry_date;
+          dates.create_date ??= registrar.value.dates.create_date;
+          dates.update_date ??= registrar.value.dates.update_date;
+          dates.expiry_date ??= registrar.value.dates.expiry_date;
         }
       }
     }
     return { kind: 'answer', dates };
   }
 
-  async function getJson(url: string) {
+  async function getJson(url: string): Promise<Result<unknown>> {
     const reply = await get(url);
-    if (reply.kind === 'failure') return { ok: false as const, reason: reply.why };
-    if (reply.status !== 200) return { ok: false as const, reason: `HTTP ${reply.status}` };
-    if (reply.body === undefined) return { ok: false as const, reason: 'not JSON' };
-    return { ok: true as const, value: reply.body };
+    if (!reply.ok) return reply;
+    if (reply.value.status !== 200) return { ok: false, reason: `HTTP ${reply.value.status}` };
+    if (reply.value.body === undefined) return { ok: false, reason: 'not JSON' };
+    return { ok: true, value: reply.value.body };
   }
 
   return { domain, getJson, freeAt: (baseUrl) => limiter.freeAt(serverKey(baseUrl)) };

@@ -1,4 +1,5 @@
 import { isIPv4 } from 'node:net';
+import type { Result } from '../result.ts';
 
 /** The registration facts an RDAP domain object (RFC 9083) gives. */
 export interface RdapDates {
@@ -7,8 +8,7 @@ export interface RdapDates {
   expiry_date: string | null;
 }
 
-export type RdapDecoded =
-  { ok: true; dates: RdapDates; registrarLink: string | null } | { ok: false; reason: string };
+export type RdapDecoded = Result<{ dates: RdapDates; registrarLink: string | null }>;
 
 const eventFields: Record<string, keyof RdapDates> = {
   registration: 'create_date',
@@ -34,7 +34,7 @@ export function decodeDomainObject(body: unknown, baseUrl: string): RdapDecoded 
       dates[field] ??= date;
     }
   }
-  return { ok: true, dates, registrarLink: registrarLink(body, baseUrl) };
+  return { ok: true, value: { dates, registrarLink: registrarLink(body, baseUrl) } };
 }
 
 /** A registry's object points at the registrar's with a "related" RDAP link (RFC 9083 4.2). */
@@ -59,7 +59,7 @@ export interface Bootstrap {
   serverFor(name: string): string | null;
 }
 
-export type BootstrapDecoded = { ok: true; value: Bootstrap } | { ok: false; reason: string };
+export type BootstrapDecoded = Result<Bootstrap>;
 
 /** Reads IANA's dns.json; prefers https bases, takes http only for loopback hosts. */
 export function decodeBootstrap(body: unknown): BootstrapDecoded {

@@ -1,3 +1,4 @@
+import type { Result } from '../result.ts';
 import type { BootstrapResult } from './bootstrap.ts';
 import type { Clock } from './clock.ts';
 import type { DnsClient, DnsLookup } from './dnsClient.ts';
@@ -5,10 +6,20 @@ import { type Ages, applyDns, applyRdap, dnsFailed, type Effect } from './observ
 import type { RdapClient, RdapOutcome } from './rdapClient.ts';
 import type { EnrichStore, Lane, NameRef } from './store.ts';
 
-/** One lane's pass over a batch of names. */
-export type Round =
-  | { kind: 'done'; effects: Map<number, Effect>; picked: number; asked: number }
-  | { kind: 'unreachable'; reason: string };
+/** What one lane's pass over a batch of names did. */
+export interface Pass {
+  effects: Map<number, Effect>;
+  picked: number;
+  asked: number;
+}
+
+/** One lane's pass, or why its source was unreachable (nothing written then). */
+export type Round = Result<Pass>;
+
+const nothingDone = (): Round => ({
+  ok: true,
+  value: { effects: new Map(), picked: 0, asked: 0 },
+});
 
 export interface EnricherOptions {
   store: EnrichStore;
@@ -95,7 +106,7 @@ export function createEnricher(options: EnricherOptions): Enricher {
 
   async function dnsRound(given?: readonly NameRef[]): Promise<Round> {
     const refs = given ? [...given] : pick('dns', dnsBatch);
-    if (refs.length === 0) return { kind: 'done', effects: new Map(), picked: 0, asked: 0 };
+    if (refs.length === 0) return nothingDone();
     // A resolver that denies a TLD would deny every name below it: believe none of its answers.
     const denied = new Map<string, string>();
     const unchecked = [...new Set(refs.map((ref) => tldOf(ref.domain)))].filter(
@@ -111,7 +122,7 @@ export function createEnricher(options: EnricherOptions): Enricher {
     );
     const asked = refs.filter((ref) => !denied.has(tldOf(ref.domain)));
     if (asked.length === 0) {
-      return { kind: 'unreachable', reason: [...denied.values()][0] ?? 'no answer' };
+      return { ok: false, reason: [...denied.values()][0] ?? 'no answer' };
     }
     const lookups = new Map<number, DnsLookup>();
     await pool(asked, options.dnsConcurrency, async (ref) => {
@@ -128,18 +139,16 @@ export function createEnricher(options: EnricherOptions): Enricher {
       })),
     );
     return {
-      kind: 'done',
-      effects: toMap(refs, effects),
-      picked: refs.length,
-      asked: asked.length,
+      ok: true,
+      value: { effects: toMap(refs, effects), picked: refs.length, asked: asked.length },
     };
   }
 
   async function rdapRound(given?: readonly NameRef[]): Promise<Round> {
     const bootstrap = await options.bootstrap();
-    if (!bootstrap.ok) return { kind: 'unreachable', reason: bootstrap.reason };
+    if (!bootstrap.ok) return { ok: false, reason: bootstrap.reason };
     const candidates = given ? [...given] : pick('rdap', rdapCandidates);
-    if (candidates.length === 0) return { kind: 'done', effects: new Map(), picked: 0, asked: 0 };
+    if (candidates.length === 0) return nothingDone();
     const perServer = Math.max(1, Math.ceil((options.rdapRate * rdapRoundMs) / 1000));
     const groups = new Map<string, NameRef[]>();
     const outcomes = new Map<number, RdapOutcome>();
@@ -179,7 +188,7 @@ export function createEnricher(options: EnricherOptions): Enricher {
       ),
     );
     for (const ref of skipped) effects.set(ref.id, 'failed');
-    return { kind: 'done', effects, picked: candidates.length, asked: asked.length };
+    return { ok: true, value: { effects, picked: candidates.length, asked: asked.length } };
   }
 
   async function lane(name: string, round: () => Promise<Round>, signal: AbortSignal) {
@@ -190,9 +199,9 @@ export function createEnricher(options: EnricherOptions): Enricher {
         result = await round();
       } catch (error) {
         // The database is busy or gone; a failed round changes nothing, so wait and go on.
-        result = { kind: 'unreachable', reason: (error as Error).message };
+        result = { ok: false, reason: (error as Error).message };
       }
-      if (result.kind === 'unreachable') {
+      if (!result.ok) {
         if (backOff === 0)
           log(`${name} not reachable: ${result.reason}; records kept, retrying with back-off`);
         backOff = Math.min(backOff === 0 ? backOffFirstMs : backOff * 2, backOffMostMs);
@@ -201,7 +210,7 @@ export function createEnricher(options: EnricherOptions): Enricher {
       }
       if (backOff > 0) log(`${name} reachable again`);
       backOff = 0;
-      if (result.picked === 0) await pause(idleMs, signal, true);
+      if (result.value.picked === 0) await pause(idleMs, signal, true);
     }
   }
 

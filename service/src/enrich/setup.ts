@@ -64,7 +64,7 @@ export function openEnrichment(
     resolve(names) {
       const normal = names.flatMap((name) => {
         const checked = normaliseDomain(name);
-        return checked.ok ? [checked.domain] : [];
+        return checked.ok ? [checked.value.domain] : [];
       });
       const ids = storage.idsOf(normal);
       return normal.flatMap((domain, index) => {

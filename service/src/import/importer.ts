@@ -83,25 +83,25 @@ export async function importFiles(
         if (next.done) break;
         const entry = next.value;
         summary.lines++;
-        if ('reason' in entry) {
+        if (!entry.ok) {
           summary.rejected++;
           events.reject(file, entry.line, entry.reason);
           continue;
         }
-        const name = normaliseDomain(entry.name);
+        const name = normaliseDomain(entry.value.name);
         if (!name.ok) {
           summary.rejected++;
           events.reject(
             file,
             entry.line,
-            `${name.reason}: ${JSON.stringify(entry.name.slice(0, 80))}`,
+            `${name.reason}: ${JSON.stringify(entry.value.name.slice(0, 80))}`,
           );
           continue;
         }
-        const fields = { ...entry.fields };
+        const fields = { ...entry.value.fields };
         // A suffix that merely repeats the Public Suffix List's is not stored: it is computed on read.
-        if (fields.suffix === name.suffix) delete fields.suffix;
-        batch.push({ domain: name.domain, fields });
+        if (fields.suffix === name.value.suffix) delete fields.suffix;
+        batch.push({ domain: name.value.domain, fields });
         if (batch.length >= batchSize) commit();
       }
       commit();

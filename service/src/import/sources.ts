@@ -5,13 +5,20 @@ import { createGunzip } from 'node:zlib';
 import { createInterface } from 'node:readline';
 import { parse as parseCsvLine } from 'csv-parse/sync';
 import { listFields, readFields, scalarFields, type RecordFields } from '../record.ts';
+import type { Result } from '../result.ts';
 import { readZone } from './zoneFile.ts';
 
 export type Format = 'list' | 'jsonl' | 'csv' | 'zone';
 
 /** One line (or record) of an input file: a name with the fields it gives, or why it was refused. */
-export type Entry =
-  { line: number; name: string; fields: RecordFields } | { line: number; reason: string };
+export type Entry = { line: number } & Result<{ name: string; fields: RecordFields }>;
+
+const refused = (line: number, reason: string): Entry => ({ line, ok: false, reason });
+const named = (line: number, name: string, fields: RecordFields): Entry => ({
+  line,
+  ok: true,
+  value: { name, fields },
+});
 
 export interface Source {
   format: Format;
@@ -129,12 +136,12 @@ async function* readEntries(format: Format, text: Readable, origin: string): Asy
       return;
     case 'zone':
       for await (const event of readZone(lines(text), origin)) {
-        if (event.kind === 'error') yield { line: event.line, reason: event.reason };
+        if (!event.ok) yield refused(event.line, event.reason);
         else {
           const checked = readFields({ NS: event.value.ns });
           yield checked.ok
-            ? { line: event.value.line, name: event.value.domain, fields: checked.fields }
-            : { line: event.value.line, reason: checked.reason };
+            ? named(event.line, event.value.domain, checked.value)
+            : refused(event.line, checked.reason);
         }
       }
   }
@@ -146,7 +153,7 @@ export async function* readList(input: AsyncIterable<string>): AsyncGenerator<En
     line++;
     const name = text.trim();
     if (name === '' || name.startsWith('#')) continue;
-    yield { line, name, fields: {} };
+    yield named(line, name, {});
   }
 }
 
@@ -159,7 +166,7 @@ export async function* readJsonLines(input: AsyncIterable<string>): AsyncGenerat
     try {
       value = JSON.parse(text);
     } catch {
-      yield { line, reason: 'not valid JSON' };
+      yield refused(line, 'not valid JSON');
       continue;
     }
     yield fromObject(line, value);
@@ -168,14 +175,13 @@ export async function* readJsonLines(input: AsyncIterable<string>): AsyncGenerat
 
 function fromObject(line: number, value: unknown): Entry {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return { line, reason: 'not a JSON object' };
+    return refused(line, 'not a JSON object');
   }
   const record = value as Record<string, unknown>;
-  if (typeof record.domain !== 'string')
-    return { line, reason: 'domain is missing or not a string' };
+  if (typeof record.domain !== 'string') return refused(line, 'domain is missing or not a string');
   const checked = readFields(record);
-  if (!checked.ok) return { line, reason: checked.reason };
-  return { line, name: record.domain, fields: checked.fields };
+  if (!checked.ok) return refused(line, checked.reason);
+  return named(line, record.domain, checked.value);
 }
 
 /** A CSV cell for a list field holds a JSON array or values separated by "|". */
@@ -212,7 +218,7 @@ export async function* readCsv(input: AsyncIterable<string>): AsyncGenerator<Ent
     line++;
     if (text.trim() === '') continue;
     if (text.length > maxCsvLine) {
-      yield { line, reason: `bad CSV: a line longer than ${maxCsvLine} characters` };
+      yield refused(line, `bad CSV: a line longer than ${maxCsvLine} characters`);
       continue;
     }
     let cells: string[];
@@ -222,7 +228,7 @@ export async function* readCsv(input: AsyncIterable<string>): AsyncGenerator<Ent
         ? text.split(',').map((cell) => cell.trim())
         : ((parseCsvLine(text, { trim: true, relax_quotes: true }) as string[][])[0] ?? []);
     } catch (error) {
-      yield { line, reason: `bad CSV: ${(error as Error).message.replace(/ at line \d+$/, '')}` };
+      yield refused(line, `bad CSV: ${(error as Error).message.replace(/ at line \d+$/, '')}`);
       continue;
     }
     if (header === undefined) {
@@ -230,10 +236,7 @@ export async function* readCsv(input: AsyncIterable<string>): AsyncGenerator<Ent
       continue;
     }
     if (cells.length !== header.length) {
-      yield {
-        line,
-        reason: `bad CSV: ${cells.length} fields where the header has ${header.length}`,
-      };
+      yield refused(line, `bad CSV: ${cells.length} fields where the header has ${header.length}`);
       continue;
     }
     const object: Record<string, unknown> = {};

@@ -1,3 +1,5 @@
+import type { Result } from '../result.ts';
+
 /**
  * A streaming reader of RFC 1035 master files, as registries publish their zones, that keeps only
  * what lists domains: the NS records of names below the zone's apex (its delegations). Address
@@ -11,8 +13,8 @@ export interface Delegation {
   line: number;
 }
 
-export type ZoneEvent =
-  { kind: 'delegation'; value: Delegation } | { kind: 'error'; line: number; reason: string };
+/** A delegation, or why the record at a line was refused. */
+export type ZoneEvent = { line: number } & Result<Delegation>;
 
 const classes = new Set(['IN', 'CH', 'HS', 'CS']);
 
@@ -111,7 +113,7 @@ export async function* readZone(
   for await (const rawLine of lines) {
     lineNumber++;
     if (depth > 0 && (startsRecord(rawLine) || lineNumber - startLine >= maxRecordLines)) {
-      yield { kind: 'error', line: startLine, reason: 'unclosed parenthesis' };
+      yield { line: startLine, ok: false, reason: 'unclosed parenthesis' };
       depth = 0;
     }
     if (depth === 0) {
@@ -136,7 +138,7 @@ export async function* readZone(
         if (!apexKnown) apex = origin;
         apexKnown = true;
       } else if (directive === '$INCLUDE') {
-        yield { kind: 'error', line: startLine, reason: '$INCLUDE is not followed' };
+        yield { line: startLine, ok: false, reason: '$INCLUDE is not followed' };
       }
       continue;
     }
@@ -150,7 +152,7 @@ export async function* readZone(
       owner = previousOwner;
     }
     if (owner === undefined) {
-      yield { kind: 'error', line: startLine, reason: 'record without an owner name' };
+      yield { line: startLine, ok: false, reason: 'record without an owner name' };
       continue;
     }
     previousOwner = owner;
@@ -163,7 +165,7 @@ export async function* readZone(
     }
     const type = rest[0]?.toUpperCase();
     if (type === undefined) {
-      yield { kind: 'error', line: startLine, reason: 'record without a type' };
+      yield { line: startLine, ok: false, reason: 'record without a type' };
       continue;
     }
     if (type === 'SOA') {
@@ -175,18 +177,18 @@ export async function* readZone(
     if (owner === apex) continue;
     const target = rest[1];
     if (target === undefined) {
-      yield { kind: 'error', line: startLine, reason: 'NS record without a name server' };
+      yield { line: startLine, ok: false, reason: 'NS record without a name server' };
       continue;
     }
     const server = absolute(target, origin);
     // Zones list a delegation's NS records together; a new owner closes the one before.
     if (pending !== undefined && pending.domain !== owner) {
-      yield { kind: 'delegation', value: pending };
+      yield { line: pending.line, ok: true, value: pending };
       pending = undefined;
     }
     if (pending === undefined) pending = { domain: owner, ns: [], line: startLine };
     if (!pending.ns.includes(server)) pending.ns.push(server);
   }
-  if (depth > 0) yield { kind: 'error', line: startLine, reason: 'unclosed parenthesis' };
-  if (pending !== undefined) yield { kind: 'delegation', value: pending };
+  if (depth > 0) yield { line: startLine, ok: false, reason: 'unclosed parenthesis' };
+  if (pending !== undefined) yield { line: pending.line, ok: true, value: pending };
 }
