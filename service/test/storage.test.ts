@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { chmodSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
@@ -229,5 +230,33 @@ describe('the Unicode form of internationalised names', () => {
     const repository = openStorage(database);
     assert.deepEqual(unicodeFinds(repository), expected);
     repository.close();
+  });
+});
+
+describe('an import session', () => {
+  test('keeps its order: one open at a time, no batch after it finished', () => {
+    const storage = openStorage(':memory:');
+    const session = storage.beginImport();
+    assert.throws(() => storage.beginImport(), /an import session is open/);
+    session.add([{ domain: 'alpha.com', fields: {} }]);
+    session.finish();
+    session.finish();
+    assert.throws(() => session.add([{ domain: 'beta.com', fields: {} }]), /has finished/);
+    assert.deepEqual(domains(storage.search('alpha.com', 10)), ['alpha.com']);
+    assert.equal(importOnce(storage, [{ domain: 'beta.com', fields: {} }]).added, 1);
+    storage.close();
+  });
+
+  test('is refused on a read-only database, which still answers searches', () => {
+    const database = path.join(tempDir(), 'snapshot.sqlite');
+    const writer = openStorage(database);
+    importOnce(writer, [{ domain: 'alpha.com', fields: {} }]);
+    writer.close();
+    chmodSync(database, 0o444);
+    const storage = openStorage(database);
+    assert.equal(storage.readOnly, true);
+    assert.throws(() => storage.beginImport(), /read-only/);
+    assert.deepEqual(domains(storage.search('alpha', 10)), ['alpha.com']);
+    storage.close();
   });
 });
