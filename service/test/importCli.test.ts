@@ -58,7 +58,7 @@ describe('the import command', () => {
 });
 
 describe('a read-only database', () => {
-  test('is served read-only, and imports refuse it naming the file', async () => {
+  test('is served read-only, and imports and enrichment refuse it naming the file', async () => {
     const dir = tempDir();
     const database = path.join(dir, 'snapshot.sqlite');
     copyFileSync(fixture('names.txt'), path.join(dir, 'names.txt'));
@@ -69,11 +69,26 @@ describe('a read-only database', () => {
     assert.equal(refused.code, 2);
     assert.ok(refused.output.includes(`${database}: the database is read-only`), refused.output);
 
-    const { child, url } = await startServer({ DATABASE: database });
+    const enrich = runScript('src/cli/enrich.ts', [], { DATABASE: database });
+    let enrichOutput = '';
+    enrich.stderr?.on('data', (chunk: Buffer) => (enrichOutput += chunk.toString()));
+    assert.equal((await exited(enrich)).code, 2);
+    assert.ok(enrichOutput.includes(`${database}: the database is read-only`), enrichOutput);
+
+    // Nothing here reaches a DNS or RDAP server: enrichment must not start at all.
+    const { child, url, output } = await startServer({
+      DATABASE: database,
+      WORKERS: '2',
+      ENRICH: 'on',
+      DNS_SERVERS: '127.0.0.1:9',
+      RDAP_BOOTSTRAP_URL: path.join(dir, 'missing.json'),
+    });
     try {
       const health = (await (await fetch(`${url}/healthz`)).json()) as Record<string, unknown>;
       assert.equal(health.readOnly, true);
       assert.equal(health.status, 'ok');
+      assert.equal(health.enriched, undefined);
+      assert.match(output(), /is read-only: enrichment is off/);
       const reply = (await (await fetch(`${url}/search?query=example`)).json()) as {
         domains: { domain: string }[];
       };
