@@ -1,6 +1,6 @@
 import { domainToASCII, domainToUnicode } from 'node:url';
 import { parse } from 'tldts';
-import type { Result } from './result.ts';
+import { failure, type Result, success } from './result.ts';
 
 export type NameCheck = Result<{ domain: string; suffix: string }>;
 
@@ -18,34 +18,38 @@ function validAceLabel(part: string): boolean {
   return unicode !== '' && !unicode.startsWith('xn--') && domainToASCII(unicode) === part;
 }
 
+/** A name as a host name: lower case, no trailing dot, IDN labels in punycode; or why it is none. */
+function asciiHostName(input: string): Result<string> {
+  let name = input.trim();
+  if (name.endsWith('.')) name = name.slice(0, -1);
+  if (name === '') return failure('empty name');
+  if (name.length > 253) return failure('name longer than 253 characters');
+  if (foreignAscii.test(name)) return failure('not a valid domain name');
+  name = name.toLowerCase();
+  // Most names are plain ASCII already; only the others need the IDNA conversion.
+  const ascii = /^[a-z0-9.-]+$/.test(name) ? name : domainToASCII(name);
+  if (ascii === '' || ascii.length > 253) return failure('not a valid domain name');
+  const parts = ascii.split('.');
+  if (!parts.every((part) => label.test(part))) return failure('not a valid domain name');
+  if (!parts.every(validAceLabel)) return failure('invalid punycode label');
+  return success(ascii);
+}
+
 /**
  * The stored form of a name: lower case, no trailing dot, IDN labels in punycode. Only names under
  * a suffix of the Public Suffix List's ICANN section are accepted, and a suffix alone is not a
  * registered domain.
  */
 export function normaliseDomain(input: string): NameCheck {
-  let name = input.trim();
-  if (name.endsWith('.')) name = name.slice(0, -1);
-  if (name === '') return { ok: false, reason: 'empty name' };
-  if (name.length > 253) return { ok: false, reason: 'name longer than 253 characters' };
-  if (foreignAscii.test(name)) return { ok: false, reason: 'not a valid domain name' };
-  name = name.toLowerCase();
-  // Most names are plain ASCII already; only the others need the IDNA conversion.
-  const ascii = /^[a-z0-9.-]+$/.test(name) ? name : domainToASCII(name);
-  if (ascii === '' || ascii.length > 253) return { ok: false, reason: 'not a valid domain name' };
-  const parts = ascii.split('.');
-  if (!parts.every((part) => label.test(part))) {
-    return { ok: false, reason: 'not a valid domain name' };
-  }
-  if (!parts.every(validAceLabel)) return { ok: false, reason: 'invalid punycode label' };
+  const host = asciiHostName(input);
+  if (!host.ok) return host;
+  const ascii = host.value;
   // Already checked as a host name above, so tldts need not extract or validate it again.
   const psl = parse(ascii, { extractHostname: false, validateHostname: false });
-  if (psl.isIp) return { ok: false, reason: 'an IP address, not a domain name' };
-  if (!psl.isIcann || psl.publicSuffix === null) {
-    return { ok: false, reason: 'unknown top-level domain' };
-  }
-  if (psl.domain === null) return { ok: false, reason: 'a public suffix, not a registered domain' };
-  return { ok: true, value: { domain: ascii, suffix: psl.publicSuffix } };
+  if (psl.isIp) return failure('an IP address, not a domain name');
+  if (!psl.isIcann || psl.publicSuffix === null) return failure('unknown top-level domain');
+  if (psl.domain === null) return failure('a public suffix, not a registered domain');
+  return success({ domain: ascii, suffix: psl.publicSuffix });
 }
 
 /**
@@ -53,13 +57,8 @@ export function normaliseDomain(input: string): NameCheck {
  * Null when it is not one.
  */
 export function normaliseHostName(input: string): string | null {
-  let name = input.trim().toLowerCase();
-  if (name.endsWith('.')) name = name.slice(0, -1);
-  if (name === '' || name.length > 253 || foreignAscii.test(name)) return null;
-  const ascii = /^[a-z0-9.-]+$/.test(name) ? name : domainToASCII(name);
-  if (ascii === '' || ascii.length > 253) return null;
-  const parts = ascii.split('.');
-  return parts.every((part) => label.test(part) && validAceLabel(part)) ? ascii : null;
+  const host = asciiHostName(input);
+  return host.ok ? host.value : null;
 }
 
 /** The public suffix of a stored name, for records whose input gave none. */

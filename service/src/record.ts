@@ -1,6 +1,6 @@
 import { isIPv4 } from 'node:net';
 import { normaliseHostName } from './domainName.ts';
-import type { Result } from './result.ts';
+import { failure, type Result, success } from './result.ts';
 
 export type Scalar = boolean | string | number;
 
@@ -89,30 +89,34 @@ export const fieldBounds = {
   listItems: 100,
   txtBytes: 65_535,
   country: 64,
+  /** A string given for isDead or resolvable. */
+  scalarText: 64,
   suffix: 253,
 } as const;
 
-function checkList(key: (typeof listFields)[number], values: string[]): string | string[] {
+function checkList(key: (typeof listFields)[number], values: string[]): Result<string[]> {
   if (values.length > fieldBounds.listItems) {
-    return `${key} has more than ${fieldBounds.listItems} values`;
+    return failure(`${key} has more than ${fieldBounds.listItems} values`);
   }
   if (key === 'A') {
     const bad = values.find((value) => !isIPv4(value));
-    return bad === undefined ? values : `A value ${quote(bad)} is not an IPv4 address`;
+    return bad === undefined
+      ? success(values)
+      : failure(`A value ${quote(bad)} is not an IPv4 address`);
   }
   if (key === 'NS') {
     const hosts: string[] = [];
     for (const value of values) {
       const host = normaliseHostName(value);
-      if (host === null) return `NS value ${quote(value)} is not a host name`;
+      if (host === null) return failure(`NS value ${quote(value)} is not a host name`);
       hosts.push(host);
     }
-    return hosts;
+    return success(hosts);
   }
   const bytes = values.reduce((sum, value) => sum + Buffer.byteLength(value, 'utf8'), 0);
   return bytes > fieldBounds.txtBytes
-    ? `TXT holds more than ${fieldBounds.txtBytes} bytes (a DNS message holds no more)`
-    : values;
+    ? failure(`TXT holds more than ${fieldBounds.txtBytes} bytes (a DNS message holds no more)`)
+    : success(values);
 }
 
 const quote = (value: string) =>
@@ -145,8 +149,8 @@ export function readFields(input: Record<string, unknown>): FieldsCheck {
     if (typeof value !== 'string' && typeof value !== 'boolean' && typeof value !== 'number') {
       return { ok: false, reason: `${key} is not a boolean or string` };
     }
-    if (typeof value === 'string' && value.length > fieldBounds.country) {
-      return { ok: false, reason: `${key} is longer than ${fieldBounds.country} characters` };
+    if (typeof value === 'string' && value.length > fieldBounds.scalarText) {
+      return { ok: false, reason: `${key} is longer than ${fieldBounds.scalarText} characters` };
     }
     fields[key] = value;
   }
@@ -157,8 +161,8 @@ export function readFields(input: Record<string, unknown>): FieldsCheck {
       return { ok: false, reason: `${key} is not an array of strings` };
     }
     const checked = checkList(key, value);
-    if (typeof checked === 'string') return { ok: false, reason: checked };
-    fields[key] = checked;
+    if (!checked.ok) return checked;
+    fields[key] = checked.value;
   }
   return { ok: true, value: fields };
 }

@@ -26,8 +26,8 @@ interface Slot {
 }
 
 /**
- * Forks the workers of each kind (the kind goes to the worker as WORKER_KIND) and restarts any
- * that dies, with back-off. It gives up, stopping the rest and exiting with 1, only when a slot
+ * Forks the workers of each kind (the kind names them in the log) and restarts any that dies,
+ * with back-off. It gives up, stopping the rest and exiting with 1, only when a slot
  * keeps dying at once: a supervisor above it (systemd, a container runtime) then sees the
  * failure. SIGINT and SIGTERM stop the workers and exit with 0.
  */
@@ -46,7 +46,7 @@ export function superviseWorkers(kinds: readonly WorkerKind[], options: Supervis
   const start = (slot: Slot) => {
     slot.timer = undefined;
     slot.startedAt = Date.now();
-    const worker = cluster.fork({ WORKER_KIND: slot.kind });
+    const worker = cluster.fork();
     slot.worker = worker;
     worker.on('exit', (code, signal) => onExit(slot, worker, code, signal));
   };

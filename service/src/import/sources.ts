@@ -52,11 +52,6 @@ export function sniffFormat(head: string): Format | undefined {
   return undefined;
 }
 
-/** Guesses the format from the first lines when the extension does not tell it. */
-export function detectFormat(head: string): Format {
-  return sniffFormat(head) ?? 'list';
-}
-
 async function* chain<T>(head: T[], rest: AsyncIterator<T>): AsyncGenerator<T> {
   yield* head;
   for (;;) {
