@@ -1,5 +1,6 @@
 import { type Connection, runInChunks } from './connection.ts';
 import type { DetailsTable } from './details.ts';
+import { bookkeepingColumns } from './enrichStore.ts';
 import type { IndexStateTable } from './indexState.ts';
 import { blockSize } from './nameSources.ts';
 import { fieldColumns } from './recordCodec.ts';
@@ -20,15 +21,7 @@ export interface BulkNames {
 export const bulkLoadCap = 20_000_000;
 
 // Enrichment's bookkeeping moves with its name when a bulk load renumbers the names.
-const detailColumns = [
-  ...fieldColumns,
-  'dns_checked_at',
-  'dns_next_at',
-  'dns_failures',
-  'rdap_checked_at',
-  'rdap_next_at',
-  'rdap_failures',
-];
+const detailColumns = [...fieldColumns, ...bookkeepingColumns];
 
 export interface SortParts {
   state: IndexStateTable;

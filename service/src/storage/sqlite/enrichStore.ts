@@ -2,24 +2,18 @@ import type { DnsColumns, Effect, RdapColumns } from '../../enrich/observations.
 import type { EnrichStore, Lane, NameRef, StoredBootstrap, Written } from '../../enrich/store.ts';
 import type { Connection } from './connection.ts';
 
-const dnsFields = [
-  'a',
-  'ns',
-  'txt',
-  'country',
-  'resolvable',
-  'dns_checked_at',
-  'dns_next_at',
-  'dns_failures',
-] as const;
+// What enrichment keeps per name and source besides the values: last answer, next check, failures.
+const dnsBookkeeping = ['dns_checked_at', 'dns_next_at', 'dns_failures'] as const;
+const rdapBookkeeping = ['rdap_checked_at', 'rdap_next_at', 'rdap_failures'] as const;
+export const bookkeepingColumns = [...dnsBookkeeping, ...rdapBookkeeping];
+
+const dnsFields = ['a', 'ns', 'txt', 'country', 'resolvable', ...dnsBookkeeping] as const;
 const rdapFields = [
   'create_date',
   'update_date',
   'expiry_date',
   'is_dead',
-  'rdap_checked_at',
-  'rdap_next_at',
-  'rdap_failures',
+  ...rdapBookkeeping,
 ] as const;
 
 type Row<T> = T & { domain: string };
