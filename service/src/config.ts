@@ -30,3 +30,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers,
   };
 }
+
+/**
+ * Settings for a command run through npm: npm runs scripts in the package folder, so relative
+ * paths (DATABASE, files) start where the user stood: `--cwd` as the root script passes it, else
+ * where npm was started, else the current folder. The folder is returned for the command's files.
+ */
+export function readCommandSettings(
+  cwd: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): { base: string; settings: Settings } {
+  const base = cwd !== undefined && cwd !== '' ? cwd : (env.INIT_CWD ?? process.cwd());
+  const settings = readSettings({
+    ...env,
+    ...(env.DATABASE ? { DATABASE: path.resolve(base, env.DATABASE) } : {}),
+  });
+  return { base, settings };
+}

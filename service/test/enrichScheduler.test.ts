@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { DnsClient, DnsLookup } from '../src/enrich/dnsClient.ts';
 import type { RdapClient } from '../src/enrich/rdapClient.ts';
 import { createEnricher } from '../src/enrich/scheduler.ts';
-import { openStorage } from '../src/storage/storage.ts';
-import { importOnce, tempDir } from './helpers.ts';
+import { storageWith } from './helpers.ts';
 
 const day = 86_400_000;
 const ages = { dnsMaxAgeMs: day, rdapMaxAgeMs: 7 * day, rdapAfterExpiryMs: day };
@@ -38,12 +36,7 @@ const noRdap: RdapClient = {
 };
 
 function setUp(names: readonly string[], denied: readonly string[] = []) {
-  const database = path.join(tempDir(), 'scheduler.sqlite');
-  const storage = openStorage(database);
-  importOnce(
-    storage,
-    names.map((domain) => ({ domain, fields: {} })),
-  );
+  const storage = storageWith(names);
   const ids = storage.idsOf(names);
   const store = storage.enrichment;
   const dns = fakeDns(denied);

@@ -1,7 +1,7 @@
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { MultiBar, Presets } from 'cli-progress';
-import { readSettings } from '../config.ts';
+import { readCommandSettings } from '../config.ts';
+import { normaliseDomain } from '../domainName.ts';
 import type { Effect } from '../enrich/observations.ts';
 import type { Round } from '../enrich/scheduler.ts';
 import { readEnrichSettings } from '../enrich/settings.ts';
@@ -25,11 +25,7 @@ if (values.help) {
   process.exit(0);
 }
 
-const base = values.cwd && values.cwd !== '' ? values.cwd : process.cwd();
-const settings = readSettings({
-  ...process.env,
-  ...(process.env.DATABASE ? { DATABASE: path.resolve(base, process.env.DATABASE) } : {}),
-});
+const { settings } = readCommandSettings(values.cwd);
 const enrichSettings = readEnrichSettings(process.env);
 const bars = process.stderr.isTTY
   ? new MultiBar(
@@ -68,7 +64,9 @@ if (positionals.length > 0) {
   given = parts.resolve(positionals);
   const known = new Set(given.map((ref) => ref.domain));
   for (const name of positionals) {
-    if (!known.has(name.toLowerCase().replace(/\.$/, ''))) report(`${name}: not in the database`);
+    // The same normalisation the look-up used, so "München.de" counts as found.
+    const checked = normaliseDomain(name);
+    if (!checked.ok || !known.has(checked.value.domain)) report(`${name}: not in the database`);
   }
 }
 const total = given?.length ?? parts.store.status(Date.now()).due;

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { MultiBar, Presets } from 'cli-progress';
-import { readSettings } from '../config.ts';
+import { readCommandSettings } from '../config.ts';
 import { importFiles, type ImportResult, type Summary } from '../import/importer.ts';
 import { acquireImportLock } from '../import/importLock.ts';
 import type { Format } from '../import/sources.ts';
@@ -38,12 +38,7 @@ if (!Number.isInteger(batchSize) || batchSize < 1) {
   process.exit(2);
 }
 
-// Where the user stood: npm runs scripts in the package folder but says where it was started.
-const base = values.cwd && values.cwd !== '' ? values.cwd : (process.env.INIT_CWD ?? process.cwd());
-const settings = readSettings({
-  ...process.env,
-  ...(process.env.DATABASE ? { DATABASE: path.resolve(base, process.env.DATABASE) } : {}),
-});
+const { base, settings } = readCommandSettings(values.cwd);
 const files = positionals.map((file) => path.resolve(base, file));
 // Messages name each file as the user wrote it.
 const given = new Map(files.map((file, index) => [file, positionals[index] ?? file]));

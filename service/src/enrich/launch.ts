@@ -38,14 +38,20 @@ export function startEnrichment(
   return {
     want,
     relay(message) {
-      const names = (message as { enrichWanted?: unknown } | null)?.enrichWanted;
-      if (Array.isArray(names)) want(names.filter((name) => typeof name === 'string'));
+      const names = wantedNamesOf(message);
+      if (names) want(names);
     },
     stop() {
       stopped = true;
       child?.kill('SIGTERM');
     },
   };
+}
+
+/** The names a process message asks enrichment for, if it is such a message. */
+export function wantedNamesOf(message: unknown): string[] | undefined {
+  const names = (message as { enrichWanted?: unknown } | null)?.enrichWanted;
+  return Array.isArray(names) ? names.filter((name) => typeof name === 'string') : undefined;
 }
 
 /** How many names of each reply count as seen: the top of the list a user looks at. */

@@ -1,5 +1,6 @@
 import type { Clock } from './clock.ts';
 import type { Result } from '../result.ts';
+import { backOff } from './observations.ts';
 import { createRateLimiter } from './rateLimiter.ts';
 import { allowedUrl, decodeDomainObject, type RdapDates } from './rdapObject.ts';
 
@@ -49,10 +50,10 @@ export function createRdapClient(options: RdapClientOptions): RdapClient {
   const failures = new Map<string, number>();
   const serverKey = (url: string) => new URL(url).host;
 
-  const backOff = (key: string) => {
+  const pauseAfterFailure = (key: string) => {
     const count = (failures.get(key) ?? 0) + 1;
     failures.set(key, count);
-    limiter.pauseUntil(key, clock.now() + Math.min(backOffStart * 2 ** (count - 1), backOffMost));
+    limiter.pauseUntil(key, clock.now() + backOff(count, backOffStart, backOffMost));
   };
 
   async function readLimited(response: Response): Promise<Uint8Array | undefined> {
@@ -102,13 +103,13 @@ export function createRdapClient(options: RdapClientOptions): RdapClient {
         if (response.status === 429) {
           await response.body?.cancel();
           const wait = retryAfterMs(response.headers.get('retry-after'), clock.now());
-          if (wait === undefined) backOff(key);
+          if (wait === undefined) pauseAfterFailure(key);
           else limiter.pauseUntil(key, clock.now() + wait);
           return { ok: false, reason: 'HTTP 429' };
         }
         if (response.status >= 500) {
           await response.body?.cancel();
-          backOff(key);
+          pauseAfterFailure(key);
           return { ok: false, reason: `HTTP ${response.status}` };
         }
         failures.delete(key);
@@ -123,7 +124,7 @@ export function createRdapClient(options: RdapClientOptions): RdapClient {
         }
         return { ok: true, value: { status: response.status, body, url } };
       } catch (error) {
-        backOff(key);
+        pauseAfterFailure(key);
         const why = abort.signal.aborted
           ? 'time-out'
           : (((error as Error).cause as Error | undefined)?.message ?? (error as Error).message);

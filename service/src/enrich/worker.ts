@@ -2,7 +2,7 @@
 // RDAP in rounds, names just shown in search replies first, until told to stop.
 import { setPriority } from 'node:os';
 import { readSettings } from '../config.ts';
-import { backgroundPriority } from './launch.ts';
+import { backgroundPriority, wantedNamesOf } from './launch.ts';
 import { readEnrichSettings } from './settings.ts';
 import { openEnrichment } from './setup.ts';
 
@@ -12,11 +12,9 @@ setPriority(backgroundPriority);
 const parts = openEnrichment(readSettings().database, readEnrichSettings(), log);
 const stopping = new AbortController();
 
-process.on('message', (message: { enrichWanted?: unknown }) => {
-  const names = message.enrichWanted;
-  if (Array.isArray(names)) {
-    parts.enricher.want(parts.resolve(names.filter((name) => typeof name === 'string')));
-  }
+process.on('message', (message: unknown) => {
+  const names = wantedNamesOf(message);
+  if (names) parts.enricher.want(parts.resolve(names));
 });
 const stop = () => stopping.abort();
 // Without its parent there is no one to serve: the IPC channel closing means stop.
