@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StrictMode } from 'react';
 import { Platform, StyleSheet } from 'react-native';
+import { appTitle } from './appTitle';
 import { DecorativeIcon } from './components/decorativeIcon';
 import { StackAppBar } from './components/stackAppBar';
 import { Details } from './details';
@@ -15,7 +16,7 @@ import { SearchList } from './searchList';
 import { appTheme } from './theme';
 import { webLinking } from './webHistory';
 
-export const appTitle = 'Domain Lookup';
+export { appTitle };
 
 const Stack = createStackNavigator<RootStackParamList>();
 

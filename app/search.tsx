@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { FAB, Text, TextInput, useTheme } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
-import { hostOf } from './accessibility/moveFocus';
 import { rememberOpener, usePageArrivalFocus } from './accessibility/pageFocus';
+import { appTitle } from './appTitle';
 import { visuallyHidden } from './accessibility/visuallyHidden';
 import { headerArcPath, searchLayout } from './headerArc';
 import domainPicture from '../images/domain.png';
@@ -18,9 +18,6 @@ const pictureAspectRatio =
 
 export const makerNotice = '© 2026 Domain Lookup · open-source domain search';
 
-/** The search page's heading, for screen readers: the app's name. */
-export const searchHeading = 'Domain Lookup';
-
 export function Search({ navigation, route }: ScreenProps<'Search'>) {
   const [searchText, setSearchText] = useState('');
   const theme = useTheme();
@@ -32,7 +29,7 @@ export function Search({ navigation, route }: ScreenProps<'Search'>) {
     <View style={styles.page}>
       <View style={{ width: panel.width, height: panel.height }} role="main">
         <Text role="heading" aria-level={1} style={visuallyHidden}>
-          {searchHeading}
+          {appTitle}
         </Text>
         <Svg
           width={panel.width}
@@ -72,7 +69,7 @@ export function Search({ navigation, route }: ScreenProps<'Search'>) {
             accessibilityLabel="Search"
             style={styles.button}
             onPress={(event) => {
-              rememberOpener(route.key, hostOf(event.currentTarget));
+              rememberOpener(route.key, event.currentTarget);
               navigation.navigate('SearchList', { searchText });
             }}
           />

@@ -1,7 +1,6 @@
 import { useCallback, useMemo } from 'react';
 import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
-import { hostOf } from './accessibility/moveFocus';
 import { rememberOpener } from './accessibility/pageFocus';
 import { PoliteStatus } from './accessibility/politeStatus';
 import type { DomainRecord } from './domainRecord';
@@ -24,7 +23,7 @@ export function SearchList({ route, navigation }: ScreenProps<'SearchList'>) {
   );
   const openDetails = useCallback(
     (domainRecord: DomainRecord, event: GestureResponderEvent) => {
-      rememberOpener(route.key, hostOf(event.currentTarget));
+      rememberOpener(route.key, event.currentTarget);
       navigation.navigate('Details', { domainRecord });
     },
     [navigation, route.key],

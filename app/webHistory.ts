@@ -3,11 +3,11 @@ import type { RootStackParamList } from './navigation';
 
 type PageName = keyof RootStackParamList;
 
-/** Each page's address. No parameter goes into one: the text typed and the record stay in memory. */
-export const pagePaths: Readonly<Record<PageName, string>> = {
-  Search: '/',
-  SearchList: '/domains',
-  Details: '/domains/details',
+// Each page's address. No parameter goes into one: the text typed and the record stay in memory.
+const screens: Readonly<Record<PageName, string>> = {
+  Search: '',
+  SearchList: 'domains',
+  Details: 'domains/details',
 };
 
 type StackState = {
@@ -16,13 +16,13 @@ type StackState = {
 };
 
 function isPageName(name: string): name is PageName {
-  return Object.hasOwn(pagePaths, name);
+  return Object.hasOwn(screens, name);
 }
 
 /** The address of the page on top of the stack. */
 export function pagePath(state: StackState): string {
   const top = state.routes[state.index ?? state.routes.length - 1];
-  return top !== undefined && isPageName(top.name) ? pagePaths[top.name] : pagePaths.Search;
+  return `/${top !== undefined && isPageName(top.name) ? screens[top.name] : screens.Search}`;
 }
 
 /**
@@ -33,9 +33,7 @@ export function pagePath(state: StackState): string {
  */
 export const webLinking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
-  config: {
-    screens: { Search: '', SearchList: 'domains', Details: 'domains/details' },
-  },
+  config: { screens },
   getStateFromPath: () => ({ routes: [{ name: 'Search' }] }),
-  getPathFromState: (state) => pagePath(state),
+  getPathFromState: pagePath,
 };

@@ -1,13 +1,14 @@
 import { useFocusEffect, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, type RefObject } from 'react';
 import type { HostInstance } from 'react-native';
-import { moveFocus } from './moveFocus';
+import { hostOf, moveFocus } from './moveFocus';
 
 // The control that last opened a page on top of each page, by route key.
 const openers = new Map<string, HostInstance>();
 
 /** Remembers the control that opened a page on top of this one, to focus it again on return. */
-export function rememberOpener(routeKey: string, opener: HostInstance | null): void {
+export function rememberOpener(routeKey: string, target: number | HostInstance): void {
+  const opener = hostOf(target);
   if (opener === null) openers.delete(routeKey);
   else openers.set(routeKey, opener);
 }

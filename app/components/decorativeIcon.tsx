@@ -32,8 +32,6 @@ export function DecorativeIcon({ name, color, size, direction, allowFontScaling,
         { lineHeight: size, transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }] },
       ]}
       aria-hidden
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
     />
   );
 }

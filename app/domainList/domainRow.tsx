@@ -30,8 +30,6 @@ export const DomainRow = memo(function DomainRow({ record, index, onOpen }: Prop
       left={({ style }) => (
         <Avatar.Text
           aria-hidden
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
           label={suffix}
           size={avatarSize}
           labelStyle={{ fontSize: avatarLabelSize(suffix) }}

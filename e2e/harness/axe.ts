@@ -2,7 +2,8 @@ import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
-const axeSource = readFileSync(createRequire(__filename).resolve('axe-core/axe.min.js'), 'utf8');
+// Read on first use: only the accessibility tests inject it, though every test loads the harness.
+let axeSource: string | undefined;
 
 export interface AxeFinding {
   id: string;
@@ -32,8 +33,10 @@ interface AxeResultsInPage {
 
 /** Runs axe-core (every rule, best practices included) over the page as it stands. */
 export async function runAxe(page: Page): Promise<AxeReport> {
-  if (!(await page.evaluate(() => 'axe' in window)))
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    axeSource ??= readFileSync(createRequire(__filename).resolve('axe-core/axe.min.js'), 'utf8');
     await page.addScriptTag({ content: axeSource });
+  }
   const results = await page.evaluate(async () => {
     const axe = (
       window as unknown as { axe: { run(context: Document, options: object): Promise<unknown> } }
