@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { migrate, schemaVersion } from '../src/storage/sqlite/schema.ts';
-import { openStorage, type Storage } from '../src/storage/storage.ts';
+import { openStorage, recounted, type Storage } from '../src/storage/storage.ts';
 import { importOnce, tempDir } from './helpers.ts';
 
 const names = ['alpha.com', 'alphabet.org', 'bigalpha.net', 'zeta.de'];
@@ -54,11 +54,15 @@ test('a bulk load finds its names once the indexes are built, and keeps repeats 
     { domain: 'zeta.de', fields: { country: 'DE' } },
     { domain: 'alpha.com', fields: {} },
   ]);
-  assert.deepEqual(repeat, { added: 0, updated: 1, unchanged: 1 });
+  // Until the load ends a batch cannot tell names an earlier batch added: it counts them as
+  // added and stores them again, and finishing drops them and says how its counts were off.
+  assert.deepEqual(repeat, { added: 2, updated: 0, unchanged: 0 });
   // Not scanned for while pending: a scan of millions of names would stall every search.
   assert.deepEqual(domains(repository.search('lpha', 10)), []);
-  assert.deepEqual(repository.indexStatus(), { domains: 4, pending: 4, importing: null });
-  load.finish();
+  assert.deepEqual(repository.indexStatus(), { domains: 6, pending: 6, importing: null });
+  const recount = load.finish();
+  assert.deepEqual(recount, { repeated: 2, repeatedWithFields: 1 });
+  assert.deepEqual(recounted(repeat, recount), { added: 0, updated: 1, unchanged: 1 });
   assert.deepEqual(domains(repository.search('lpha', 10)).sort(), [
     'alpha.com',
     'alphabet.org',

@@ -1,6 +1,12 @@
-import type { BatchCounts, ImportEvents, ImportItem, ImportSession } from '../storage.ts';
+import {
+  type BatchCounts,
+  type ImportEvents,
+  type ImportItem,
+  type ImportSession,
+  noRecount,
+  type Recount,
+} from '../storage.ts';
 import type { batchImport } from './batchImport.ts';
-import { bulkLoadCap, type BulkNames } from './bulkLoad.ts';
 import type { Connection } from './connection.ts';
 import type { IndexStateTable } from './indexState.ts';
 import type { Indexing } from './indexing.ts';
@@ -26,33 +32,27 @@ export function beginSession(
 ): ImportSession {
   const { state, indexing, batches, trigrams } = parts;
   indexing.finishIndexes();
-  let bulk: BulkNames | undefined = db
-    .transaction(() => (state.read().last > 0 ? undefined : { ids: new Map(), fresh: [] }))
-    .immediate();
-  const startedBulk = bulk !== undefined;
+  const bulk = db.transaction(() => state.read().last === 0).immediate();
   let added = 0;
   let finished = false;
 
   return {
-    bulk: startedBulk,
+    bulk,
     add(items: readonly ImportItem[]): BatchCounts {
       if (finished) throw new Error('the import session has finished');
       const counts = batches.add(items, bulk);
       added += counts.added;
-      if (bulk && bulk.ids.size >= bulkLoadCap) {
-        indexing.finishIndexes();
-        bulk = undefined;
-      }
       return counts;
     },
-    finish() {
-      if (finished) return;
+    finish(): Recount {
+      if (finished) return noRecount;
       finished = true;
       ended();
-      bulk = undefined;
-      if (startedBulk) {
+      let recount = noRecount;
+      if (bulk) {
         events.indexing?.();
-        indexing.finishIndexes();
+        recount = indexing.finishIndexes();
+        added -= recount.repeated;
       }
       // Each batch leaves an index segment; merging pays off once the import is a large share of
       // the database, and is skipped for small top-ups of a large one.
@@ -61,6 +61,7 @@ export function beginSession(
         trigrams.flush();
         indexing.optimize();
       }
+      return recount;
     },
   };
 }
