@@ -95,32 +95,30 @@ export function batchImport(db: Connection, parts: BatchParts) {
     return { added, storedId: (domain: string) => stored.get(domain) ?? 0 };
   };
 
-  const run = db.transaction(
-    (items: readonly ImportItem[], bulk: boolean): BatchCounts => {
-      // Another import indexed (and so renumbered) this load's names: go on as a normal import.
-      const { added, storedId } =
-        bulk && state.read().namesUpto === 0 ? addBulk(items) : addIndexed(items);
-      const counts: BatchCounts = { added: 0, updated: 0, unchanged: 0 };
-      const newIds = new Map<string, number>();
-      for (const { id, domain } of added) newIds.set(domain, id);
-      for (const { domain, fields } of items) {
-        const id = newIds.get(domain);
-        // The first line of a name within a batch counts as its addition; repeats update it. In a
+  const run = db.transaction((items: readonly ImportItem[], bulk: boolean): BatchCounts => {
+    // Another import indexed (and so renumbered) this load's names: go on as a normal import.
+    const { added, storedId } =
+      bulk && state.read().namesUpto === 0 ? addBulk(items) : addIndexed(items);
+    const counts: BatchCounts = { added: 0, updated: 0, unchanged: 0 };
+    const newIds = new Map<string, number>();
+    for (const { id, domain } of added) newIds.set(domain, id);
+    for (const { domain, fields } of items) {
+      const id = newIds.get(domain);
+      // The first line of a name within a batch counts as its addition; repeats update it. In a
       // bulk load that may be a name an earlier batch added: the load's end recounts those.
-        if (id !== undefined && newIds.delete(domain)) {
-          counts.added++;
-          if (hasFields(fields)) details.merge(id, fields);
-        } else if (hasFields(fields)) {
-          details.merge(id ?? storedId(domain), fields);
-          counts.updated++;
-        } else {
-          counts.unchanged++;
-        }
+      if (id !== undefined && newIds.delete(domain)) {
+        counts.added++;
+        if (hasFields(fields)) details.merge(id, fields);
+      } else if (hasFields(fields)) {
+        details.merge(id ?? storedId(domain), fields);
+        counts.updated++;
+      } else {
+        counts.unchanged++;
       }
-      trigrams.add(added.map((row) => row.domain));
-      return counts;
-    },
-  );
+    }
+    trigrams.add(added.map((row) => row.domain));
+    return counts;
+  });
 
   return {
     add(items: readonly ImportItem[], bulk: boolean): BatchCounts {
