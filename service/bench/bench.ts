@@ -1,8 +1,9 @@
 // Builds synthetic databases (1M and 10M names by default) with the real importer and prints
 // import rate, size, in-process query latency by text length, HTTP throughput, and the same
 // queries as a LIKE scan and an in-memory indexOf scan. Figures only: nothing here passes or fails.
+// `--sizes 100000000 --skip-scans` is the large tier: run by hand, never in CI or the tests.
 import { spawn } from 'node:child_process';
-import { createWriteStream, mkdirSync, rmSync, statSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
@@ -18,8 +19,16 @@ const { values } = parseArgs({
     dir: { type: 'string', default: path.join(import.meta.dirname, '..', 'data', 'bench') },
     duration: { type: 'string', default: '10' },
     keep: { type: 'boolean', default: false },
+    // The LIKE and indexOf scans take minutes at 100M names, and indexOf holds every name.
+    'skip-scans': { type: 'boolean', default: false },
   },
 });
+const skipScans = values['skip-scans'];
+// Past this many names the generator's set of names would not fit beside everything else: the
+// file then repeats some names, which the import drops, and `added` tells how many are distinct.
+const uniqueUpTo = 20_000_000;
+// Query texts are cut from a sample of the names when the scans, which need them all, are off.
+const sampleSize = 1_000_000;
 const sizes = values.sizes.split(',').map(Number);
 const lengths = [1, 2, 3, 5, 8];
 const perSet = 300;
@@ -63,12 +72,14 @@ function querySets(names: string[], seed: number) {
   return sets;
 }
 
-async function writeList(file: string, count: number): Promise<string[]> {
+async function writeList(file: string, count: number, keepAll: boolean): Promise<string[]> {
   const names: string[] = [];
+  const every = keepAll ? 1 : Math.max(1, Math.floor(count / sampleSize));
   const out = createWriteStream(file);
   let chunk = '';
-  for (const name of syntheticNames(count)) {
-    names.push(name);
+  let at = 0;
+  for (const name of syntheticNames(count, 1, { unique: count <= uniqueUpTo })) {
+    if (at++ % every === 0) names.push(name);
     chunk += `${name}\n`;
     if (chunk.length > 1 << 20) {
       if (!out.write(chunk)) await once(out, 'drain');
@@ -128,16 +139,20 @@ for (const size of sizes) {
   const database = path.join(values.dir, `bench-${size}.sqlite`);
   for (const suffix of ['', '-wal', '-shm']) rmSync(database + suffix, { force: true });
   console.log(`\n== ${size.toLocaleString('en')} names ==`);
-  const names = await writeList(list, size);
+  const names = await writeList(list, size, !skipScans);
+  const peaks = { files: 0, anon: 0 };
 
   // The real import command in its own process, so the names held here for the scans below do
   // not weigh on its garbage collector.
   let started = performance.now();
+  let indexingAt: number | undefined;
   const importer = spawn(
     process.execPath,
     [
       '--import',
       'tsx',
+      '--import',
+      path.join(import.meta.dirname, 'peakMemory.ts'),
       path.join(import.meta.dirname, '..', 'src', 'cli', 'import.ts'),
       '--batch-size',
       '50000',
@@ -146,21 +161,45 @@ for (const size of sizes) {
     { env: { ...process.env, DATABASE: database }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let importOutput = '';
+  // The database and its log grow and shrink, and memory splits into the process's own (anon)
+  // and mapped file pages (counted in RSS, but the kernel's to drop): sampled, so approximate.
+  const watch = setInterval(() => {
+    const size = (file: string) => (existsSync(file) ? statSync(file).size : 0);
+    peaks.files = Math.max(peaks.files, size(database) + size(`${database}-wal`));
+    try {
+      const status = readFileSync(`/proc/${importer.pid}/status`, 'utf8');
+      const anon = Number(/RssAnon:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+      peaks.anon = Math.max(peaks.anon, anon);
+    } catch {
+      // Exited between two samples.
+    }
+  }, 250);
   importer.stdout.setEncoding('utf8').on('data', (text: string) => (importOutput += text));
   let importErrors = '';
-  importer.stderr
-    .setEncoding('utf8')
-    .on('data', (text: string) => (importErrors = (importErrors + text).slice(-4000)));
+  importer.stderr.setEncoding('utf8').on('data', (text: string) => {
+    importErrors = (importErrors + text).slice(-4000);
+    if (indexingAt === undefined && text.includes('building the indexes')) {
+      indexingAt = performance.now();
+    }
+  });
   const [code] = (await once(importer, 'exit')) as [number | null];
+  clearInterval(watch);
   if (code !== 0) throw new Error(`import failed (${code}): ${importErrors}`);
   const added = Number(/(\d+) added/.exec(importOutput)?.[1] ?? NaN);
-  const importSeconds = (performance.now() - started) / 1000;
+  const lines = Number(/Imported (\d+) lines/.exec(importOutput)?.[1] ?? NaN);
+  const peakRss = Number(/peak-rss-kib (\d+)/.exec(importErrors)?.[1] ?? NaN) / 1024;
+  const finishedAt = performance.now();
+  const importSeconds = (finishedAt - started) / 1000;
   const checkpoint = new Database(database);
   checkpoint.pragma('wal_checkpoint(TRUNCATE)');
   checkpoint.close();
   const megabytes = statSync(database).size / 1e6;
+  const phases =
+    indexingAt === undefined
+      ? ''
+      : ` (storing ${((indexingAt - started) / 1000).toFixed(1)} s, sorting and indexing ${((finishedAt - indexingAt) / 1000).toFixed(1)} s)`;
   console.log(
-    `import: ${added} names in ${importSeconds.toFixed(1)} s = ${Math.round(added / importSeconds)} names/s; database ${megabytes.toFixed(0)} MB`,
+    `import: ${lines} lines, ${added} names in ${importSeconds.toFixed(1)} s${phases} = ${Math.round(added / importSeconds)} names/s; database ${megabytes.toFixed(0)} MB; importer peak RSS ${peakRss.toFixed(0)} MB (own memory ${(peaks.anon / 2 ** 20).toFixed(0)} MB, the rest mapped file pages); database and log peaked at ${(peaks.files / 1e6).toFixed(0)} MB`,
   );
 
   const searchStorage = openStorage(database);
@@ -177,7 +216,7 @@ for (const size of sizes) {
   );
   for (const set of sets) {
     const s = timeEach(set.queries, (q) => searchStorage.search(q, 100));
-    const sample = set.queries.slice(0, scanPerSet);
+    const sample = skipScans ? [] : set.queries.slice(0, scanPerSet);
     const l = timeEach(sample, (q) => like.all(q));
     const m = timeEach(sample, (q) => {
       const found: string[] = [];
