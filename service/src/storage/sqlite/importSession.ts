@@ -7,7 +7,7 @@ import {
   type Recount,
 } from '../storage.ts';
 import type { batchImport } from './batchImport.ts';
-import type { Connection } from './connection.ts';
+import { boundMemory, type Connection } from './connection.ts';
 import type { IndexStateTable } from './indexState.ts';
 import type { Indexing } from './indexing.ts';
 import type { TrigramStats } from './trigramStats.ts';
@@ -33,6 +33,7 @@ export function beginSession(
   const { state, indexing, batches, trigrams } = parts;
   indexing.finishIndexes();
   const bulk = db.transaction(() => state.read().last === 0).immediate();
+  const restore = bulk ? boundMemory(db) : undefined;
   let added = 0;
   let finished = false;
 
@@ -51,7 +52,11 @@ export function beginSession(
       let recount = noRecount;
       if (bulk) {
         events.indexing?.();
-        recount = indexing.finishIndexes();
+        try {
+          recount = indexing.finishIndexes();
+        } finally {
+          restore?.();
+        }
         added -= recount.repeated;
       }
       // Each batch leaves an index segment; merging pays off once the import is a large share of

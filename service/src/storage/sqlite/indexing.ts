@@ -1,6 +1,6 @@
 import { noRecount, type Recount } from '../storage.ts';
 import { sortPendingNames, type SortParts } from './bulkLoad.ts';
-import type { Connection } from './connection.ts';
+import { boundMemory, type Connection } from './connection.ts';
 import type { IndexState } from './indexState.ts';
 import type { UnicodeNames } from './unicodeNames.ts';
 
@@ -64,9 +64,11 @@ export function indexing(db: Connection, parts: IndexingParts) {
     indexPendingNames,
     indexFts,
     finishIndexes: (): Recount => {
+      const restore = boundMemory(db);
       try {
         return finishIndexes.immediate();
       } finally {
+        restore();
         // Rebuilt, or rolled back by a failure: either way reread from the database.
         parts.shortGrams.forgetCounts();
       }
