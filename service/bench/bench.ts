@@ -29,12 +29,16 @@ const ms = (n: number) => n.toFixed(3);
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 }
-function timeEach(queries: string[], run: (q: string) => unknown): { median: number; p99: number } {
-  const times = queries.map((q) => {
+async function timeEach(
+  queries: string[],
+  run: (q: string) => unknown,
+): Promise<{ median: number; p99: number }> {
+  const times: number[] = [];
+  for (const q of queries) {
     const t = performance.now();
-    run(q);
-    return performance.now() - t;
-  });
+    await run(q);
+    times.push(performance.now() - t);
+  }
   times.sort((a, b) => a - b);
   return { median: quantile(times, 0.5), p99: quantile(times, 0.99) };
 }
@@ -163,23 +167,23 @@ for (const size of sizes) {
     `import: ${added} names in ${importSeconds.toFixed(1)} s = ${Math.round(added / importSeconds)} names/s; database ${megabytes.toFixed(0)} MB`,
   );
 
-  const searchStorage = openStorage(database);
+  const searchStorage = await openStorage(database);
   const raw = new Database(database, { readonly: true });
   const like = raw.prepare<[string], { domain: string }>(
     "SELECT domain FROM domains WHERE domain LIKE '%' || ? || '%' ESCAPE '\\' LIMIT 100",
   );
   const sets = querySets(names, size);
   for (const set of sets.slice(0, 4))
-    for (const q of set.queries.slice(0, 20)) searchStorage.search(q, 100);
+    for (const q of set.queries.slice(0, 20)) await searchStorage.search(q, 100);
 
   console.log(
     'length kind       search median/p99 ms   LIKE median/p99 ms   indexOf median/p99 ms',
   );
   for (const set of sets) {
-    const s = timeEach(set.queries, (q) => searchStorage.search(q, 100));
+    const s = await timeEach(set.queries, (q) => searchStorage.search(q, 100));
     const sample = set.queries.slice(0, scanPerSet);
-    const l = timeEach(sample, (q) => like.all(q));
-    const m = timeEach(sample, (q) => {
+    const l = await timeEach(sample, (q) => like.all(q));
+    const m = await timeEach(sample, (q) => {
       const found: string[] = [];
       for (const name of names) if (name.indexOf(q) !== -1 && found.push(name) >= 100) break;
       return found;
@@ -188,7 +192,7 @@ for (const size of sizes) {
       `${String(set.length).padStart(6)} ${set.label.padEnd(9)}  ${ms(s.median).padStart(8)} / ${ms(s.p99).padEnd(9)}  ${ms(l.median).padStart(8)} / ${ms(l.p99).padEnd(9)} ${ms(m.median).padStart(8)} / ${ms(m.p99)}`,
     );
   }
-  searchStorage.close();
+  await searchStorage.close();
   raw.close();
 
   // An equal mix of lengths, frequent and rare, in a shuffled order.
