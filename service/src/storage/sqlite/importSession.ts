@@ -2,7 +2,6 @@ import {
   type BatchCounts,
   type ImportEvents,
   type ImportItem,
-  type ImportSession,
   noRecount,
   type Recount,
 } from '../storage.ts';
@@ -19,6 +18,13 @@ export interface SessionParts {
   trigrams: TrigramStats;
 }
 
+/** The engine's side of an import session; the storage wraps it in the async interface. */
+export interface SqliteSession {
+  readonly bulk: boolean;
+  add(items: readonly ImportItem[]): BatchCounts;
+  finish(): Recount;
+}
+
 /**
  * An import in its required order. Beginning it finishes the indexes a killed bulk load left
  * (cheap when there are none) and, on an empty database, starts a bulk load: names go in
@@ -29,7 +35,7 @@ export function beginSession(
   parts: SessionParts,
   events: ImportEvents,
   ended: () => void,
-): ImportSession {
+): SqliteSession {
   const { state, indexing, batches, trigrams } = parts;
   indexing.finishIndexes();
   const bulk = db.transaction(() => state.read().last === 0).immediate();
