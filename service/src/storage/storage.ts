@@ -80,7 +80,10 @@ export interface Storage {
   idsOf(names: readonly string[]): Promise<(number | null)[]>;
   /** Enrichment's reads and writes of the details. */
   readonly enrichment: EnrichStore;
-  /** Names never go away and ids have no gaps, so this is also the largest id. */
+  /**
+   * Names never go away and ids have no gaps, so this is also the largest id. While a bulk load
+   * runs it also counts the names its later batches gave again, which its end drops.
+   */
   count(): Promise<number>;
   /** How far the indexes reach: names stored, names not yet findable, the import lock's holder. */
   indexStatus(): Promise<IndexStatus>;
