@@ -48,9 +48,11 @@ export function indexing(db: Connection, parts: IndexingParts) {
     const pending = at.last - at.ftsUpto;
     if (pending === 0) return recount;
     // Merging segments while millions of names go in costs more than one merge at the end
-    // (which an import session runs after a large import); halved the time at 10M names.
+    // (which an import session runs after a large import); halved the time at 10M names. FTS5
+    // refuses a 2000th segment ("database or disk is full", met at 100M names), so a crisis
+    // merge comes before that, whatever the number of names.
     db.exec(`INSERT INTO domains_fts (domains_fts, rank) VALUES ('automerge', 0);
-             INSERT INTO domains_fts (domains_fts, rank) VALUES ('crisismerge', 2000);`);
+             INSERT INTO domains_fts (domains_fts, rank) VALUES ('crisismerge', 1000);`);
     indexFts();
     db.exec(`INSERT INTO domains_fts (domains_fts, rank) VALUES ('automerge', 4);
              INSERT INTO domains_fts (domains_fts, rank) VALUES ('crisismerge', 16);`);
