@@ -65,7 +65,7 @@ export async function openPostgresStorage(
     await pool.end().catch(() => {});
     throw serverError(label, error);
   }
-  const primary: Server = { pool, label };
+  const primary: Server = { pool: openPool(url, { poolSize: options.poolSize, connectTimeoutMs, forSearches: true }), label };
   const replicas: Server[] = (options.readReplicas ?? []).map((replica) => ({
     label: labelOf(replica),
     // A replica that stops answering hands its searches to the others within seconds.
@@ -73,6 +73,7 @@ export async function openPostgresStorage(
       poolSize: options.poolSize,
       connectTimeoutMs: Math.min(connectTimeoutMs, 2000),
       queryTimeoutMs: 10_000,
+      forSearches: true,
     }),
   }));
   const read = readers(primary, replicas, replicaChoice(replicas.length));
@@ -130,7 +131,8 @@ export async function openPostgresStorage(
     releaseImportLock: named((pid: number) => lock.release(pid)),
     async close() {
       await lock.close().catch(() => {});
-      await Promise.all([pool, ...replicas.map((replica) => replica.pool)].map((p) => p.end()));
+      const pools = [pool, primary.pool, ...replicas.map((replica) => replica.pool)];
+      await Promise.all(pools.map((each) => each.end()));
     },
   };
 }
