@@ -1,0 +1,124 @@
+// The service's own commands in processes of their own, as a user runs them, for the benchmarks.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+const serviceRoot = path.resolve(import.meta.dirname, '..');
+
+export function runScript(script: string, args: readonly string[], env: Record<string, string>) {
+  return spawn(process.execPath, ['--import', 'tsx', path.join(serviceRoot, script), ...args], {
+    cwd: serviceRoot,
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** A process's own memory now (not the file pages it maps, which RSS counts too). */
+function ownMemoryOf(pid: number): number {
+  try {
+    const found = /RssAnon:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return found?.[1] ? Number(found[1]) * 1024 : 0;
+  } catch {
+    // Exited between two samples.
+    return 0;
+  }
+}
+
+export interface ImportFigures {
+  lines: number;
+  added: number;
+  seconds: number;
+  /** From the start until the importer says it builds the indexes, when it does. */
+  storingSeconds?: number;
+  /** Exact, as the importer itself reports it on exit. */
+  peakRss: number;
+  /** Sampled: the importer's own memory at its largest, without mapped file pages. */
+  peakOwnMemory: number;
+  /** Sampled: the most bytes `sizeNow` gave during the import. */
+  peakDatabaseBytes: number;
+}
+
+/** The real import command over one list into `database`, watched while it runs. */
+export async function runImport(
+  list: string,
+  database: string,
+  sizeNow: () => number = () => 0,
+): Promise<ImportFigures> {
+  const started = performance.now();
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--import',
+      path.join(import.meta.dirname, 'peakMemory.ts'),
+      path.join(serviceRoot, 'src', 'cli', 'import.ts'),
+      '--batch-size',
+      '50000',
+      list,
+    ],
+    {
+      cwd: serviceRoot,
+      env: { ...process.env, DATABASE: database },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const peaks = { own: 0, database: 0 };
+  const watch = setInterval(() => {
+    if (child.pid !== undefined) peaks.own = Math.max(peaks.own, ownMemoryOf(child.pid));
+    peaks.database = Math.max(peaks.database, sizeNow());
+  }, 250);
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
+  let errors = '';
+  let indexingAt: number | undefined;
+  child.stderr.setEncoding('utf8').on('data', (text: string) => {
+    errors = (errors + text).slice(-4000);
+    if (indexingAt === undefined && text.includes('building the indexes'))
+      indexingAt = performance.now();
+  });
+  const [code] = (await once(child, 'exit')) as [number | null];
+  clearInterval(watch);
+  if (code !== 0) throw new Error(`import failed (${code}): ${errors}`);
+  return {
+    lines: Number(/Imported (\d+) lines/.exec(output)?.[1] ?? NaN),
+    added: Number(/(\d+) added/.exec(output)?.[1] ?? NaN),
+    seconds: (performance.now() - started) / 1000,
+    ...(indexingAt === undefined ? {} : { storingSeconds: (indexingAt - started) / 1000 }),
+    peakRss: Number(/peak-rss-kib (\d+)/.exec(errors)?.[1] ?? NaN) * 1024,
+    peakOwnMemory: peaks.own,
+    peakDatabaseBytes: peaks.database,
+  };
+}
+
+export interface RunningService {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** The search service on a free loopback port; resolves once every worker listens. */
+export async function startService(env: Record<string, string>): Promise<RunningService> {
+  const child = runScript('src/server.ts', [], {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    ENRICH: 'off',
+    WEB_ROOT: '/nonexistent',
+    ...env,
+  });
+  child.stderr?.pipe(process.stderr);
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout?.setEncoding('utf8').on('data', (text: string) => {
+      const found = /Listening on (http:\/\/\S+)/.exec(text);
+      if (found?.[1]) resolve(found[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+  });
+  return {
+    url,
+    async stop() {
+      child.kill('SIGTERM');
+      if (child.exitCode === null) await once(child, 'exit');
+    },
+  };
+}
