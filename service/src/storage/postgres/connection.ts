@@ -19,7 +19,8 @@ export interface PoolOptions {
 
 // A substring search reads the table in its own order, which is id order: a parallel plan or a
 // scan that joins another one midway would break that, and a sequential scan is never the way.
-const searchSettings = '-c max_parallel_workers_per_gather=0 -c synchronize_seqscans=off -c enable_seqscan=off';
+const searchSettings =
+  '-c max_parallel_workers_per_gather=0 -c synchronize_seqscans=off -c enable_seqscan=off';
 
 /**
  * A pool for one server. Idle connections that break (the server restarted or went away) are

@@ -65,7 +65,10 @@ export async function openPostgresStorage(
     await pool.end().catch(() => {});
     throw serverError(label, error);
   }
-  const primary: Server = { pool: openPool(url, { poolSize: options.poolSize, connectTimeoutMs, forSearches: true }), label };
+  const primary: Server = {
+    pool: openPool(url, { poolSize: options.poolSize, connectTimeoutMs, forSearches: true }),
+    label,
+  };
   const replicas: Server[] = (options.readReplicas ?? []).map((replica) => ({
     label: labelOf(replica),
     // A replica that stops answering hands its searches to the others within seconds.

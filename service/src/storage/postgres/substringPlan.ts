@@ -35,7 +35,10 @@ export function substringPlan(text: string, need: number, frequency: Frequency):
   if (rarest <= 0) return { kind: 'index' };
   const expected = (need * names) / rarest;
   const candidates = (rarest * Math.min(windowSize, names)) / names;
-  if (expected * 2 > scanRowsCap || expected * scanCostPerName > candidates * indexCostPerCandidate) {
+  if (
+    expected * 2 > scanRowsCap ||
+    expected * scanCostPerName > candidates * indexCostPerCandidate
+  ) {
     return { kind: 'index' };
   }
   return { kind: 'scan', rows: Math.min(scanRowsCap, Math.ceil(expected * 3)) };
