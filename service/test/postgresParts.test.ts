@@ -131,7 +131,7 @@ describe('substringPlan', () => {
   test('a text in many names is read in id order, a few times as far as it should take', () => {
     // One name in ten holds "com": 100 matches lie within the first 1,000 names.
     const plan = substringPlan('com', 100, frequency(1_000_000, { com: 100_000 }));
-    assert.deepEqual(plan, { kind: 'scan', rows: 4000 });
+    assert.deepEqual(plan, { kind: 'scan', rows: 3000 });
   });
 
   test('the rarest trigram decides', () => {
