@@ -85,6 +85,9 @@ export async function openPostgresStorage(
   const lock = importLock(url, connectTimeoutMs);
   const bulk = { maintenanceWorkMem: options.maintenanceWorkMem ?? '1GB' };
   let session: ImportSession | undefined;
+  // The connection of the session open now: closing the storage without finishing it (an
+  // import stopped midway) drops that connection, and the server rolls back what it held.
+  let sessionClient: pg.PoolClient | undefined;
 
   // Errors name the server (never its password), so a log says which database failed.
   const named =
@@ -108,11 +111,16 @@ export async function openPostgresStorage(
       const client = await pool.connect();
       let begun: ImportSession;
       try {
+        sessionClient = client;
         begun = await beginSession(client, { shortGrams, trigrams, bulk }, events, () => {
           session = undefined;
+          // Already dropped when the storage closed first.
+          if (sessionClient !== client) return;
+          sessionClient = undefined;
           client.release();
         });
       } catch (error) {
+        sessionClient = undefined;
         client.release();
         throw error;
       }
@@ -133,6 +141,9 @@ export async function openPostgresStorage(
     claimImportLock: named((pid: number) => lock.claim(pool, pid)),
     releaseImportLock: named((pid: number) => lock.release(pid)),
     async close() {
+      sessionClient?.release(true);
+      sessionClient = undefined;
+      session = undefined;
       await lock.close().catch(() => {});
       const pools = [pool, primary.pool, ...replicas.map((replica) => replica.pool)];
       await Promise.all(pools.map((each) => each.end()));
