@@ -1,206 +1,147 @@
-// Builds synthetic databases (1M and 10M names by default) with the real importer and prints
-// import rate, size, in-process query latency by text length, HTTP throughput, and the same
-// queries as a LIKE scan and an in-memory indexOf scan. Figures only: nothing here passes or fails.
-import { spawn } from 'node:child_process';
-import { createWriteStream, mkdirSync, rmSync, statSync } from 'node:fs';
+// Builds synthetic databases (1M and 10M names by default) on each engine with the real importer
+// and prints import rate, importer memory, size on disk, in-process query latency by text length
+// beside each engine's plain substring scan, and HTTP throughput. Figures only: nothing here
+// passes or fails.
+import { rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import { once } from 'node:events';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
-import Database from 'better-sqlite3';
 import { openStorage } from '../src/storage/storage.ts';
-import { random, syntheticNames } from './synthetic.ts';
+import type { BenchEngine, EngineName } from './engine.ts';
+import { sqliteEngine } from './sqliteEngine.ts';
+import { runImport, startService } from './processes.ts';
+import { mixOf, type QuerySet, querySets, type Timing, timeEach, writeList } from './queries.ts';
 
 const { values } = parseArgs({
   options: {
     sizes: { type: 'string', default: '1000000,10000000' },
+    engines: { type: 'string', default: 'sqlite' },
     dir: { type: 'string', default: path.join(import.meta.dirname, '..', 'data', 'bench') },
     duration: { type: 'string', default: '10' },
     keep: { type: 'boolean', default: false },
   },
 });
 const sizes = values.sizes.split(',').map(Number);
-const lengths = [1, 2, 3, 5, 8];
+const engineNames = values.engines.split(',') as EngineName[];
 const perSet = 300;
 const scanPerSet = 5;
+// Past this many names the benchmark keeps a sample of them for its queries, not all.
+const namesHeld = 10_000_000;
 
 const ms = (n: number) => n.toFixed(3);
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-}
-function timeEach(queries: string[], run: (q: string) => unknown): { median: number; p99: number } {
-  const times = queries.map((q) => {
-    const t = performance.now();
-    run(q);
-    return performance.now() - t;
-  });
-  times.sort((a, b) => a - b);
-  return { median: quantile(times, 0.5), p99: quantile(times, 0.99) };
+const mb = (bytes: number) => `${Math.round(bytes / 1e6).toLocaleString('en')} MB`;
+const pair = (t: Timing | undefined) =>
+  t ? `${ms(t.median).padStart(8)} / ${ms(t.p99).padEnd(8)}` : ''.padEnd(19);
+
+interface EngineFigures {
+  search: Timing[];
+  baseline: { label: string; timings: Timing[] };
 }
 
-/** Frequent texts are cut from stored names; rare ones are random strings of name characters. */
-function querySets(names: string[], seed: number) {
-  const rnd = random(seed);
-  const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
-  const sets: { label: string; length: number; queries: string[] }[] = [];
-  for (const length of lengths) {
-    const frequent: string[] = [];
-    while (frequent.length < perSet) {
-      const name = names[Math.floor(rnd() * names.length)] as string;
-      if (name.length < length) continue;
-      const at = Math.floor(rnd() * (name.length - length + 1));
-      frequent.push(name.slice(at, at + length));
-    }
-    const rare = Array.from({ length: perSet }, () =>
-      Array.from({ length }, () => alphabet[Math.floor(rnd() * alphabet.length)]).join(''),
-    );
-    sets.push(
-      { label: 'frequent', length, queries: frequent },
-      { label: 'rare', length, queries: rare },
-    );
-  }
-  return sets;
-}
-
-async function writeList(file: string, count: number): Promise<string[]> {
-  const names: string[] = [];
-  const out = createWriteStream(file);
-  let chunk = '';
-  for (const name of syntheticNames(count)) {
-    names.push(name);
-    chunk += `${name}\n`;
-    if (chunk.length > 1 << 20) {
-      if (!out.write(chunk)) await once(out, 'drain');
-      chunk = '';
-    }
-  }
-  out.end(chunk);
-  await once(out, 'finish');
-  return names;
-}
-
-async function http(database: string, queries: string[], seconds: number) {
-  const server = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'server.ts')],
-    {
-      env: {
-        ...process.env,
-        DATABASE: database,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        WORKERS: 'auto',
-        LOG_LEVEL: 'warn',
-        WEB_ROOT: '/nonexistent',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+async function measureEngine(
+  engine: BenchEngine,
+  size: number,
+  list: string,
+  sets: QuerySet[],
+): Promise<EngineFigures> {
+  const database = await engine.create(size);
+  const imported = await runImport(list, database);
+  const bytes = await engine.sizeOnDisk(database);
+  console.log(
+    `import ${engine.name.padEnd(8)} ${imported.added.toLocaleString('en')} names in ${imported.seconds.toFixed(1)} s = ` +
+      `${Math.round(imported.added / imported.seconds).toLocaleString('en')} names/s; ` +
+      `importer peak RSS ${mb(imported.peakRss)}; on disk ${mb(bytes)}`,
   );
-  const url = await new Promise<string>((resolve, reject) => {
-    server.stdout.setEncoding('utf8');
-    server.stdout.on('data', (text: string) => {
-      const found = /Listening on (http:\/\/\S+)/.exec(text);
-      if (found?.[1]) resolve(found[1]);
-    });
-    server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+
+  const storage = await openStorage(database);
+  for (const set of sets.slice(0, 4))
+    for (const q of set.queries.slice(0, 20)) await storage.search(q, 100);
+  const search: Timing[] = [];
+  for (const set of sets) search.push(await timeEach(set.queries, (q) => storage.search(q, 100)));
+  await storage.close();
+  const baseline = await engine.baseline(database, list);
+  const timings: Timing[] = [];
+  for (const set of sets) {
+    timings.push(await timeEach(set.queries.slice(0, scanPerSet), (q) => baseline.run(q)));
+  }
+  await baseline.close();
+
+  const service = await startService({ DATABASE: database, WORKERS: 'auto' });
   const result = await autocannon({
-    url,
+    url: service.url,
     connections: 32,
     // One client thread tops out near the server's rate; four keep the client out of the figure.
     workers: 4,
-    duration: seconds,
-    requests: queries.map((q) => ({
+    duration: Number(values.duration),
+    requests: mixOf(sets, 7).map((q) => ({
       method: 'GET',
       path: `/search?query=${encodeURIComponent(q)}`,
     })),
   });
-  server.kill('SIGTERM');
-  await once(server, 'exit');
-  return result;
+  await service.stop();
+  console.log(
+    `http   ${engine.name.padEnd(8)} ${availableParallelism()} workers, 32 connections, ${values.duration} s: ` +
+      `${Math.round(result.requests.average).toLocaleString('en')} req/s, latency median ${result.latency.p50} ms, ` +
+      `p99 ${result.latency.p99} ms, errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx}`,
+  );
+  if (!values.keep) await engine.drop(database);
+  return { search, baseline: { label: baseline.label, timings } };
 }
 
-mkdirSync(values.dir, { recursive: true });
-console.log(`cores: ${availableParallelism()}, node ${process.version}`);
-for (const size of sizes) {
-  const list = path.join(values.dir, `names-${size}.txt`);
-  const database = path.join(values.dir, `bench-${size}.sqlite`);
-  for (const suffix of ['', '-wal', '-shm']) rmSync(database + suffix, { force: true });
-  console.log(`\n== ${size.toLocaleString('en')} names ==`);
-  const names = await writeList(list, size);
+const engines: BenchEngine[] = [];
+for (const name of engineNames) {
+  if (name === 'sqlite') engines.push(sqliteEngine(values.dir));
+  else throw new Error(`unknown engine ${name as string}: sqlite or postgres`);
+}
+console.log(
+  `cores: ${availableParallelism()}, node ${process.version}, engines: ${engineNames.join(', ')}`,
+);
+try {
+  for (const size of sizes) {
+    console.log(`\n== ${size.toLocaleString('en')} names ==`);
+    const list = path.join(values.dir, `names-${size}.txt`);
+    const keepEvery = Math.max(1, Math.ceil(size / namesHeld));
+    const names = await writeList(list, size, keepEvery);
+    const sets = querySets(names, size, perSet);
+    const figures = new Map<EngineName, EngineFigures>();
+    for (const engine of engines)
+      figures.set(engine.name, await measureEngine(engine, size, list, sets));
 
-  // The real import command in its own process, so the names held here for the scans below do
-  // not weigh on its garbage collector.
-  let started = performance.now();
-  const importer = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(import.meta.dirname, '..', 'src', 'cli', 'import.ts'),
-      '--batch-size',
-      '50000',
-      list,
-    ],
-    { env: { ...process.env, DATABASE: database }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let importOutput = '';
-  importer.stdout.setEncoding('utf8').on('data', (text: string) => (importOutput += text));
-  let importErrors = '';
-  importer.stderr
-    .setEncoding('utf8')
-    .on('data', (text: string) => (importErrors = (importErrors + text).slice(-4000)));
-  const [code] = (await once(importer, 'exit')) as [number | null];
-  if (code !== 0) throw new Error(`import failed (${code}): ${importErrors}`);
-  const added = Number(/(\d+) added/.exec(importOutput)?.[1] ?? NaN);
-  const importSeconds = (performance.now() - started) / 1000;
-  const checkpoint = new Database(database);
-  checkpoint.pragma('wal_checkpoint(TRUNCATE)');
-  checkpoint.close();
-  const megabytes = statSync(database).size / 1e6;
-  console.log(
-    `import: ${added} names in ${importSeconds.toFixed(1)} s = ${Math.round(added / importSeconds)} names/s; database ${megabytes.toFixed(0)} MB`,
-  );
-
-  const searchStorage = openStorage(database);
-  const raw = new Database(database, { readonly: true });
-  const like = raw.prepare<[string], { domain: string }>(
-    "SELECT domain FROM domains WHERE domain LIKE '%' || ? || '%' ESCAPE '\\' LIMIT 100",
-  );
-  const sets = querySets(names, size);
-  for (const set of sets.slice(0, 4))
-    for (const q of set.queries.slice(0, 20)) searchStorage.search(q, 100);
-
-  console.log(
-    'length kind       search median/p99 ms   LIKE median/p99 ms   indexOf median/p99 ms',
-  );
-  for (const set of sets) {
-    const s = timeEach(set.queries, (q) => searchStorage.search(q, 100));
-    const sample = set.queries.slice(0, scanPerSet);
-    const l = timeEach(sample, (q) => like.all(q));
-    const m = timeEach(sample, (q) => {
-      const found: string[] = [];
-      for (const name of names) if (name.indexOf(q) !== -1 && found.push(name) >= 100) break;
-      return found;
-    });
+    // The same texts as a scan of names held in memory, where the benchmark holds them all.
+    const scans: Timing[] = [];
+    if (keepEvery === 1) {
+      for (const set of sets) {
+        scans.push(
+          await timeEach(set.queries.slice(0, scanPerSet), (q) => {
+            const found: string[] = [];
+            for (const name of names) if (name.indexOf(q) !== -1 && found.push(name) >= 100) break;
+            return found;
+          }),
+        );
+      }
+    }
+    const columns = [
+      ...engineNames.map((name) => `${name} search`),
+      ...engineNames.map((name) => `${name} ${figures.get(name)?.baseline.label ?? ''}`),
+      ...(scans.length > 0 ? ['indexOf'] : []),
+    ];
     console.log(
-      `${String(set.length).padStart(6)} ${set.label.padEnd(9)}  ${ms(s.median).padStart(8)} / ${ms(s.p99).padEnd(9)}  ${ms(l.median).padStart(8)} / ${ms(l.p99).padEnd(9)} ${ms(m.median).padStart(8)} / ${ms(m.p99)}`,
+      `\nmedian / p99 ms (search: ${perSet} texts per row; scans: ${scanPerSet})\n` +
+        `length kind      ${columns.map((c) => c.padEnd(21)).join('')}`,
     );
+    sets.forEach((set, row) => {
+      const cells = [
+        ...engineNames.map((name) => figures.get(name)?.search[row]),
+        ...engineNames.map((name) => figures.get(name)?.baseline.timings[row]),
+        ...(scans.length > 0 ? [scans[row]] : []),
+      ];
+      console.log(
+        `${String(set.length).padStart(6)} ${set.label.padEnd(9)} ${cells.map((t) => `${pair(t)}  `).join('')}`,
+      );
+    });
+    if (!values.keep) rmSync(list, { force: true });
   }
-  searchStorage.close();
-  raw.close();
-
-  // An equal mix of lengths, frequent and rare, in a shuffled order.
-  const rnd = random(7);
-  const mix = sets.flatMap((set) => set.queries.slice(0, 100)).sort(() => rnd() - 0.5);
-  started = performance.now();
-  const result = await http(database, mix, Number(values.duration));
-  console.log(
-    `http (${availableParallelism()} workers, 32 connections over 4 client threads, ${values.duration} s): ${Math.round(result.requests.average)} req/s, latency median ${result.latency.p50} ms, p99 ${result.latency.p99} ms, errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx}`,
-  );
-  if (!values.keep) {
-    for (const suffix of ['', '-wal', '-shm']) rmSync(database + suffix, { force: true });
-    rmSync(list, { force: true });
-  }
+} finally {
+  for (const engine of engines) await engine.close();
 }

@@ -2,7 +2,6 @@
 // serves a generated zone of synthetic names; enrichment looks all of them up (A, NS, TXT) and
 // writes the records. Prints names/s, DNS queries/s and peak memory, then the search service's
 // p99 with enrichment running beside it against the same without. Figures only.
-import { spawn } from 'node:child_process';
 import cluster from 'node:cluster';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createSocket } from 'node:dgram';
@@ -12,6 +11,7 @@ import { once } from 'node:events';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import dns2 from 'dns2';
+import { runImport, runScript, startService } from './processes.ts';
 import { random, syntheticNames } from './synthetic.ts';
 
 const { values } = parseArgs({
@@ -23,7 +23,6 @@ const { values } = parseArgs({
     duration: { type: 'string', default: '10' },
   },
 });
-const serviceRoot = path.resolve(import.meta.dirname, '..');
 
 if (cluster.isWorker) {
   serveZone();
@@ -95,14 +94,6 @@ async function dnsQueries(): Promise<number> {
   return counts.reduce((sum, count) => sum + count, 0);
 }
 
-function run(script: string, args: string[], env: Record<string, string>) {
-  return spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-    cwd: serviceRoot,
-    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-}
-
 interface EnrichFigures {
   names: number;
   seconds: number;
@@ -112,7 +103,8 @@ interface EnrichFigures {
 }
 
 async function enrich(database: string, env: Record<string, string>): Promise<EnrichFigures> {
-  const child = run('bench/enrichRun.ts', [], { DATABASE: database, ...env });
+  const child = runScript('bench/enrichRun.ts', [], { DATABASE: database, ...env });
+  child.stderr.pipe(process.stderr);
   const rssAt: [number, number, number][] = [];
   let last: EnrichFigures | undefined;
   let buffer = '';
@@ -164,8 +156,7 @@ async function main(): Promise<void> {
   const names = [...syntheticNames(count)];
   writeFileSync(list, `${names.join('\n')}\n`);
   const fresh = path.join(dir, 'fresh.sqlite');
-  const importer = run('src/cli/import.ts', [list], { DATABASE: fresh });
-  await once(importer, 'exit');
+  await runImport(list, fresh);
 
   const port = await freeUdpPort();
   const workers = Number(values['dns-workers']);
@@ -216,21 +207,8 @@ async function main(): Promise<void> {
   });
   const shared = path.join(dir, 'shared.sqlite');
   copyFileSync(fresh, shared);
-  const server = run('src/server.ts', [], {
-    DATABASE: shared,
-    HOST: '127.0.0.1',
-    PORT: '0',
-    WORKERS: '4',
-    ENRICH: 'off',
-    WEB_ROOT: '/nonexistent',
-  });
-  const url = await new Promise<string>((resolve) => {
-    server.stdout.setEncoding('utf8');
-    server.stdout.on('data', (text: string) => {
-      const found = /Listening on (http:\/\/\S+)/.exec(text);
-      if (found?.[1]) resolve(found[1]);
-    });
-  });
+  const server = await startService({ DATABASE: shared, WORKERS: '4' });
+  const url = server.url;
   const seconds = Number(values.duration);
   const quiet = await searchP99(url, mixed, seconds);
   const enriching = enrich(shared, sources);
@@ -252,8 +230,7 @@ async function main(): Promise<void> {
   console.log(
     `p99 while enriching / without: ${ratio(busy.p99, quiet.p99)} (before), ${ratio(busy.p99, filled.p99)} (after)`,
   );
-  server.kill('SIGTERM');
-  await once(server, 'exit');
+  await server.stop();
   for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();
   rmSync(dir, { recursive: true, force: true });
 }

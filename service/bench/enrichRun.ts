@@ -6,14 +6,13 @@ import { backgroundPriority } from '../src/enrich/launch.ts';
 import { readEnrichSettings } from '../src/enrich/settings.ts';
 import { openEnrichment } from '../src/enrich/setup.ts';
 
-const parts = openEnrichment(readSettings().database, readEnrichSettings(), (message) =>
+const parts = await openEnrichment(readSettings().database, readEnrichSettings(), (message) =>
   console.error(message),
 );
 // As the enrichment worker does.
 setPriority(backgroundPriority);
 const started = performance.now();
 let names = 0;
-let peakRss = 0;
 for (;;) {
   const round = await parts.enricher.dnsRound();
   if (!round.ok) {
@@ -22,18 +21,16 @@ for (;;) {
   }
   if (round.value.picked === 0) break;
   names += round.value.asked;
-  peakRss = Math.max(peakRss, process.memoryUsage().rss);
   const memory = process.memoryUsage();
   console.log(JSON.stringify({ names, rss: memory.rss, heap: memory.heapUsed }));
 }
 const seconds = (performance.now() - started) / 1000;
-parts.close();
+await parts.close();
 console.log(
   JSON.stringify({
     done: true,
     names,
     seconds,
-    peakRss,
     maxRss: process.resourceUsage().maxRSS * 1024,
   }),
 );

@@ -21,7 +21,7 @@ export interface AppOptions {
   /** Told the names each search reply holds, so enrichment can fill those first. */
   onSearched?: (names: string[]) => void;
   /** How many names enrichment has filled and how many are due, for /healthz. */
-  enrichStatus?: () => { enriched: number; due: number };
+  enrichStatus?: () => Promise<{ enriched: number; due: number }>;
   /** Whether the process holding the import lock runs; a killed import's lock is stale. */
   isAlive?: (pid: number) => boolean;
 }
@@ -85,7 +85,7 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
     const at = request.url.indexOf('?');
     const params = readSearchParams(at === -1 ? '' : request.url.slice(at + 1));
     if (!params.ok) return reply.code(400).send({ error: params.reason });
-    const domains = storage.search(params.value.query, params.value.limit);
+    const domains = await storage.search(params.value.query, params.value.limit);
     if (onSearched && domains.length > 0) onSearched(domains.map((record) => record.domain));
     return { domains };
   };
@@ -93,7 +93,7 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
   fastify.get('/search/', searchRoute, search);
 
   const health = async () => {
-    const { domains, pending, importing } = storage.indexStatus();
+    const { domains, pending, importing } = await storage.indexStatus();
     return {
       // Names waiting for their indexes are not found yet: say so rather than a bare "ok".
       status: pending > 0 ? 'indexing' : 'ok',
@@ -101,7 +101,7 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
       pending,
       importing: importing !== null && isAlive(importing),
       readOnly: storage.readOnly,
-      ...enrichStatus?.(),
+      ...(await enrichStatus?.()),
     };
   };
   fastify.get('/healthz', health);

@@ -12,11 +12,11 @@ export function startIndexFinisher(
   everyMs = 10_000,
 ) {
   let thread: Worker | undefined;
-  const check = () => {
+  const check = async () => {
     if (thread !== undefined || storage.readOnly) return;
     let status;
     try {
-      status = storage.indexStatus();
+      status = await storage.indexStatus();
     } catch (error) {
       log(`index check failed: ${(error as Error).message}`);
       return;
@@ -26,7 +26,7 @@ export function startIndexFinisher(
     log(`indexing ${status.pending} names a stopped import left`);
     const started = Date.now();
     const worker = new Worker(new URL('./indexThread.ts', import.meta.url), {
-      workerData: { database: storage.file },
+      workerData: { database: storage.address },
     });
     thread = worker;
     worker.on('message', (outcome: { finished?: number; skipped?: string }) => {
@@ -39,8 +39,8 @@ export function startIndexFinisher(
       thread = undefined;
     });
   };
-  check();
-  const timer = setInterval(check, everyMs);
+  void check();
+  const timer = setInterval(() => void check(), everyMs);
   timer.unref();
   return {
     stop: async () => {

@@ -4,24 +4,24 @@ import { openStorage } from './storage/storage.ts';
 
 // Finishes the indexes a killed bulk load left, off the thread that answers or supervises.
 const { database } = workerData as { database: string };
-const storage = openStorage(database, { cacheMiB: 512, busyTimeoutMs: 60_000 });
+const storage = await openStorage(database, { cacheMiB: 512, busyTimeoutMs: 60_000 });
 let outcome: { finished: number } | { skipped: string };
 try {
-  const pending = storage.indexStatus().pending;
+  const pending = (await storage.indexStatus()).pending;
   // An import holding the lock indexes its own names when it ends.
-  const release = pending > 0 ? tryImportLock(storage) : undefined;
+  const release = pending > 0 ? await tryImportLock(storage) : undefined;
   if (release === undefined) {
     outcome = { skipped: pending > 0 ? 'an import is running' : 'nothing pending' };
   } else {
     try {
       // A session with no batches only finishes what the stopped import left.
-      storage.beginImport().finish();
+      await (await storage.beginImport()).finish();
       outcome = { finished: pending };
     } finally {
-      release();
+      await release();
     }
   }
 } finally {
-  storage.close();
+  await storage.close();
 }
 parentPort?.postMessage(outcome);

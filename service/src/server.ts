@@ -1,12 +1,10 @@
 import cluster from 'node:cluster';
-import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
-import path from 'node:path';
 import { buildApp } from './app.ts';
 import { readSettings } from './config.ts';
 import { connectionGuard } from './connectionGuard.ts';
 import { startIndexFinisher } from './indexFinisher.ts';
-import { openStorage } from './storage/storage.ts';
+import { openStorage, type Storage } from './storage/storage.ts';
 import { searchReporter, startEnrichment } from './enrich/launch.ts';
 import { cachedEnrichStatus } from './enrich/status.ts';
 import { readEnrichSettings } from './enrich/settings.ts';
@@ -16,15 +14,14 @@ import { superviseWorkers } from './supervisor.ts';
 const settings = readSettings();
 
 if (settings.workers > 1 && cluster.isPrimary) {
-  runPrimary();
+  void runPrimary();
 } else {
   void runWorker();
 }
 
-function openDatabase() {
-  mkdirSync(path.dirname(settings.database), { recursive: true });
+async function openDatabase() {
   try {
-    return openStorage(settings.database);
+    return await openStorage(settings.database);
   } catch (error) {
     // The message names the file; a stack trace would bury it.
     console.error((error as Error).message);
@@ -32,15 +29,15 @@ function openDatabase() {
   }
 }
 
-function announceReadOnly(readOnly: boolean) {
-  if (readOnly) console.error(`${settings.database} is read-only: serving it read-only`);
+function announceReadOnly(storage: Storage) {
+  if (storage.readOnly) console.error(`${storage.label} is read-only: serving it read-only`);
 }
 
-function runPrimary(): void {
+async function runPrimary(): Promise<void> {
   // Create or migrate the database once, before the workers open it side by side; the primary
   // keeps it open to watch for names a killed import left unindexed.
-  const storage = openDatabase();
-  announceReadOnly(storage.readOnly);
+  const storage = await openDatabase();
+  announceReadOnly(storage);
   // Announced once every worker listens, so the address printed is served by all of them.
   const listening = new Set<number>();
   let announced = false;
@@ -52,27 +49,27 @@ function runPrimary(): void {
     console.error(`${settings.workers} workers`);
     console.log(`Listening on ${message.address}`);
   });
-  const enrichment = startEnrichmentUnlessReadOnly(storage.readOnly);
+  const enrichment = startEnrichmentUnlessReadOnly(storage);
   cluster.on('message', (_worker, message: unknown) => enrichment?.relay(message));
   startIndexFinisher(storage, (text) => console.error(text));
   superviseWorkers([{ kind: 'http', count: settings.workers }]);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => enrichment?.stop());
 }
 
-function startEnrichmentUnlessReadOnly(readOnly: boolean) {
-  if (!readOnly) return startEnrichment();
+function startEnrichmentUnlessReadOnly(storage: Storage) {
+  if (!storage.readOnly) return startEnrichment();
   if (readEnrichSettings(process.env).enabled) {
-    console.error(`${settings.database} is read-only: enrichment is off`);
+    console.error(`${storage.label} is read-only: enrichment is off`);
   }
   return undefined;
 }
 
 async function runWorker(): Promise<void> {
-  const storage = openDatabase();
-  if (!cluster.isWorker) announceReadOnly(storage.readOnly);
+  const storage = await openDatabase();
+  if (!cluster.isWorker) announceReadOnly(storage);
   const admit = connectionGuard();
   // A single process runs its enrichment itself; workers report to the primary, which runs it.
-  const enrichment = cluster.isWorker ? undefined : startEnrichmentUnlessReadOnly(storage.readOnly);
+  const enrichment = cluster.isWorker ? undefined : startEnrichmentUnlessReadOnly(storage);
   // A read-only snapshot has no enrichment to report.
   const enrichStatus = storage.readOnly ? undefined : cachedEnrichStatus(storage.enrichment);
   const onSearched = searchReporter(enrichment);
@@ -97,7 +94,7 @@ async function runWorker(): Promise<void> {
   app.addHook('onClose', async () => {
     enrichment?.stop();
     await finisher?.stop();
-    storage.close();
+    await storage.close();
   });
   let closing = false;
   const close = async (signal: string) => {

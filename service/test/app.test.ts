@@ -5,7 +5,7 @@ import { after, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { fixture, storageWith, tempDir } from './helpers.ts';
 
-const storage = storageWith([
+const storage = await storageWith([
   'example.com',
   'example.org',
   'an-example.com',

@@ -35,9 +35,9 @@ const noRdap: RdapClient = {
   getJson: async () => ({ ok: false, reason: 'unused' }),
 };
 
-function setUp(names: readonly string[], denied: readonly string[] = []) {
-  const storage = storageWith(names);
-  const ids = storage.idsOf(names);
+async function setUp(names: readonly string[], denied: readonly string[] = []) {
+  const storage = await storageWith(names);
+  const ids = await storage.idsOf(names);
   const store = storage.enrichment;
   const dns = fakeDns(denied);
   const clock = { time: 1_000_000, now: () => clock.time, sleep: async () => {} };
@@ -58,7 +58,12 @@ function setUp(names: readonly string[], denied: readonly string[] = []) {
 
 describe('the enrichment scheduler', () => {
   test('names just searched first, then never checked, then none until they are due', async () => {
-    const { dns, clock, enricher, ref, store, close } = setUp(['a.com', 'b.com', 'c.com', 'd.com']);
+    const { dns, clock, enricher, ref, store, close } = await setUp([
+      'a.com',
+      'b.com',
+      'c.com',
+      'd.com',
+    ]);
     enricher.want([ref('c.com')]);
     enricher.want([ref('d.com')]);
     const first = await enricher.dnsRound();
@@ -75,30 +80,30 @@ describe('the enrichment scheduler', () => {
     clock.time += day + 1;
     await enricher.dnsRound();
     assert.deepEqual(dns.asked.sort(), ['a.com', 'b.com', 'c.com', 'd.com']);
-    assert.deepEqual(store.status(clock.time), { enriched: 4, due: 4 });
-    close();
+    assert.deepEqual(await store.status(clock.time), { enriched: 4, due: 4 });
+    await close();
   });
 
   test('a resolver denying every TLD of a batch: unreachable, nothing written', async () => {
-    const { dns, enricher, store, clock, close } = setUp(['a.com', 'b.org'], ['com', 'org']);
+    const { dns, enricher, store, clock, close } = await setUp(['a.com', 'b.org'], ['com', 'org']);
     const round = await enricher.dnsRound();
     assert.equal(round.ok, false);
     assert.deepEqual(dns.asked, []);
-    assert.deepEqual(store.status(clock.time), { enriched: 0, due: 2 });
-    assert.equal(store.neverTried('dns', 0, 10).length, 2, 'no attempt recorded');
-    close();
+    assert.deepEqual(await store.status(clock.time), { enriched: 0, due: 2 });
+    assert.equal((await store.neverTried('dns', 0, 10)).length, 2, 'no attempt recorded');
+    await close();
   });
 
   test('a TLD denied among answered ones: its names are failed attempts, the others written', async () => {
-    const { dns, enricher, store, clock, close } = setUp(['a.com', 'b.org'], ['org']);
+    const { dns, enricher, store, clock, close } = await setUp(['a.com', 'b.org'], ['org']);
     const round = await enricher.dnsRound();
     assert.ok(round.ok);
     assert.deepEqual(dns.asked, ['a.com']);
     assert.deepEqual([...round.value.effects.values()].sort(), ['changed', 'failed']);
     // Tried, so not picked again before its back-off.
-    assert.equal(store.neverTried('dns', 0, 10).length, 0);
+    assert.equal((await store.neverTried('dns', 0, 10)).length, 0);
     // Both still due for RDAP, which has not run here.
-    assert.deepEqual(store.status(clock.time), { enriched: 1, due: 2 });
-    close();
+    assert.deepEqual(await store.status(clock.time), { enriched: 1, due: 2 });
+    await close();
   });
 });

@@ -188,15 +188,15 @@ describe('imports side by side and killed', () => {
     const dir = tempDir();
     const database = path.join(dir, 'turns.sqlite');
     const [first, second] = await twoFiles(dir);
-    const holder = openStorage(database);
-    assert.ok(holder.claimImportLock(process.pid, () => true).ok);
+    const holder = await openStorage(database);
+    assert.ok((await holder.claimImportLock(process.pid, () => true)).ok);
     const children = [first, second].map((file) =>
       runScript('src/cli/import.ts', ['--batch-size', '2000', file], { DATABASE: database }),
     );
     const said = new RegExp(`waiting for the import running in process ${process.pid} to finish`);
     await Promise.all(children.map((child) => waitForOutput(child, said)));
-    holder.releaseImportLock(process.pid);
-    holder.close();
+    await holder.releaseImportLock(process.pid);
+    await holder.close();
     const outcomes = await Promise.all(children.map((child) => exited(child)));
     assert.deepEqual(
       outcomes.map(({ code }) => code),

@@ -17,19 +17,19 @@ export function tempDir(): string {
 }
 
 /** One import session of one batch: its counts. */
-export function importOnce(storage: Storage, items: readonly ImportItem[]) {
-  const session = storage.beginImport();
-  const counts = session.add(items);
-  session.finish();
+export async function importOnce(storage: Storage, items: readonly ImportItem[]) {
+  const session = await storage.beginImport();
+  const counts = await session.add(items);
+  await session.finish();
   return counts;
 }
 
 /** An in-memory storage holding the given names (and fields). */
-export function storageWith(
+export async function storageWith(
   entries: readonly (string | { domain: string; fields: RecordFields })[],
-): Storage {
-  const storage = openStorage(':memory:');
-  importOnce(
+): Promise<Storage> {
+  const storage = await openStorage(':memory:');
+  await importOnce(
     storage,
     entries.map((entry) => {
       const { domain, fields } = typeof entry === 'string' ? { domain: entry, fields: {} } : entry;

@@ -16,8 +16,8 @@ async function run(repository: Storage, files: string[]) {
   return { summary, rejected };
 }
 
-const record = (repository: Storage, name: string) =>
-  repository.search(name, 1).find((r) => r.domain === name);
+const record = async (repository: Storage, name: string) =>
+  (await repository.search(name, 1)).find((r) => r.domain === name);
 const counts = ({ added, updated, unchanged, rejected }: Summary) => ({
   added,
   updated,
@@ -27,7 +27,7 @@ const counts = ({ added, updated, unchanged, rejected }: Summary) => ({
 
 describe('import formats', () => {
   test('plain list: names normalised, bad lines reported with their numbers', async () => {
-    const repository = openStorage(':memory:');
+    const repository = await openStorage(':memory:');
     const { summary, rejected } = await run(repository, [fixture('names.txt')]);
     assert.deepEqual(counts(summary), { added: 5, updated: 0, unchanged: 0, rejected: 3 });
     assert.deepEqual(
@@ -35,13 +35,13 @@ describe('import formats', () => {
       ['names.txt:6', 'names.txt:7', 'names.txt:8'],
     );
     for (const name of ['example.com', 'example.org', 'xn--mnchen-3ya.de', 'www.example.co.uk']) {
-      assert.ok(record(repository, name), name);
+      assert.ok(await record(repository, name), name);
     }
-    assert.equal(record(repository, 'www.example.co.uk')?.suffix, 'co.uk');
+    assert.equal((await record(repository, 'www.example.co.uk'))?.suffix, 'co.uk');
   });
 
   test('JSON Lines: fields stored, wrong types rejected', async () => {
-    const repository = openStorage(':memory:');
+    const repository = await openStorage(':memory:');
     const { summary, rejected } = await run(repository, [fixture('records.jsonl')]);
     assert.deepEqual(counts(summary), { added: 3, updated: 0, unchanged: 0, rejected: 4 });
     assert.deepEqual(rejected, [
@@ -50,7 +50,7 @@ describe('import formats', () => {
       'records.jsonl:5: create_date is not an ISO 8601 date',
       'records.jsonl:6: not a JSON object',
     ]);
-    assert.deepEqual(record(repository, 'example.com'), {
+    assert.deepEqual(await record(repository, 'example.com'), {
       domain: 'example.com',
       suffix: 'com',
       create_date: '1995-08-14T04:00:00Z',
@@ -63,31 +63,34 @@ describe('import formats', () => {
       country: 'US',
       resolvable: true,
     });
-    assert.equal(record(repository, 'example.org')?.isDead, 'no');
+    assert.equal((await record(repository, 'example.org'))?.isDead, 'no');
   });
 
   test('CSV: header names the keys, lists split on "|" or given as JSON', async () => {
-    const repository = openStorage(':memory:');
+    const repository = await openStorage(':memory:');
     const { summary, rejected } = await run(repository, [fixture('records.csv')]);
     assert.deepEqual(counts(summary), { added: 2, updated: 0, unchanged: 0, rejected: 1 });
     assert.match(rejected[0] ?? '', /^records\.csv:4: bad CSV/);
-    const example = record(repository, 'example.com');
+    const example = await record(repository, 'example.com');
     assert.deepEqual(example?.NS, ['a.iana-servers.net', 'b.iana-servers.net']);
     assert.equal(example?.isDead, false);
-    assert.deepEqual(record(repository, 'csv-only.io')?.NS, ['ns1.csv-only.io']);
-    assert.equal(record(repository, 'csv-only.io')?.country, null);
+    assert.deepEqual((await record(repository, 'csv-only.io'))?.NS, ['ns1.csv-only.io']);
+    assert.equal((await record(repository, 'csv-only.io'))?.country, null);
   });
 
   test('zone file: each delegation once with its NS records, glue and apex skipped', async () => {
-    const repository = openStorage(':memory:');
+    const repository = await openStorage(':memory:');
     const { summary, rejected } = await run(repository, [fixture('example.zone')]);
     assert.deepEqual(rejected, []);
     assert.deepEqual(counts(summary), { added: 3, updated: 0, unchanged: 0, rejected: 0 });
-    assert.deepEqual(record(repository, 'alpha.se')?.NS, ['ns1.alpha.se', 'ns2.alpha.se']);
-    assert.deepEqual(record(repository, 'beta.se')?.NS, ['ns.hoster.net', 'ns2.hoster.net']);
-    assert.deepEqual(record(repository, 'gamma.se')?.NS, ['ns.hoster.net']);
-    assert.equal(record(repository, 'ns1.alpha.se'), undefined);
-    assert.equal(repository.count(), 3);
+    assert.deepEqual((await record(repository, 'alpha.se'))?.NS, ['ns1.alpha.se', 'ns2.alpha.se']);
+    assert.deepEqual((await record(repository, 'beta.se'))?.NS, [
+      'ns.hoster.net',
+      'ns2.hoster.net',
+    ]);
+    assert.deepEqual((await record(repository, 'gamma.se'))?.NS, ['ns.hoster.net']);
+    assert.equal(await record(repository, 'ns1.alpha.se'), undefined);
+    assert.equal(await repository.count(), 3);
   });
 
   test('formats are told from content when the name does not say, and .gz is unpacked', async () => {
@@ -98,34 +101,35 @@ describe('import formats', () => {
       return target;
     });
     copyFileSync(fixture('records.jsonl'), path.join(dir, 'no-extension'));
-    const repository = openStorage(':memory:');
+    const repository = await openStorage(':memory:');
     const { summary } = await run(repository, [...files, path.join(dir, 'no-extension')]);
     assert.equal(summary.rejected, 3 + 4 + 1 + 0 + 4);
-    assert.deepEqual(record(repository, 'alpha.se')?.NS, ['ns1.alpha.se', 'ns2.alpha.se']);
-    assert.deepEqual(record(repository, 'csv-only.io')?.NS, ['ns1.csv-only.io']);
+    assert.deepEqual((await record(repository, 'alpha.se'))?.NS, ['ns1.alpha.se', 'ns2.alpha.se']);
+    assert.deepEqual((await record(repository, 'csv-only.io'))?.NS, ['ns1.csv-only.io']);
   });
 });
 
 describe('re-import', () => {
   test('is idempotent and keeps fields a later file does not give', async () => {
-    const repository = openStorage(':memory:');
+    const repository = await openStorage(':memory:');
     await run(repository, [fixture('records.jsonl')]);
-    const before = record(repository, 'example.com');
+    const before = await record(repository, 'example.com');
     const again = await run(repository, [fixture('records.jsonl'), fixture('names.txt')]);
     assert.deepEqual(counts(again.summary), { added: 3, updated: 3, unchanged: 2, rejected: 7 });
-    assert.deepEqual(record(repository, 'example.com'), before);
+    assert.deepEqual(await record(repository, 'example.com'), before);
 
     const dir = tempDir();
     const update = path.join(dir, 'update.jsonl');
     writeFileSync(update, '{"domain":"EXAMPLE.com.","country":"NL","A":["192.0.2.1"]}\n');
     await run(repository, [update]);
-    assert.deepEqual(record(repository, 'example.com'), {
+    assert.deepEqual(await record(repository, 'example.com'), {
       ...before,
       country: 'NL',
       A: ['192.0.2.1'],
     });
     assert.equal(
-      repository.search('example.com', 100).filter((r) => r.domain === 'example.com').length,
+      (await repository.search('example.com', 100)).filter((r) => r.domain === 'example.com')
+        .length,
       1,
     );
   });
@@ -216,15 +220,15 @@ describe('messy real files', () => {
     test(what, async () => {
       const file = path.join(tempDir(), name);
       writeFileSync(file, name.endsWith('.gz') ? gzipSync(content) : content);
-      const repository = openStorage(':memory:');
+      const repository = await openStorage(':memory:');
       const { summary, rejected } = await run(repository, [file]);
       assert.deepEqual(summary.unreadable, []);
       const got = rejected.map((line) => line.replace(`${name}:`, ''));
       assert.equal(got.length, rejections.length, got.join('\n'));
       rejections.forEach((start, i) => assert.ok(got[i]?.startsWith(start), got[i]));
-      const all = repository.search('.', 1000).map((r) => r.domain);
+      const all = (await repository.search('.', 1000)).map((r) => r.domain);
       assert.deepEqual(all.sort(), [...stored].sort());
-      repository.close();
+      await repository.close();
     });
   }
 
@@ -233,12 +237,12 @@ describe('messy real files', () => {
     const names = Array.from({ length: 5000 }, (_, i) => `cut-${i}.com`).join('\n');
     const packed = gzipSync(names);
     writeFileSync(file, packed.subarray(0, Math.floor(packed.length * 0.7)));
-    const repository = openStorage(':memory:');
+    const repository = await openStorage(':memory:');
     const { summary } = await run(repository, [file]);
     assert.equal(summary.unreadable.length, 1);
     assert.match(summary.unreadable[0]?.reason ?? '', /unexpected end of file/);
     assert.ok(summary.added > 0 && summary.added < 5000, `${summary.added} added`);
-    assert.equal(repository.count(), summary.added);
-    repository.close();
+    assert.equal(await repository.count(), summary.added);
+    await repository.close();
   });
 });

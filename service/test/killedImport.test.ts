@@ -38,15 +38,15 @@ test('an import killed part-way keeps every committed batch and leaves a working
   assert.equal(stored.length % 1000, 0);
   assert.deepEqual(stored.at(-1), `name-${(stored.length - 1).toString().padStart(6, '0')}.com`);
 
-  const repository = openStorage(database);
+  const repository = await openStorage(database);
   // Not indexed yet, so not found yet; once indexed, found by every step.
-  assert.deepEqual(repository.search('name-000000.com', 10), []);
-  assert.equal(repository.indexStatus().pending, stored.length);
-  repository.beginImport().finish();
-  assert.equal(repository.search('name-000000.com', 10)[0]?.domain, 'name-000000.com');
-  assert.equal(repository.search('e-0', 5).length, 5);
-  assert.equal(repository.search('ame-00000', 5).length, 5);
-  repository.close();
+  assert.deepEqual(await repository.search('name-000000.com', 10), []);
+  assert.equal((await repository.indexStatus()).pending, stored.length);
+  (await repository.beginImport()).finish();
+  assert.equal((await repository.search('name-000000.com', 10))[0]?.domain, 'name-000000.com');
+  assert.equal((await repository.search('e-0', 5)).length, 5);
+  assert.equal((await repository.search('ame-00000', 5)).length, 5);
+  await repository.close();
 
   // The next import picks up from there and completes the set.
   const again = runScript('src/cli/import.ts', [list], { DATABASE: database });

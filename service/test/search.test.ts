@@ -16,9 +16,9 @@ const names = [
   'zzz.io',
 ];
 
-const found = (query: string, limit = 100) =>
-  repository.search(query, limit).map((record) => record.domain);
-const repository = storageWith(names);
+const found = async (query: string, limit = 100) =>
+  (await repository.search(query, limit)).map((record) => record.domain);
+const repository = await storageWith(names);
 
 describe('search order and matching', () => {
   const cases: [string, string[]][] = [
@@ -36,25 +36,25 @@ describe('search order and matching', () => {
     ['nothing-like-this', []],
   ];
   for (const [query, expected] of cases) {
-    test(`${JSON.stringify(query)} finds ${expected.length} names`, () => {
-      const got = found(query);
+    test(`${JSON.stringify(query)} finds ${expected.length} names`, async () => {
+      const got = await found(query);
       // The third step's order is fixed but not alphabetical: compare it as a set.
       const expectedFirst = expected.filter(
         (name) => name === query.toLowerCase() || name.startsWith(query.toLowerCase()),
       );
       assert.deepEqual(got.slice(0, expectedFirst.length), expectedFirst);
       assert.deepEqual([...got].sort(), [...expected].sort());
-      assert.deepEqual(found(query), got, 'the same query gives the same order');
+      assert.deepEqual(await found(query), got, 'the same query gives the same order');
     });
   }
 
-  test('limit caps the reply', () => {
-    assert.deepEqual(found('example', 2), ['example.com', 'example.org']);
-    assert.equal(found('e', 1).length, 1);
+  test('limit caps the reply', async () => {
+    assert.deepEqual(await found('example', 2), ['example.com', 'example.org']);
+    assert.equal((await found('e', 1)).length, 1);
   });
 
-  test('every record key is present, null when unknown, with the suffix computed', () => {
-    const [record] = repository.search('zzz.io', 1);
+  test('every record key is present, null when unknown, with the suffix computed', async () => {
+    const [record] = await repository.search('zzz.io', 1);
     assert.deepEqual(record, {
       domain: 'zzz.io',
       suffix: 'io',
@@ -92,13 +92,13 @@ describe('search order and matching', () => {
     'e_a',
   ];
   for (const query of metacharacters) {
-    test(`${JSON.stringify(query)} is plain text`, () => {
+    test(`${JSON.stringify(query)} is plain text`, async () => {
       const expected = names.filter((name) => name.includes(query.toLowerCase()));
-      assert.deepEqual(found(query).sort(), expected.sort());
+      assert.deepEqual((await found(query)).sort(), expected.sort());
     });
   }
-  test('the table survives the queries above', () =>
-    assert.equal(repository.count(), names.length));
+  test('the table survives the queries above', async () =>
+    assert.equal(await repository.count(), names.length));
 });
 
 describe('search against a plain model', () => {
@@ -109,21 +109,21 @@ describe('search against a plain model', () => {
   // Where the names live: added one batch at a time, sorted by a bulk load, both, or in a bulk
   // load that has not finished (or was killed), whose names are found only once indexed.
   const layouts = ['added', 'sorted', 'sorted then added', 'pending'] as const;
-  const build = (layout: (typeof layouts)[number], stored: string[], split: number) => {
+  const build = async (layout: (typeof layouts)[number], stored: string[], split: number) => {
     const items = stored.map((domain) => ({ domain, fields: {} }));
-    if (layout === 'added') return storageWith(stored);
-    const repo = openStorage(':memory:');
-    const load = repo.beginImport();
-    load.add(layout === 'sorted then added' ? items.slice(0, split) : items);
+    if (layout === 'added') return await storageWith(stored);
+    const repo = await openStorage(':memory:');
+    const load = await repo.beginImport();
+    await load.add(layout === 'sorted then added' ? items.slice(0, split) : items);
     if (layout === 'pending') return repo;
-    load.finish();
-    if (layout === 'sorted then added') importOnce(repo, items.slice(split));
+    await load.finish();
+    if (layout === 'sorted then added') await importOnce(repo, items.slice(split));
     return repo;
   };
   for (const layout of layouts) {
-    test(`gives exactly the first matches in the promised order (${layout})`, () => {
-      fc.assert(
-        fc.property(
+    test(`gives exactly the first matches in the promised order (${layout})`, async () => {
+      await fc.assert(
+        fc.asyncProperty(
           fc.uniqueArray(name, { minLength: 1, maxLength: 150 }),
           fc.oneof(
             fc.stringMatching(/^[a-z0-9.-]{1,6}$/),
@@ -131,13 +131,13 @@ describe('search against a plain model', () => {
           ),
           fc.integer({ min: 1, max: 30 }),
           fc.nat(),
-          (stored, query, limit, split) => {
-            const repo = build(layout, stored, split % (stored.length + 1));
-            const got = repo.search(query, limit).map((record) => record.domain);
+          async (stored, query, limit, split) => {
+            const repo = await build(layout, stored, split % (stored.length + 1));
+            const got = (await repo.search(query, limit)).map((record) => record.domain);
             // Stored names are used as queries too, so that exact matches are common.
             const exactQuery = stored[split % stored.length] as string;
-            const gotExact = repo.search(exactQuery, limit).map((record) => record.domain);
-            repo.close();
+            const gotExact = (await repo.search(exactQuery, limit)).map((record) => record.domain);
+            await repo.close();
             for (const [text, reply] of [
               [query, got],
               [exactQuery, gotExact],
@@ -160,16 +160,16 @@ describe('search against a plain model', () => {
     });
   }
 
-  test('1-2 character texts still fill a reply when most matches start with the text', () => {
+  test('1-2 character texts still fill a reply when most matches start with the text', async () => {
     // More prefix matches than a short gram keeps, and the other matches only after them.
     const stored = [
       ...Array.from({ length: shortGramCap + 50 }, (_, i) => `q${i}.com`),
       ...Array.from({ length: 40 }, (_, i) => `x${i}q.net`),
     ];
-    const repo = storageWith(stored);
-    assert.equal(repo.search('q', 1000).length, 1000);
-    const few = storageWith([...stored.slice(0, 990), ...stored.slice(-40)]);
-    const got = few.search('q', 1000).map((record) => record.domain);
+    const repo = await storageWith(stored);
+    assert.equal((await repo.search('q', 1000)).length, 1000);
+    const few = await storageWith([...stored.slice(0, 990), ...stored.slice(-40)]);
+    const got = (await few.search('q', 1000)).map((record) => record.domain);
     assert.equal(got.length, 1000);
     assert.ok(got.slice(0, 990).every((n) => n.startsWith('q')));
     assert.ok(got.slice(990).every((n) => n.startsWith('x')));

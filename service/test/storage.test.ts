@@ -10,7 +10,7 @@ import { importOnce, tempDir } from './helpers.ts';
 const names = ['alpha.com', 'alphabet.org', 'bigalpha.net', 'zeta.de'];
 const domains = (records: { domain: string }[]) => records.map((record) => record.domain);
 
-test('a database of the first schema is migrated and keeps answering and importing', () => {
+test('a database of the first schema is migrated and keeps answering and importing', async () => {
   const database = path.join(tempDir(), 'old.sqlite');
   const old = new Database(database);
   migrate(old, 1);
@@ -18,60 +18,60 @@ test('a database of the first schema is migrated and keeps answering and importi
     old.prepare('INSERT INTO domains (id, domain) VALUES (?, ?)').run(index + 1, name);
     old.prepare('INSERT INTO domains_fts (rowid, domain) VALUES (?, ?)').run(index + 1, name);
   });
-  old.close();
+  await old.close();
 
-  const repository = openStorage(database);
-  assert.deepEqual(domains(repository.search('alpha', 10)), [
+  const repository = await openStorage(database);
+  assert.deepEqual(domains(await repository.search('alpha', 10)), [
     'alpha.com',
     'alphabet.org',
     'bigalpha.net',
   ]);
-  assert.deepEqual(domains(repository.search('zeta.de', 10)), ['zeta.de']);
+  assert.deepEqual(domains(await repository.search('zeta.de', 10)), ['zeta.de']);
   assert.deepEqual(
-    importOnce(repository, [
+    await importOnce(repository, [
       { domain: 'alpha.com', fields: {} },
       { domain: 'newalpha.io', fields: {} },
     ]),
     { added: 1, updated: 0, unchanged: 1 },
   );
-  assert.deepEqual(domains(repository.search('alpha.', 10)), [
+  assert.deepEqual(domains(await repository.search('alpha.', 10)), [
     'alpha.com',
     'bigalpha.net',
     'newalpha.io',
   ]);
-  repository.close();
+  await repository.close();
   const check = new Database(database, { readonly: true });
   assert.equal(check.pragma('user_version', { simple: true }), schemaVersion);
   check.close();
 });
 
-test('a bulk load finds its names once the indexes are built, and keeps repeats once', () => {
-  const repository = openStorage(':memory:');
-  const load = repository.beginImport();
+test('a bulk load finds its names once the indexes are built, and keeps repeats once', async () => {
+  const repository = await openStorage(':memory:');
+  const load = await repository.beginImport();
   assert.equal(load.bulk, true);
-  load.add(names.map((domain) => ({ domain, fields: {} })));
-  const repeat = load.add([
+  await load.add(names.map((domain) => ({ domain, fields: {} })));
+  const repeat = await load.add([
     { domain: 'zeta.de', fields: { country: 'DE' } },
     { domain: 'alpha.com', fields: {} },
   ]);
   assert.deepEqual(repeat, { added: 0, updated: 1, unchanged: 1 });
   // Not scanned for while pending: a scan of millions of names would stall every search.
-  assert.deepEqual(domains(repository.search('lpha', 10)), []);
-  assert.deepEqual(repository.indexStatus(), { domains: 4, pending: 4, importing: null });
-  load.finish();
-  assert.deepEqual(domains(repository.search('lpha', 10)).sort(), [
+  assert.deepEqual(domains(await repository.search('lpha', 10)), []);
+  assert.deepEqual(await repository.indexStatus(), { domains: 4, pending: 4, importing: null });
+  await load.finish();
+  assert.deepEqual(domains(await repository.search('lpha', 10)).sort(), [
     'alpha.com',
     'alphabet.org',
     'bigalpha.net',
   ]);
-  assert.deepEqual(repository.indexStatus(), { domains: 4, pending: 0, importing: null });
-  assert.equal(repository.search('zeta.de', 1)[0]?.country, 'DE');
-  assert.equal(repository.count(), 4);
+  assert.deepEqual(await repository.indexStatus(), { domains: 4, pending: 0, importing: null });
+  assert.equal((await repository.search('zeta.de', 1))[0]?.country, 'DE');
+  assert.equal(await repository.count(), 4);
   // Only an empty database takes a bulk load.
-  const later = repository.beginImport();
+  const later = await repository.beginImport();
   assert.equal(later.bulk, false);
-  later.finish();
-  repository.close();
+  await later.finish();
+  await repository.close();
 });
 
 describe('names sorted by a bulk load', () => {
@@ -79,20 +79,20 @@ describe('names sorted by a bulk load', () => {
   const many = Array.from({ length: 500 }, (_, i) => `n${((i * 7919) % 500).toString(36)}x.com`);
   const withOwnTxt = (domain: string) => ({ domain, fields: { TXT: [`for ${domain}`] } });
 
-  test('keep their details, repeats and later additions on the right names', () => {
-    const repository = openStorage(':memory:');
-    const load = repository.beginImport();
-    load.add(many.slice(0, 300).map(withOwnTxt));
+  test('keep their details, repeats and later additions on the right names', async () => {
+    const repository = await openStorage(':memory:');
+    const load = await repository.beginImport();
+    await load.add(many.slice(0, 300).map(withOwnTxt));
     // A repeat within the load updates the name it names.
-    load.add([{ domain: 'n0x.com', fields: { country: 'NL' } }]);
-    load.finish();
-    assert.deepEqual(importOnce(repository, many.map(withOwnTxt)), {
+    await load.add([{ domain: 'n0x.com', fields: { country: 'NL' } }]);
+    await load.finish();
+    assert.deepEqual(await importOnce(repository, many.map(withOwnTxt)), {
       added: 200,
       updated: 300,
       unchanged: 0,
     });
     assert.deepEqual(
-      importOnce(
+      await importOnce(
         repository,
         many.map((domain) => ({ domain, fields: {} })),
       ),
@@ -103,96 +103,100 @@ describe('names sorted by a bulk load', () => {
       },
     );
     for (const domain of many) {
-      const [record] = repository.search(domain, 1);
+      const [record] = await repository.search(domain, 1);
       assert.equal(record?.domain, domain);
       assert.deepEqual(record.TXT, [`for ${domain}`]);
     }
-    assert.equal(repository.search('n0x.com', 1)[0]?.country, 'NL');
-    assert.equal(repository.count(), 500);
-    repository.close();
+    assert.equal((await repository.search('n0x.com', 1))[0]?.country, 'NL');
+    assert.equal(await repository.count(), 500);
+    await repository.close();
   });
 
-  test('are renumbered safely when another import indexes them while the load runs', () => {
+  test('are renumbered safely when another import indexes them while the load runs', async () => {
     const database = path.join(tempDir(), 'shared.sqlite');
-    const loader = openStorage(database);
-    const other = openStorage(database);
-    const load = loader.beginImport();
-    load.add(many.slice(0, 250).map((domain) => ({ domain, fields: {} })));
+    const loader = await openStorage(database);
+    const other = await openStorage(database);
+    const load = await loader.beginImport();
+    await load.add(many.slice(0, 250).map((domain) => ({ domain, fields: {} })));
     // The other import finds the load's names pending and indexes them, renumbering them.
-    assert.equal(importOnce(other, [{ domain: 'zzz-other.com', fields: {} }]).added, 1);
-    assert.deepEqual(load.add(many.map(withOwnTxt)), {
+    assert.equal((await importOnce(other, [{ domain: 'zzz-other.com', fields: {} }])).added, 1);
+    assert.deepEqual(await load.add(many.map(withOwnTxt)), {
       added: 250,
       updated: 250,
       unchanged: 0,
     });
-    load.finish();
+    await load.finish();
     for (const domain of [...many, 'zzz-other.com']) {
-      const [record] = other.search(domain, 1);
+      const [record] = await other.search(domain, 1);
       assert.equal(record?.domain, domain);
       assert.deepEqual(record.TXT, domain === 'zzz-other.com' ? null : [`for ${domain}`]);
     }
-    assert.equal(other.count(), 501);
-    loader.close();
-    other.close();
+    assert.equal(await other.count(), 501);
+    await loader.close();
+    await other.close();
   });
 
-  test('of a killed bulk load in a schema 2 database are sorted by the next import', () => {
+  test('of a killed bulk load in a schema 2 database are sorted by the next import', async () => {
     const database = path.join(tempDir(), 'killed.sqlite');
     const old = new Database(database);
     migrate(old, 2);
     // What such a load left: names in file order, no name index, nothing in the trigram index.
     old.exec('DROP INDEX domains_domain');
     many.forEach((name) => old.prepare('INSERT INTO domains (domain) VALUES (?)').run(name));
-    old.close();
+    await old.close();
 
-    const repository = openStorage(database);
-    assert.equal(repository.indexStatus().pending, many.length);
+    const repository = await openStorage(database);
+    assert.equal((await repository.indexStatus()).pending, many.length);
     // Beginning an import finishes what the killed one left.
-    const next = repository.beginImport();
-    assert.equal(repository.search(many[7] as string, 1)[0]?.domain, many[7]);
+    const next = await repository.beginImport();
+    assert.equal((await repository.search(many[7] as string, 1))[0]?.domain, many[7]);
     assert.deepEqual(
-      next.add([
+      await next.add([
         { domain: many[3] as string, fields: {} },
         { domain: 'fresh.net', fields: {} },
       ]),
       { added: 1, updated: 0, unchanged: 1 },
     );
-    next.finish();
-    assert.deepEqual(domains(repository.search('n1', 3)), ['n10x.com', 'n11x.com', 'n12x.com']);
-    assert.equal(repository.search('x.c', 1000).length, 500);
-    repository.close();
+    await next.finish();
+    assert.deepEqual(domains(await repository.search('n1', 3)), [
+      'n10x.com',
+      'n11x.com',
+      'n12x.com',
+    ]);
+    assert.equal((await repository.search('x.c', 1000)).length, 500);
+    await repository.close();
   });
 });
 
 for (const bulk of [false, true]) {
-  test(`a name new in a batch is added once and its repeats update it (${bulk ? 'bulk load' : 'import'})`, () => {
-    const repository = openStorage(':memory:');
-    if (!bulk) importOnce(repository, [{ domain: 'zeta.de', fields: {} }]);
-    const session = repository.beginImport();
+  test(`a name new in a batch is added once and its repeats update it (${bulk ? 'bulk load' : 'import'})`, async () => {
+    const repository = await openStorage(':memory:');
+    if (!bulk) await importOnce(repository, [{ domain: 'zeta.de', fields: {} }]);
+    const session = await repository.beginImport();
     assert.equal(session.bulk, bulk);
     assert.deepEqual(
-      session.add([
+      await session.add([
         { domain: 'alpha.com', fields: { country: 'DE' } },
         { domain: 'beta.com', fields: {} },
         { domain: 'alpha.com', fields: { TXT: ['v=1'] } },
       ]),
       { added: 2, updated: 1, unchanged: 0 },
     );
-    session.finish();
-    const [alpha] = repository.search('alpha.com', 1);
+    await session.finish();
+    const [alpha] = await repository.search('alpha.com', 1);
     assert.deepEqual([alpha?.country, alpha?.TXT], ['DE', ['v=1']]);
-    assert.equal(repository.search('beta.com', 1)[0]?.country, null);
-    repository.close();
+    assert.equal((await repository.search('beta.com', 1))[0]?.country, null);
+    await repository.close();
   });
 }
 
 describe('the Unicode form of internationalised names', () => {
   const idn = ['xn--mnchen-3ya.de', 'xn--bcher-kva.ch', 'xn--zrich-kva.ch', 'plain-muenchen.de'];
-  const unicodeFinds = (repository: Storage) => ({
-    ünchen: domains(repository.search('ünchen', 10)),
-    ü: domains(repository.search('ü', 10)).sort(),
-    büc: domains(repository.search('büc', 10)),
-    rich: domains(repository.search('rich', 10)),
+  const unicodeFinds = async (repository: Storage) => ({
+    ünchen: domains(await repository.search('ünchen', 10)),
+    ü: domains(await repository.search('ü', 10)).sort(),
+    büc: domains(await repository.search('büc', 10)),
+    rich: domains(await repository.search('rich', 10)),
   });
   const expected = {
     ünchen: ['xn--mnchen-3ya.de'],
@@ -202,21 +206,21 @@ describe('the Unicode form of internationalised names', () => {
     rich: ['xn--zrich-kva.ch'],
   };
 
-  test('is indexed by a bulk load, after its names are renumbered, and by later imports', () => {
-    const repository = openStorage(':memory:');
+  test('is indexed by a bulk load, after its names are renumbered, and by later imports', async () => {
+    const repository = await openStorage(':memory:');
     // Far from name order, so the renumbering moves every id.
-    importOnce(
+    await importOnce(
       repository,
       ['zz.com', ...idn.slice(0, 3)].map((domain) => ({ domain, fields: {} })),
     );
-    importOnce(repository, [{ domain: 'plain-muenchen.de', fields: {} }]);
-    assert.deepEqual(unicodeFinds(repository), expected);
-    importOnce(repository, [{ domain: 'xn--mnchen-3ya.com', fields: {} }]);
-    assert.deepEqual(domains(repository.search('münchen.c', 10)), ['xn--mnchen-3ya.com']);
-    repository.close();
+    await importOnce(repository, [{ domain: 'plain-muenchen.de', fields: {} }]);
+    assert.deepEqual(await unicodeFinds(repository), expected);
+    await importOnce(repository, [{ domain: 'xn--mnchen-3ya.com', fields: {} }]);
+    assert.deepEqual(domains(await repository.search('münchen.c', 10)), ['xn--mnchen-3ya.com']);
+    await repository.close();
   });
 
-  test('is filled by the migration for names stored before it', () => {
+  test('is filled by the migration for names stored before it', async () => {
     const database = path.join(tempDir(), 'schema3.sqlite');
     const old = new Database(database);
     migrate(old, 3);
@@ -226,37 +230,37 @@ describe('the Unicode form of internationalised names', () => {
       old.prepare('INSERT INTO domains_fts (rowid, domain) VALUES (?, ?)').run(index + 1, name);
     });
     old.exec(`UPDATE index_state SET fts_upto = ${idn.length}, names_upto = ${idn.length}`);
-    old.close();
-    const repository = openStorage(database);
-    assert.deepEqual(unicodeFinds(repository), expected);
-    repository.close();
+    await old.close();
+    const repository = await openStorage(database);
+    assert.deepEqual(await unicodeFinds(repository), expected);
+    await repository.close();
   });
 });
 
 describe('an import session', () => {
-  test('keeps its order: one open at a time, no batch after it finished', () => {
-    const storage = openStorage(':memory:');
-    const session = storage.beginImport();
-    assert.throws(() => storage.beginImport(), /an import session is open/);
-    session.add([{ domain: 'alpha.com', fields: {} }]);
-    session.finish();
-    session.finish();
-    assert.throws(() => session.add([{ domain: 'beta.com', fields: {} }]), /has finished/);
-    assert.deepEqual(domains(storage.search('alpha.com', 10)), ['alpha.com']);
-    assert.equal(importOnce(storage, [{ domain: 'beta.com', fields: {} }]).added, 1);
-    storage.close();
+  test('keeps its order: one open at a time, no batch after it finished', async () => {
+    const storage = await openStorage(':memory:');
+    const session = await storage.beginImport();
+    await assert.rejects(() => storage.beginImport(), /an import session is open/);
+    await session.add([{ domain: 'alpha.com', fields: {} }]);
+    await session.finish();
+    await session.finish();
+    await assert.rejects(() => session.add([{ domain: 'beta.com', fields: {} }]), /has finished/);
+    assert.deepEqual(domains(await storage.search('alpha.com', 10)), ['alpha.com']);
+    assert.equal((await importOnce(storage, [{ domain: 'beta.com', fields: {} }])).added, 1);
+    await storage.close();
   });
 
-  test('is refused on a read-only database, which still answers searches', () => {
+  test('is refused on a read-only database, which still answers searches', async () => {
     const database = path.join(tempDir(), 'snapshot.sqlite');
-    const writer = openStorage(database);
-    importOnce(writer, [{ domain: 'alpha.com', fields: {} }]);
-    writer.close();
+    const writer = await openStorage(database);
+    await importOnce(writer, [{ domain: 'alpha.com', fields: {} }]);
+    await writer.close();
     chmodSync(database, 0o444);
-    const storage = openStorage(database);
+    const storage = await openStorage(database);
     assert.equal(storage.readOnly, true);
-    assert.throws(() => storage.beginImport(), /read-only/);
-    assert.deepEqual(domains(storage.search('alpha', 10)), ['alpha.com']);
-    storage.close();
+    await assert.rejects(() => storage.beginImport(), /read-only/);
+    assert.deepEqual(domains(await storage.search('alpha', 10)), ['alpha.com']);
+    await storage.close();
   });
 });

@@ -39,15 +39,13 @@ const bars = process.stderr.isTTY
   : undefined;
 const report = (text: string) => (bars ? bars.log(`${text}\n`) : console.error(text));
 const unreachable = new Set<string>();
-const parts = (() => {
-  try {
-    return openEnrichment(settings.database, enrichSettings, report);
-  } catch (error) {
-    // The message names the file; a stack trace would bury it.
+const parts = await openEnrichment(settings.database, enrichSettings, report).catch(
+  (error: unknown) => {
+    // The message names the database; a stack trace would bury it.
     console.error((error as Error).message);
     return process.exit(2);
-  }
-})();
+  },
+);
 
 const effects = new Map<number, Effect>();
 const rank: Record<Effect, number> = { failed: 0, unchanged: 1, changed: 2 };
@@ -61,7 +59,7 @@ const record = (round: Round) => {
 
 let given: NameRef[] | undefined;
 if (positionals.length > 0) {
-  given = parts.resolve(positionals);
+  given = await parts.resolve(positionals);
   const known = new Set(given.map((ref) => ref.domain));
   for (const name of positionals) {
     // The same normalisation the look-up used, so "München.de" counts as found.
@@ -69,7 +67,7 @@ if (positionals.length > 0) {
     if (!checked.ok || !known.has(checked.value.domain)) report(`${name}: not in the database`);
   }
 }
-const total = given?.length ?? parts.store.status(Date.now()).due;
+const total = given?.length ?? (await parts.store.status(Date.now())).due;
 
 /** Rounds of one lane over the given names in slices, or over due names until none is left. */
 async function runLane(lane: 'DNS' | 'RDAP', round: (refs?: readonly NameRef[]) => Promise<Round>) {
@@ -108,7 +106,7 @@ await Promise.all([
   runLane('RDAP', (refs) => parts.enricher.rdapRound(refs)),
 ]);
 bars?.stop();
-parts.close();
+await parts.close();
 
 const counts = { changed: 0, unchanged: 0, failed: 0 };
 for (const effect of effects.values()) counts[effect]++;

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { MultiBar, Presets } from 'cli-progress';
@@ -48,17 +48,16 @@ if (unreadable.length > 0) {
   console.error(`no such file: ${unreadable.map(shown).join(', ')}`);
   process.exit(2);
 }
-mkdirSync(path.dirname(settings.database), { recursive: true });
 let storage: Storage;
 try {
   // Another import may hold the write lock for minutes while it builds indexes: wait for it.
-  storage = openStorage(settings.database, { cacheMiB: 512, busyTimeoutMs: 600_000 });
+  storage = await openStorage(settings.database, { cacheMiB: 512, busyTimeoutMs: 600_000 });
 } catch (error) {
   console.error((error as Error).message);
   process.exit(2);
 }
 if (storage.readOnly) {
-  console.error(`${settings.database}: the database is read-only; imports need a writable file`);
+  console.error(`${storage.label}: the database is read-only; imports need a writable file`);
   process.exit(2);
 }
 
@@ -68,8 +67,7 @@ const release = await acquireImportLock(storage, (holder) =>
 // A signal leaves the lock to be taken over anyway; releasing it spares the next import a check.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    release();
-    process.exit(signal === 'SIGINT' ? 130 : 143);
+    void release().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));
   });
 }
 
@@ -134,13 +132,13 @@ try {
   bars?.stop();
   // Committed batches stay; the message says which database failed and how.
   console.error(`import failed: ${(error as Error).message}`);
-  release();
-  storage.close();
+  await release();
+  await storage.close();
   process.exit(1);
 }
 bars?.stop();
-release();
-storage.close();
+await release();
+await storage.close();
 const seconds = (Date.now() - started) / 1000;
 for (const { file, reason } of result.unreadable) {
   console.error(`${shown(file)}: could not be read to its end: ${reason}`);

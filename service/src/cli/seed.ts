@@ -1,6 +1,5 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import path from 'node:path';
 import { parse } from 'tldts';
 import { readSettings } from '../config.ts';
 import { normaliseDomain } from '../domainName.ts';
@@ -22,10 +21,9 @@ for (const site of sites) {
 }
 
 const { database } = readSettings();
-mkdirSync(path.dirname(database), { recursive: true });
-const storage = openStorage(database);
-const session = storage.beginImport();
-const counts = session.add([...items.values()]);
-session.finish();
-storage.close();
+const storage = await openStorage(database);
+const session = await storage.beginImport();
+const counts = await session.add([...items.values()]);
+await session.finish();
+await storage.close();
 console.log(`Seeded ${database} with ${counts.added} domain names from top-sites`);

@@ -35,7 +35,7 @@ export function createBootstrapSource(
     const now = clock.now();
     if (current && now - current.fetchedAt < bootstrapMaxAgeMs)
       return { ok: true, value: current.value };
-    const stored = store.readBootstrap();
+    const stored = await store.readBootstrap();
     if (
       !current &&
       stored &&
@@ -51,7 +51,7 @@ export function createBootstrapSource(
     const fetched = await fetchBody();
     const decoded = fetched.ok ? decodeBootstrap(fetched.value) : fetched;
     if (fetched.ok && decoded.ok) {
-      store.saveBootstrap({ source, body: JSON.stringify(fetched.value), fetchedAt: now });
+      await store.saveBootstrap({ source, body: JSON.stringify(fetched.value), fetchedAt: now });
       current = { value: decoded.value, fetchedAt: now };
       return decoded;
     }

@@ -80,22 +80,22 @@ export function createEnricher(options: EnricherOptions): Enricher {
   const sleepers = new Set<() => void>();
 
   /** Wanted names first, then never tried, then stale; cursors move on so none is starved. */
-  function pick(lane: Lane, limit: number): NameRef[] {
+  async function pick(lane: Lane, limit: number): Promise<NameRef[]> {
     const now = clock.now();
     const queue = wanted[lane];
     const first = [...queue.values()].reverse().slice(0, limit);
     for (const ref of first) queue.delete(ref.id);
-    const picked = store.dueAmong(lane, first, now);
+    const picked = await store.dueAmong(lane, first, now);
     const seen = new Set(picked.map((ref) => ref.id));
     const cursor = cursors[lane];
     if (picked.length < limit) {
-      const never = store.neverTried(lane, cursor.never, limit - picked.length);
+      const never = await store.neverTried(lane, cursor.never, limit - picked.length);
       if (never.length < limit - picked.length) cursor.never = 0;
       else cursor.never = never.at(-1)?.id ?? 0;
       for (const ref of never) if (!seen.has(ref.id) && seen.add(ref.id)) picked.push(ref);
     }
     if (picked.length < limit) {
-      const stale = store.stale(lane, now, cursor.stale, limit - picked.length);
+      const stale = await store.stale(lane, now, cursor.stale, limit - picked.length);
       const last = stale.at(-1);
       cursor.stale =
         stale.length < limit - picked.length || !last ? [-1, 0] : [last.nextAt, last.id];
@@ -105,7 +105,7 @@ export function createEnricher(options: EnricherOptions): Enricher {
   }
 
   async function dnsRound(given?: readonly NameRef[]): Promise<Round> {
-    const refs = given ? [...given] : pick('dns', dnsBatch);
+    const refs = given ? [...given] : await pick('dns', dnsBatch);
     if (refs.length === 0) return nothingDone();
     // A resolver that denies a TLD would deny every name below it: believe none of its answers.
     const denied = new Map<string, string>();
@@ -129,7 +129,7 @@ export function createEnricher(options: EnricherOptions): Enricher {
       lookups.set(ref.id, await dns.lookup(ref.domain));
     });
     const now = clock.now();
-    const effects = store.writeDns(
+    const effects = await store.writeDns(
       refs.map((ref) => ({
         ref,
         apply: (old) => {
@@ -147,7 +147,7 @@ export function createEnricher(options: EnricherOptions): Enricher {
   async function rdapRound(given?: readonly NameRef[]): Promise<Round> {
     const bootstrap = await options.bootstrap();
     if (!bootstrap.ok) return { ok: false, reason: bootstrap.reason };
-    const candidates = given ? [...given] : pick('rdap', rdapCandidates);
+    const candidates = given ? [...given] : await pick('rdap', rdapCandidates);
     if (candidates.length === 0) return nothingDone();
     const perServer = Math.max(1, Math.ceil((options.rdapRate * rdapRoundMs) / 1000));
     const groups = new Map<string, NameRef[]>();
@@ -180,7 +180,7 @@ export function createEnricher(options: EnricherOptions): Enricher {
     const written = clock.now();
     const effects = toMap(
       asked,
-      store.writeRdap(
+      await store.writeRdap(
         asked.map((ref) => ({
           ref,
           apply: (old) => applyRdap(old, outcomes.get(ref.id) as RdapOutcome, written, ages),

@@ -18,21 +18,23 @@ export interface EnrichmentParts {
   enricher: Enricher;
   store: EnrichStore;
   /** The stored names among the given ones, with their ids. */
-  resolve(names: readonly string[]): NameRef[];
-  close(): void;
+  resolve(names: readonly string[]): Promise<NameRef[]>;
+  close(): Promise<void>;
 }
 
 /** Enrichment over the database at `database`, its adapters built from the settings. */
-export function openEnrichment(
+export async function openEnrichment(
   database: string,
   settings: EnrichSettings,
   log: (message: string) => void,
   clock: Clock = systemClock,
-): EnrichmentParts {
-  const storage = openStorage(database);
+): Promise<EnrichmentParts> {
+  const storage = await openStorage(database);
   if (storage.readOnly) {
-    storage.close();
-    throw new Error(`${database}: the database is read-only; enrichment needs a writable file`);
+    await storage.close();
+    throw new Error(
+      `${storage.label}: the database is read-only; enrichment needs a writable file`,
+    );
   }
   const store = storage.enrichment;
   const dns = createDnsClient({
@@ -61,19 +63,17 @@ export function openEnrichment(
   return {
     enricher,
     store,
-    resolve(names) {
+    async resolve(names) {
       const normal = names.flatMap((name) => {
         const checked = normaliseDomain(name);
         return checked.ok ? [checked.value.domain] : [];
       });
-      const ids = storage.idsOf(normal);
+      const ids = await storage.idsOf(normal);
       return normal.flatMap((domain, index) => {
         const id = ids[index];
         return id === null || id === undefined ? [] : [{ id, domain }];
       });
     },
-    close() {
-      storage.close();
-    },
+    close: () => storage.close(),
   };
 }

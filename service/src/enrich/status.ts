@@ -6,9 +6,9 @@ const freshMs = 10_000;
 export function cachedEnrichStatus(store: EnrichStore) {
   let last: { at: number; status: EnrichStatus } | undefined;
   return {
-    read(): EnrichStatus {
+    async read(): Promise<EnrichStatus> {
       const now = Date.now();
-      if (!last || now - last.at > freshMs) last = { at: now, status: store.status(now) };
+      if (!last || now - last.at > freshMs) last = { at: now, status: await store.status(now) };
       return last.status;
     },
   };

@@ -28,20 +28,20 @@ export interface EnrichStatus {
 /** Enrichment's reads and writes over the domain database; the storage engine implements it. */
 export interface EnrichStore {
   /** Of the given names, those due for the lane (never tried or stale). */
-  dueAmong(lane: Lane, refs: readonly NameRef[], now: number): NameRef[];
+  dueAmong(lane: Lane, refs: readonly NameRef[], now: number): Promise<NameRef[]>;
   /** Names never tried for the lane, from an id on, in id order. */
-  neverTried(lane: Lane, afterId: number, limit: number): NameRef[];
+  neverTried(lane: Lane, afterId: number, limit: number): Promise<NameRef[]>;
   /** Names due again, soonest first, after a (next_at, id) position. */
   stale(
     lane: Lane,
     now: number,
     after: [number, number],
     limit: number,
-  ): (NameRef & { nextAt: number })[];
+  ): Promise<(NameRef & { nextAt: number })[]>;
   /** Applies each observation to its name in one transaction; names renumbered since are skipped. */
-  writeDns(items: readonly Written<DnsColumns>[]): Effect[];
-  writeRdap(items: readonly Written<RdapColumns>[]): Effect[];
-  status(now: number): EnrichStatus;
-  readBootstrap(): StoredBootstrap | undefined;
-  saveBootstrap(bootstrap: StoredBootstrap): void;
+  writeDns(items: readonly Written<DnsColumns>[]): Promise<Effect[]>;
+  writeRdap(items: readonly Written<RdapColumns>[]): Promise<Effect[]>;
+  status(now: number): Promise<EnrichStatus>;
+  readBootstrap(): Promise<StoredBootstrap | undefined>;
+  saveBootstrap(bootstrap: StoredBootstrap): Promise<void>;
 }

@@ -9,12 +9,17 @@ import { openEnrichment } from './setup.ts';
 const log = (message: string) => console.error(`enrichment: ${message}`);
 // Background work: searches come first when the machine is busy.
 setPriority(backgroundPriority);
-const parts = openEnrichment(readSettings().database, readEnrichSettings(), log);
+const parts = await openEnrichment(readSettings().database, readEnrichSettings(), log);
 const stopping = new AbortController();
 
 process.on('message', (message: unknown) => {
   const names = wantedNamesOf(message);
-  if (names) parts.enricher.want(parts.resolve(names));
+  if (names) {
+    parts.resolve(names).then(
+      (refs) => parts.enricher.want(refs),
+      (error: unknown) => log(`could not look up wanted names: ${(error as Error).message}`),
+    );
+  }
 });
 const stop = () => stopping.abort();
 // Without its parent there is no one to serve: the IPC channel closing means stop.
@@ -24,5 +29,5 @@ process.on('SIGINT', stop);
 
 log('started');
 await parts.enricher.run(stopping.signal);
-parts.close();
+await parts.close();
 process.exit(0);

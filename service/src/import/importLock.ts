@@ -23,12 +23,12 @@ export async function acquireImportLock(
   storage: Storage,
   waiting: (holder: number) => void,
   pollMs = 500,
-): Promise<() => void> {
+): Promise<() => Promise<void>> {
   let told = false;
   for (;;) {
     let holder: number | undefined;
     try {
-      const claim = storage.claimImportLock(process.pid, processIsAlive);
+      const claim = await storage.claimImportLock(process.pid, processIsAlive);
       if (claim.ok) return () => storage.releaseImportLock(process.pid);
       holder = claim.reason.holder;
     } catch (error) {
@@ -44,9 +44,9 @@ export async function acquireImportLock(
 }
 
 /** Takes the lock only if it is free now; for work that can as well be left to the holder. */
-export function tryImportLock(storage: Storage): (() => void) | undefined {
+export async function tryImportLock(storage: Storage): Promise<(() => Promise<void>) | undefined> {
   try {
-    const claim = storage.claimImportLock(process.pid, processIsAlive);
+    const claim = await storage.claimImportLock(process.pid, processIsAlive);
     return claim.ok ? () => storage.releaseImportLock(process.pid) : undefined;
   } catch (error) {
     if (isBusy(error)) return undefined;

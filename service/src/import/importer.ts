@@ -50,7 +50,10 @@ export async function importFiles(
   const summary: Summary = { lines: 0, added: 0, updated: 0, unchanged: 0, rejected: 0 };
   const unreadable: Unreadable[] = [];
   // The session finishes what a killed import left first, and indexes and merges at its end.
-  const session = storage.beginImport({ indexing: events.indexing, optimizing: events.optimizing });
+  const session = await storage.beginImport({
+    indexing: events.indexing,
+    optimizing: events.optimizing,
+  });
   try {
     for (const file of files) {
       let source: Source;
@@ -62,8 +65,8 @@ export async function importFiles(
       }
       events.started?.(file, source.format);
       let batch: ImportItem[] = [];
-      const commit = () => {
-        const counts = session.add(batch);
+      const commit = async () => {
+        const counts = await session.add(batch);
         summary.added += counts.added;
         summary.updated += counts.updated;
         summary.unchanged += counts.unchanged;
@@ -102,13 +105,13 @@ export async function importFiles(
         // A suffix that merely repeats the Public Suffix List's is not stored: it is computed on read.
         if (fields.suffix === name.value.suffix) delete fields.suffix;
         batch.push({ domain: name.value.domain, fields });
-        if (batch.length >= batchSize) commit();
+        if (batch.length >= batchSize) await commit();
       }
-      commit();
+      await commit();
     }
   } finally {
     // Also when a file fails part-way: the batches committed so far get their indexes now.
-    session.finish();
+    await session.finish();
   }
   return { ...summary, unreadable };
 }

@@ -39,41 +39,46 @@ export interface ImportEvents {
 export interface ImportSession {
   readonly bulk: boolean;
   /** Adds or updates the items in one transaction: a batch is stored whole or not at all. */
-  add(items: readonly ImportItem[]): BatchCounts;
+  add(items: readonly ImportItem[]): Promise<BatchCounts>;
   /** Builds the indexes the batches left out and merges them when that pays; later calls do nothing. */
-  finish(): void;
+  finish(): Promise<void>;
 }
 
 /** Where the names live. HTTP, imports and enrichment reach the database only through this. */
 export interface Storage {
   /** Exact match, then names starting with the text, then other names containing it. */
-  search(text: string, limit: number): DomainRecord[];
+  search(text: string, limit: number): Promise<DomainRecord[]>;
   /** Starts an import; one at a time per storage. Refused on a read-only database. */
-  beginImport(events?: ImportEvents): ImportSession;
+  beginImport(events?: ImportEvents): Promise<ImportSession>;
   /** The stored id of each name (normalised), in order, or null for a name not stored. */
-  idsOf(names: readonly string[]): (number | null)[];
+  idsOf(names: readonly string[]): Promise<(number | null)[]>;
   /** Enrichment's reads and writes of the details. */
   readonly enrichment: EnrichStore;
   /** Names never go away and ids have no gaps, so this is also the largest id. */
-  count(): number;
+  count(): Promise<number>;
   /** How far the indexes reach: names stored, names not yet findable, the import lock's holder. */
-  indexStatus(): IndexStatus;
+  indexStatus(): Promise<IndexStatus>;
   /**
    * Takes the import lock for `pid` unless a live process holds it (`isAlive` tells); the
    * holder otherwise. Imports take turns through it, so none fails on another's write lock.
    */
-  claimImportLock(pid: number, isAlive: (pid: number) => boolean): Result<void, { holder: number }>;
-  releaseImportLock(pid: number): void;
+  claimImportLock(
+    pid: number,
+    isAlive: (pid: number) => boolean,
+  ): Promise<Result<void, { holder: number }>>;
+  releaseImportLock(pid: number): Promise<void>;
   /** Opened read-only (the file is not writable): searches work, imports are refused. */
   readonly readOnly: boolean;
-  /** The database, as errors name it and as another thread opens it again. */
-  readonly file: string;
-  close(): void;
+  /** What opens it again from another thread or process; may carry a password, so never shown. */
+  readonly address: string;
+  /** How messages and logs name it. */
+  readonly label: string;
+  close(): Promise<void>;
 }
 
 export type { OpenOptions };
 
 /** The storage at `database`: a file path (or `:memory:`) is a SQLite database. */
-export function openStorage(database: string, options: OpenOptions = {}): Storage {
+export async function openStorage(database: string, options: OpenOptions = {}): Promise<Storage> {
   return openSqliteStorage(database, options);
 }

@@ -1,4 +1,5 @@
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database, { type Statement } from 'better-sqlite3';
 import { migrate, registerFunctions, schemaVersion } from './schema.ts';
@@ -87,6 +88,8 @@ export function openConnection(
   options: OpenOptions,
 ): { db: Connection; readOnly: boolean } {
   const readOnly = isReadOnlyFile(path);
+  // A first run creates the database's folder too.
+  if (!readOnly && path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = readOnly ? openReadOnly(path) : new Database(path);
   try {
     configure(db, path, readOnly, options);

@@ -91,7 +91,7 @@ export function enrichStoreOn(db: Connection): EnrichStore {
   const writeRdap = writer<RdapColumns>('rdap');
 
   return {
-    dueAmong(lane, refs, now) {
+    async dueAmong(lane, refs, now) {
       if (refs.length === 0) return [];
       const due = new Set(
         lanes[lane].next
@@ -101,16 +101,18 @@ export function enrichStoreOn(db: Connection): EnrichStore {
       );
       return refs.filter((ref) => due.has(ref.id));
     },
-    neverTried: (lane, afterId, limit) => lanes[lane].never.all(afterId, limit),
-    stale: (lane, now, after, limit) => lanes[lane].stale.all(now, after[0], after[1], limit),
-    writeDns: (items) => writeDns.immediate(items),
-    writeRdap: (items) => writeRdap.immediate(items),
-    status(now) {
+    neverTried: async (lane, afterId, limit) => lanes[lane].never.all(afterId, limit),
+    stale: async (lane, now, after, limit) => lanes[lane].stale.all(now, after[0], after[1], limit),
+    writeDns: async (items) => writeDns.immediate(items),
+    writeRdap: async (items) => writeRdap.immediate(items),
+    async status(now) {
       const names = countNames.get()?.n ?? 0;
       const { enriched, current } = countStatus.get({ now }) ?? { enriched: 0, current: 0 };
       return { enriched, due: names - current };
     },
-    readBootstrap: () => getBootstrap.get(),
-    saveBootstrap: ({ source, body, fetchedAt }) => void putBootstrap.run(source, body, fetchedAt),
+    readBootstrap: async () => getBootstrap.get(),
+    saveBootstrap: async ({ source, body, fetchedAt }) => {
+      putBootstrap.run(source, body, fetchedAt);
+    },
   };
 }

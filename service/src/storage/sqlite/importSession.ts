@@ -1,4 +1,4 @@
-import type { BatchCounts, ImportEvents, ImportItem, ImportSession } from '../storage.ts';
+import type { BatchCounts, ImportEvents, ImportItem } from '../storage.ts';
 import type { batchImport } from './batchImport.ts';
 import { bulkLoadCap, type BulkNames } from './bulkLoad.ts';
 import type { Connection } from './connection.ts';
@@ -13,6 +13,13 @@ export interface SessionParts {
   trigrams: TrigramStats;
 }
 
+/** The engine's side of an import session; the storage wraps it in the async interface. */
+export interface SqliteSession {
+  readonly bulk: boolean;
+  add(items: readonly ImportItem[]): BatchCounts;
+  finish(): void;
+}
+
 /**
  * An import in its required order. Beginning it finishes the indexes a killed bulk load left
  * (cheap when there are none) and, on an empty database, starts a bulk load: names go in
@@ -23,7 +30,7 @@ export function beginSession(
   parts: SessionParts,
   events: ImportEvents,
   ended: () => void,
-): ImportSession {
+): SqliteSession {
   const { state, indexing, batches, trigrams } = parts;
   indexing.finishIndexes();
   let bulk: BulkNames | undefined = db

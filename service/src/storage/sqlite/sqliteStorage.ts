@@ -1,10 +1,10 @@
-import type { ImportSession, Storage } from '../storage.ts';
+import type { Storage } from '../storage.ts';
 import { batchImport } from './batchImport.ts';
 import { type Connection, namedError, type OpenOptions, openConnection } from './connection.ts';
 import { detailsTable } from './details.ts';
 import { enrichStoreOn } from './enrichStore.ts';
 import { importLockTable } from './importLock.ts';
-import { beginSession } from './importSession.ts';
+import { beginSession, type SqliteSession } from './importSession.ts';
 import { indexStateTable } from './indexState.ts';
 import { indexing } from './indexing.ts';
 import { nameSources } from './nameSources.ts';
@@ -47,12 +47,12 @@ function storageOn(db: Connection, path: string, readOnly: boolean): Storage {
     details,
   });
   const lock = importLockTable(db);
-  let session: ImportSession | undefined;
+  let session: SqliteSession | undefined;
 
   // Errors name the file, so a message in a log says which database failed.
   const named =
     <A extends unknown[], R>(run: (...args: A) => R) =>
-    (...args: A): R => {
+    async (...args: A): Promise<R> => {
       try {
         return run(...args);
       } catch (error) {
@@ -62,7 +62,8 @@ function storageOn(db: Connection, path: string, readOnly: boolean): Storage {
 
   return {
     readOnly,
-    file: path,
+    address: path,
+    label: path,
     search: named(search),
     beginImport: named((events = {}) => {
       if (readOnly) throw new Error('the database is read-only; imports need a writable file');
@@ -86,7 +87,7 @@ function storageOn(db: Connection, path: string, readOnly: boolean): Storage {
     }),
     claimImportLock: named(lock.claim),
     releaseImportLock: named(lock.release),
-    close: () => {
+    close: async () => {
       trigrams.flush();
       db.close();
     },
