@@ -1,0 +1,88 @@
+import type pg from 'pg';
+import type { BatchCounts, ImportEvents, ImportItem, ImportSession } from '../storage.ts';
+import { addBatch, type BatchParts } from './batchImport.ts';
+import {
+  addToBulkLoad,
+  type BulkLoad,
+  bulkLoadCap,
+  type BulkSettings,
+  mergeStagedDetails,
+  startBulkLoad,
+  writeBulkLoad,
+} from './bulkLoad.ts';
+import { nameQueries } from './names.ts';
+
+export interface SessionParts extends BatchParts {
+  bulk: BulkSettings;
+}
+
+const namesPerBatch = 50_000;
+
+/**
+ * An import in its required order, on one connection of its own. Begun on an empty database it
+ * is a bulk load (its names are found once it finishes); otherwise each batch is one
+ * transaction of upserts. Nothing is left half done for a later import to finish: a batch or a
+ * bulk load commits whole or not at all.
+ */
+export async function beginSession(
+  client: pg.PoolClient,
+  parts: SessionParts,
+  events: ImportEvents,
+  ended: () => void,
+): Promise<ImportSession> {
+  let load: BulkLoad | undefined =
+    (await nameQueries.count(client)) === 0 ? await startBulkLoad(client) : undefined;
+  const startedBulk = load !== undefined;
+  let added = 0;
+  let finished = false;
+
+  /** Writes the bulk load; should the database have filled meanwhile, as batches instead. */
+  const writeLoad = async (current: BulkLoad) => {
+    if (await writeBulkLoad(client, current, parts.trigrams, parts.bulk)) return;
+    const names = [...current.names];
+    for (let at = 0; at < names.length; at += namesPerBatch) {
+      const items = names.slice(at, at + namesPerBatch).map((domain) => ({ domain, fields: {} }));
+      await addBatch(client, items, parts);
+    }
+    await mergeStagedDetails(client, current);
+  };
+
+  return {
+    bulk: startedBulk,
+    async add(items: readonly ImportItem[]): Promise<BatchCounts> {
+      if (finished) throw new Error('the import session has finished');
+      const counts = load
+        ? await addToBulkLoad(client, load, items)
+        : await addBatch(client, items, parts);
+      added += counts.added;
+      if (load && load.names.size >= bulkLoadCap) {
+        const full = load;
+        load = undefined;
+        await writeLoad(full);
+        parts.shortGrams.forget();
+      }
+      return counts;
+    },
+    async finish() {
+      if (finished) return;
+      finished = true;
+      try {
+        if (load) {
+          const current = load;
+          load = undefined;
+          events.indexing?.();
+          await writeLoad(current);
+          parts.shortGrams.forget();
+        }
+        // Fresh statistics for the planner, and the trigram index's pending entries merged,
+        // once an import is a large share of the names.
+        if (added > 0 && added * 4 >= (await nameQueries.count(client))) {
+          events.optimizing?.();
+          await client.query('VACUUM (ANALYZE) domains, short_grams, unicode_names, details');
+        }
+      } finally {
+        ended();
+      }
+    },
+  };
+}
