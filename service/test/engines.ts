@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after } from 'node:test';
 import { serviceRoot, tempDir } from './helpers.ts';
@@ -17,9 +17,13 @@ export interface TestEngine {
   secret(): string | undefined;
 }
 
-const postgresEngineMissing = existsSync(path.join(serviceRoot, 'src', 'storage', 'postgres'))
+// Until openStorage routes postgres:// URLs to the engine, such a URL would be taken for a file.
+const postgresEngineMissing = readFileSync(
+  path.join(serviceRoot, 'src', 'storage', 'storage.ts'),
+  'utf8',
+).includes('./postgres/')
   ? undefined
-  : 'the PostgreSQL engine is not in this tree yet (service/src/storage/postgres)';
+  : 'openStorage does not open postgres:// URLs in this tree yet';
 
 /**
  * SQLite and PostgreSQL, for one test file. PostgreSQL runs in a cluster of the file's own,
