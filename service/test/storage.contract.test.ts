@@ -23,7 +23,8 @@ async function filled(engine: TestEngine, items: readonly ImportItem[]): Promise
   return storage;
 }
 
-for (const engine of testEngines()) {
+const engines = testEngines();
+for (const engine of engines) {
   describe(`${engine.name} storage`, { skip: engine.skip }, () => {
     searchOrder(engine);
     searchModel(engine);
@@ -35,6 +36,53 @@ for (const engine of testEngines()) {
     opening(engine);
   });
 }
+
+// The substring step's order is the engines' own choice in the rules above, but a reply must not
+// depend on the engine: the same names, stored the same way, give the same list.
+const running = engines.filter((engine) => !engine.skip);
+describe('every engine', { skip: running.length < 2 && 'only one engine runs here' }, () => {
+  const label = fc.stringMatching(/^[a-z0-9](?:[a-z0-9-]{0,5}[a-z0-9])?$/);
+  const name = fc
+    .tuple(label, fc.constantFrom('com', 'de', 'xn--p1ai'))
+    .map(([l, s]) => `${l}.${s}`);
+  for (const bulk of [true, false]) {
+    test(`gives the same replies for the same names (${bulk ? 'bulk load' : 'batches'})`, async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.uniqueArray(name, { minLength: 1, maxLength: 120 }),
+          fc.array(fc.oneof(fc.stringMatching(/^[a-z0-9.-]{1,4}$/), fc.constantFrom('ü', 'xn')), {
+            minLength: 1,
+            maxLength: 5,
+          }),
+          fc.integer({ min: 1, max: 40 }),
+          async (stored, queries, limit) => {
+            const storages = await Promise.all(
+              running.map(async (engine) => {
+                const storage = await openStorage(await engine.scratch());
+                if (!bulk) await importOnce(storage, bare(['first-batch.com']));
+                // Two batches, so ids are not simply in name order.
+                await importOnce(storage, bare(stored.slice(0, stored.length >> 1)));
+                await importOnce(storage, bare(stored.slice(stored.length >> 1)));
+                return storage;
+              }),
+            );
+            try {
+              for (const query of queries) {
+                const [first, ...others] = await Promise.all(
+                  storages.map(async (storage) => domains(await storage.search(query, limit))),
+                );
+                for (const other of others) assert.deepEqual(other, first, query);
+              }
+            } finally {
+              await Promise.all(storages.map((storage) => storage.close()));
+            }
+          },
+        ),
+        { numRuns: 30 },
+      );
+    });
+  }
+});
 
 function searchOrder(engine: TestEngine) {
   const names = [
