@@ -30,6 +30,6 @@ export function parseReplicaList(setting: string | undefined): string[] {
   if (setting === undefined) return [];
   return setting
     .split(/,(?=\s*postgres(?:ql)?:\/\/)/i)
-    .map((part) => part.trim())
+    .map((part) => part.trim().replace(/[\s,]+$/, ''))
     .filter((part) => part !== '');
 }

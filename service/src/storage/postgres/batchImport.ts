@@ -5,6 +5,7 @@ import { mergeDetails } from './details.ts';
 import { nameQueries } from './names.ts';
 import type { ShortGramCounts } from './shortGramCounts.ts';
 import type { TrigramStats } from './trigramStats.ts';
+import { ensureWindows } from './trigramWindows.ts';
 import { unicodeNames } from './unicodeNames.ts';
 
 export interface BatchParts {
@@ -42,6 +43,7 @@ export async function addBatch(
       if (fresh.length > 0) {
         const last = await nameQueries.count(db);
         const added = fresh.map((domain, offset) => ({ id: last + 1 + offset, domain }));
+        await ensureWindows(db, last, last + fresh.length);
         await db.query(
           'INSERT INTO domains (id, domain) SELECT * FROM unnest($1::integer[], $2::text[])',
           [added.map((row) => row.id), fresh],

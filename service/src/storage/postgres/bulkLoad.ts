@@ -8,6 +8,7 @@ import { lockWrites } from './batchImport.ts';
 import { copyRows } from './copy.ts';
 import { toColumns } from '../sqlite/recordCodec.ts';
 import { countTrigrams, type TrigramStats } from './trigramStats.ts';
+import { windowCount, windowIndexSql } from './trigramWindows.ts';
 import { insertUnicodeEntries, unicodeEntries } from './unicodeNames.ts';
 
 /** A bulk load keeps its names in memory to drop repeats; past this many it ends, to bound that. */
@@ -119,9 +120,8 @@ export async function writeBulkLoad(
       `ALTER TABLE domains_load ADD CONSTRAINT domains_load_pkey PRIMARY KEY (id),
          ADD CONSTRAINT domains_load_domain_key UNIQUE (domain)`,
     );
-    await client.query(
-      'CREATE INDEX domains_load_trgm ON domains_load USING gin (domain gin_trgm_ops)',
-    );
+    const windows = windowCount(sorted.length);
+    for (let k = 0; k < windows; k++) await client.query(windowIndexSql('domains_load', k));
 
     const pick = shortGramPicker(new Int32Array(shortGramCodes));
     const grams: GramRow[] = [];
@@ -149,8 +149,10 @@ export async function writeBulkLoad(
     await client.query(`DROP TABLE domains;
       ALTER TABLE domains_load RENAME TO domains;
       ALTER TABLE domains RENAME CONSTRAINT domains_load_pkey TO domains_pkey;
-      ALTER TABLE domains RENAME CONSTRAINT domains_load_domain_key TO domains_domain_key;
-      ALTER INDEX domains_load_trgm RENAME TO domains_trgm;`);
+      ALTER TABLE domains RENAME CONSTRAINT domains_load_domain_key TO domains_domain_key;`);
+    for (let k = 0; k < windows; k++) {
+      await client.query(`ALTER INDEX domains_load_trgm_${k} RENAME TO domains_trgm_${k}`);
+    }
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK').catch(() => {});

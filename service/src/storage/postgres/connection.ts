@@ -27,6 +27,9 @@ export function openPool(url: string, options: PoolOptions = {}): pg.Pool {
     ...(options.queryTimeoutMs === undefined ? {} : { query_timeout: options.queryTimeoutMs }),
     idleTimeoutMillis: 30_000,
     application_name: 'domain-search',
+    // Searches are many short queries; compiling one costs more than it saves.
+    // A parallel plan could also run a substring search's window parts out of turn.
+    options: '-c jit=off -c max_parallel_workers_per_gather=0',
   });
   // Without a listener an idle connection's error would end the process.
   pool.on('error', () => {});

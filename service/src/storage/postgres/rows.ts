@@ -8,3 +8,6 @@ export const detailColumnsSql = fieldColumns.map((column) => `x.${column}`).join
 
 /** A LIKE pattern for names containing `text`: its wildcards and the escape are plain text. */
 export const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, '\\$&')}%`;
+
+/** A name or text as the trigram index sees it; see the index in the schema. */
+export const trigramForm = (text: string) => text.replaceAll('.', '0').replaceAll('-', '1');

@@ -17,8 +17,8 @@ const migrations: readonly string[] = [
     CONSTRAINT domains_pkey PRIMARY KEY (id),
     CONSTRAINT domains_domain_key UNIQUE (domain)
   );
-  -- Substrings of 3+ characters; candidates are checked again with strpos().
-  CREATE INDEX domains_trgm ON domains USING gin (domain gin_trgm_ops);
+  -- Substrings of 3+ characters go through partial trigram indexes, one per window of ids
+  -- (trigramWindows.ts), made as names reach them.
   -- Only names that an import or enrichment gave data for have a row here. Lists and scalars
   -- are JSON text, as the record codec writes them; times are milliseconds since the epoch.
   CREATE TABLE details (

@@ -1,7 +1,9 @@
 import type { Queryable } from './connection.ts';
-import { containsPattern, detailColumnsSql, type FoundRow } from './rows.ts';
+import { containsPattern, detailColumnsSql, type FoundRow, trigramForm } from './rows.ts';
+import { nameQueries } from './names.ts';
 import { substringPlan } from './substringPlan.ts';
 import type { Frequency } from './trigramStats.ts';
+import { indexedExpression, windowCondition, windowCount, windowSize } from './trigramWindows.ts';
 
 // strpos() > 1: contains the text but does not start with it (those came from the step before).
 const scanSql = `
@@ -9,12 +11,22 @@ const scanSql = `
   WHERE d.id > $1 AND d.id <= $2 AND strpos(d.domain, $3) > 1
   ORDER BY d.id LIMIT $4`;
 
-// "+ 0" keeps the planner from walking the id index in order and filtering every name, which a
-// LIMIT tempts it to: the trigram index hands over the candidates, which are then sorted.
-const indexSql = `
-  SELECT d.id, d.domain, ${detailColumnsSql} FROM domains d LEFT JOIN details x ON x.id = d.id
-  WHERE d.domain LIKE $1 AND strpos(d.domain, $2) > 1 AND d.id + 0 > $3
-  ORDER BY d.id + 0 LIMIT $4`;
+/**
+ * Names through the trigram index, window by window in id order: each window's part reads its
+ * own partial index and sorts only its candidates, and the parts after the one that fills the
+ * reply are never run (an Append runs its parts in turn and the LIMIT stops it).
+ */
+function indexSql(firstWindow: number, lastWindow: number): string {
+  const parts: string[] = [];
+  for (let k = firstWindow; k <= lastWindow; k++) {
+    parts.push(`(SELECT d.id, d.domain, ${detailColumnsSql}
+      FROM domains d LEFT JOIN details x ON x.id = d.id
+      WHERE ${indexedExpression.replace('domain', 'd.domain')} LIKE $1 AND ${windowCondition(k, 'd.id')}
+        AND strpos(d.domain, $2) > 1 AND d.id > $3
+      ORDER BY d.id + 0 LIMIT $4)`);
+  }
+  return `SELECT * FROM (${parts.join(' UNION ALL ')}) AS found LIMIT $4`;
+}
 
 const shortGramSql = `
   SELECT d.id, d.domain, ${detailColumnsSql}
@@ -42,12 +54,13 @@ export async function substringMatches(
     if (rows.length >= limit) return rows;
     after = plan.rows;
   }
-  const more = await db.query<FoundRow>(indexSql, [
-    containsPattern(text),
-    text,
-    after,
-    limit - rows.length,
-  ]);
-  rows.push(...more.rows);
+  const last = await nameQueries.count(db);
+  if (last <= after) return rows;
+  const more = await db.query<FoundRow>(
+    indexSql(Math.floor(after / windowSize), windowCount(last) - 1),
+    [containsPattern(trigramForm(text)), text, after, limit - rows.length],
+  );
+  // The parts come in window order; sorting again costs nothing and needs no trust in that.
+  rows.push(...more.rows.sort((a, b) => a.id - b.id));
   return rows;
 }
