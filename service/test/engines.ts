@@ -18,7 +18,7 @@ export interface TestEngine {
 }
 
 // Until openStorage routes postgres:// URLs to the engine, such a URL would be taken for a file.
-const postgresEngineMissing = readFileSync(
+export const postgresEngineMissing = readFileSync(
   path.join(serviceRoot, 'src', 'storage', 'storage.ts'),
   'utf8',
 ).includes('./postgres/')

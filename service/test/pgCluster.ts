@@ -39,6 +39,10 @@ export interface PgCluster {
   sql(query: string, database?: string): Promise<string>;
   /** The last lines the server logged (for failure messages). */
   logTail(lines?: number): Promise<string>;
+  /** Stops the server and keeps its folder, as a server that went down (`resume` restarts it). */
+  halt(): Promise<void>;
+  /** Starts a halted server again, on the same port. */
+  resume(): Promise<void>;
   /** Stops the server and removes its folder; later calls do nothing. */
   stop(): Promise<void>;
 }
@@ -228,7 +232,7 @@ async function startServer(instance: Instance): Promise<void> {
 
 let databaseCounter = 0;
 
-function clusterOf(instance: Instance, stopExtra: () => void = () => {}): PgCluster {
+function clusterOf(instance: Instance): PgCluster {
   const { bin, dir, dataDir, socketDir, port, password } = instance;
   const watchdog = startWatchdog(bin, dataDir, dir);
   let stopped: Promise<void> | undefined;
@@ -298,10 +302,13 @@ function clusterOf(instance: Instance, stopExtra: () => void = () => {}): PgClus
       const text = await readFile(path.join(dir, 'server.log'), 'utf8').catch(() => '');
       return text.split('\n').slice(-lines).join('\n');
     },
+    async halt() {
+      await runAsServerUser(path.join(bin, 'pg_ctl'), ['stop', '-D', dataDir, '-m', 'fast', '-w']);
+    },
+    resume: () => startServer(instance),
     stop() {
       stopped ??= (async () => {
         process.off('exit', stopSync);
-        stopExtra();
         await runAsServerUser(path.join(bin, 'pg_ctl'), [
           'stop',
           '-D',
