@@ -1,0 +1,69 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after } from 'node:test';
+import { serviceRoot, tempDir } from './helpers.ts';
+import { type PgCluster, startCluster } from './pgCluster.ts';
+
+/** A storage engine the same tests run against. */
+export interface TestEngine {
+  readonly name: 'SQLite' | 'PostgreSQL';
+  /** Why its tests cannot run in this tree; unset when they run. */
+  readonly skip?: string;
+  /** A new, empty database that can be opened again and by two storages at once. */
+  fresh(): Promise<string>;
+  /** A new, empty database for one storage only (SQLite keeps it in memory: faster). */
+  scratch(): Promise<string>;
+  /** A secret its addresses carry, which labels and messages must never show. */
+  secret(): string | undefined;
+}
+
+// Until openStorage routes postgres:// URLs to the engine, such a URL would be taken for a file.
+export const postgresEngineMissing = readFileSync(
+  path.join(serviceRoot, 'src', 'storage', 'storage.ts'),
+  'utf8',
+).includes('./postgres/')
+  ? undefined
+  : 'openStorage does not open postgres:// URLs in this tree yet';
+
+/**
+ * SQLite and PostgreSQL, for one test file. PostgreSQL runs in a cluster of the file's own,
+ * started on first use and removed when the file's tests end; each `fresh()` is a new database.
+ */
+export function testEngines(): TestEngine[] {
+  let dir: string | undefined;
+  let files = 0;
+  const sqlite: TestEngine = {
+    name: 'SQLite',
+    async fresh() {
+      dir ??= tempDir();
+      files += 1;
+      return path.join(dir, `db-${files}.sqlite`);
+    },
+    scratch: async () => ':memory:',
+    secret: () => undefined,
+  };
+  return [sqlite, postgresEngine()];
+}
+
+/** The PostgreSQL engine over a cluster of the calling file's own. */
+export function postgresEngine(): TestEngine & { cluster(): Promise<PgCluster> } {
+  let started: Promise<PgCluster> | undefined;
+  let password: string | undefined;
+  const cluster = () =>
+    (started ??= startCluster().then((running) => {
+      password = running.password;
+      return running;
+    }));
+  after(async () => {
+    if (started) await (await started).stop();
+  });
+  const fresh = async () => (await cluster()).createDatabase();
+  return {
+    name: 'PostgreSQL',
+    skip: postgresEngineMissing,
+    fresh,
+    scratch: fresh,
+    secret: () => password,
+    cluster,
+  };
+}
