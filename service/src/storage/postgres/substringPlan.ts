@@ -25,6 +25,22 @@ const indexCostPerCandidate = 1;
  * candidates. A scan reads a few times its estimate; when it falls short the index carries on
  * from where it stopped, so a wrong guess costs time, never results.
  */
+/**
+ * The text's `n` rarest trigrams by `counts`, in the text's order of rarity. Names holding the
+ * text hold them; the caller checks candidates against the whole text, so the common trigrams
+ * (".co", "com") need not be read at all.
+ */
+export function rarestTrigrams(text: string, counts: Int32Array, n: number): string[] {
+  const trigrams = new Map<string, number>();
+  for (let at = 0; at + 3 <= text.length; at++) {
+    trigrams.set(text.slice(at, at + 3), counts[trigramCode(text, at)] ?? 0);
+  }
+  return [...trigrams]
+    .sort((a, b) => a[1] - b[1] || (a[0] < b[0] ? -1 : 1))
+    .slice(0, n)
+    .map(([trigram]) => trigram);
+}
+
 export function substringPlan(text: string, need: number, frequency: Frequency): SubstringPlan {
   const { counts, names } = frequency;
   if (names === 0 || text.length < 3) return { kind: 'index' };

@@ -15,7 +15,8 @@ export const windowCount = (last: number) => Math.ceil(last / windowSize);
 export const windowOf = (id: number) => Math.floor((id - 1) / windowSize);
 
 /** What the index covers: names as the trigram index sees them (see rows.ts trigramForm). */
-export const indexedExpression = (column: string) => `(translate(${column}, '.-', '01'))`;
+export const indexedExpression = (column: string) =>
+  `(replace(replace(replace(${column}, 'q', 'qq'), '.', 'qd'), '-', 'qh'))`;
 
 /**
  * The rows of window `k` as an SQL condition on `column`. A literal the planner matches to the
