@@ -1,5 +1,5 @@
-import type { Queryable } from './connection.ts';
-import { containsPattern, detailColumnsSql, type FoundRow, trigramForm } from './rows.ts';
+import { prepared, type Queryable } from './connection.ts';
+import { containsPattern, detailColumnsSql, type FoundRow } from './rows.ts';
 import { rarestTrigrams, substringPlan } from './substringPlan.ts';
 import type { Frequency } from './trigramStats.ts';
 import {
@@ -71,23 +71,22 @@ export async function substringMatches(
   limit: number,
   frequency: Frequency,
 ): Promise<FoundRow[]> {
-  if (text.length < 3) return (await db.query<FoundRow>(shortGramSql, [text, limit])).rows;
+  if (text.length < 3) return (await prepared<FoundRow>(db, shortGramSql, [text, limit])).rows;
   const plan = substringPlan(text, limit, frequency);
   let after = 0;
   const rows: FoundRow[] = [];
   if (plan.kind === 'scan') {
-    rows.push(...(await db.query<FoundRow>(scanSql, [0, plan.rows, text, limit])).rows);
+    rows.push(...(await prepared<FoundRow>(db, scanSql, [0, plan.rows, text, limit])).rows);
     if (rows.length >= limit) return rows;
     after = plan.rows;
   }
-  const extent = await db.query<{ last: number; sortedUpto: number }>(extentSql);
+  const extent = await prepared<{ last: number; sortedUpto: number }>(db, extentSql, []);
   const { last = 0, sortedUpto = 0 } = extent.rows[0] ?? {};
   if (last <= after) return rows;
   // The two rarest trigrams narrow as well as all of them, and read far less of the index.
-  const patterns = rarestTrigrams(text, frequency.counts, 2).map((trigram) =>
-    containsPattern(trigramForm(trigram)),
-  );
-  const more = await db.query<FoundRow>(indexSql(after, last, sortedUpto, patterns.length), [
+  // Each is three letters or digits, which pg_trgm reads as exactly one trigram.
+  const patterns = rarestTrigrams(text, frequency.counts, 2).map(containsPattern);
+  const more = await prepared<FoundRow>(db, indexSql(after, last, sortedUpto, patterns.length), [
     patterns[0],
     text,
     after,

@@ -1,4 +1,5 @@
 import { trigramCode } from '../../searchText.ts';
+import { trigramForm } from './rows.ts';
 import type { Frequency } from './trigramStats.ts';
 import { windowSize } from './trigramWindows.ts';
 
@@ -19,21 +20,22 @@ const scanCostPerName = 1;
 const indexCostPerCandidate = 1;
 
 /**
- * The plan for `need` names containing `text`. The rarest trigram's count bounds how many names
- * can match; were all of them matches, spread evenly, `need` of them lie within the first
+ * The plan for `need` names containing `text`. The rarest trigram's count (of the text as the index sees
+ * it) bounds how many names can match; were all of them matches, spread evenly, `need` of them lie within the first
  * need * names / rarest ids, while the first window's index gathers rarest * window / names
  * candidates. A scan reads a few times its estimate; when it falls short the index carries on
  * from where it stopped, so a wrong guess costs time, never results.
  */
 /**
- * The text's `n` rarest trigrams by `counts`, in the text's order of rarity. Names holding the
- * text hold them; the caller checks candidates against the whole text, so the common trigrams
- * (".co", "com") need not be read at all.
+ * The `n` rarest trigrams of the text as the trigram index sees it (trigramForm), rarest first.
+ * Names holding the text hold them; the caller checks candidates against the whole text, so the
+ * common trigrams (".co", "com") need not be read at all.
  */
 export function rarestTrigrams(text: string, counts: Int32Array, n: number): string[] {
+  const form = trigramForm(text);
   const trigrams = new Map<string, number>();
-  for (let at = 0; at + 3 <= text.length; at++) {
-    trigrams.set(text.slice(at, at + 3), counts[trigramCode(text, at)] ?? 0);
+  for (let at = 0; at + 3 <= form.length; at++) {
+    trigrams.set(form.slice(at, at + 3), counts[trigramCode(form, at)] ?? 0);
   }
   return [...trigrams]
     .sort((a, b) => a[1] - b[1] || (a[0] < b[0] ? -1 : 1))
@@ -44,9 +46,10 @@ export function rarestTrigrams(text: string, counts: Int32Array, n: number): str
 export function substringPlan(text: string, need: number, frequency: Frequency): SubstringPlan {
   const { counts, names } = frequency;
   if (names === 0 || text.length < 3) return { kind: 'index' };
+  const form = trigramForm(text);
   let rarest = Number.POSITIVE_INFINITY;
-  for (let at = 0; at + 3 <= text.length; at++) {
-    rarest = Math.min(rarest, counts[trigramCode(text, at)] ?? 0);
+  for (let at = 0; at + 3 <= form.length; at++) {
+    rarest = Math.min(rarest, counts[trigramCode(form, at)] ?? 0);
   }
   if (rarest <= 0) return { kind: 'index' };
   const expected = (need * names) / rarest;
