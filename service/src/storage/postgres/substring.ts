@@ -1,6 +1,6 @@
 import { prepared, type Queryable } from './connection.ts';
 import { containsPattern, detailColumnsSql, type FoundRow } from './rows.ts';
-import { rarestTrigrams, substringPlan } from './substringPlan.ts';
+import { selectiveTrigrams, substringPlan } from './substringPlan.ts';
 import type { Frequency } from './trigramStats.ts';
 import {
   indexedExpression,
@@ -27,13 +27,13 @@ const extentSql = `
     (SELECT sorted_upto FROM index_state) AS "sortedUpto"`;
 
 /**
- * One window's part of the index query. $1 (and $6) trigram patterns, $2 text, $3 ids to
+ * One window's part of the index query. $1 (and $6, $7, $8) trigram patterns, $2 text, $3 ids to
  * skip, $4 limit, $5 sorted_upto. Up to sorted_upto the rows lie in id order, so the index's candidates, read in
  * the table's order, come in id order and reading stops at the limit: a few pages are read
  * however many names match. Past it (names added by later imports) the candidates are sorted.
  */
 function windowPart(k: number, ordered: boolean, patterns: number): string {
-  const like = [1, 6]
+  const like = [1, 6, 7, 8]
     .slice(0, patterns)
     .map((n) => `${indexedExpression('d.domain')} LIKE $${n}`)
     .join(' AND ');
@@ -83,9 +83,8 @@ export async function substringMatches(
   const extent = await prepared<{ last: number; sortedUpto: number }>(db, extentSql, []);
   const { last = 0, sortedUpto = 0 } = extent.rows[0] ?? {};
   if (last <= after) return rows;
-  // The two rarest trigrams narrow as well as all of them, and read far less of the index.
   // Each is three letters or digits, which pg_trgm reads as exactly one trigram.
-  const patterns = rarestTrigrams(text, frequency.counts, 2).map(containsPattern);
+  const patterns = selectiveTrigrams(text, frequency).map(containsPattern);
   const more = await prepared<FoundRow>(db, indexSql(after, last, sortedUpto, patterns.length), [
     patterns[0],
     text,

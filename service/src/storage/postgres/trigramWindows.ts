@@ -16,7 +16,7 @@ export const windowOf = (id: number) => Math.floor((id - 1) / windowSize);
 
 /** What the index covers: names as the trigram index sees them (see rows.ts trigramForm). */
 export const indexedExpression = (column: string) =>
-  `(replace(replace(replace(${column}, 'q', 'qq'), '.', 'qd'), '-', 'qh'))`;
+  `(replace(replace(replace(${column}, 'q', 'qq'), '.', 'q0'), '-', 'q1'))`;
 
 /**
  * The rows of window `k` as an SQL condition on `column`. A literal the planner matches to the
