@@ -9,7 +9,7 @@ import type { DnsColumns, RdapColumns } from '../src/enrich/observations.ts';
 import type { Written } from '../src/enrich/store.ts';
 import type { RecordFields } from '../src/record.ts';
 import { shortGramCap } from '../src/storage/sqlite/shortGrams.ts';
-import { type ImportItem, openStorage, type Storage } from '../src/storage/storage.ts';
+import { type ImportItem, openStorage, recounted, type Storage } from '../src/storage/storage.ts';
 import { type TestEngine, testEngines } from './engines.ts';
 import { importOnce } from './helpers.ts';
 
@@ -292,12 +292,17 @@ function imports(engine: TestEngine) {
         { domain: 'zeta.de', fields: { country: 'DE' } },
         { domain: 'alpha.com', fields: {} },
       ]);
-      assert.deepEqual(repeat, { added: 0, updated: 1, unchanged: 1 });
       // Not scanned for while pending: a scan of millions of names would stall every search.
       assert.deepEqual(domains(await storage.search('lpha', 10)), []);
       const during = await storage.indexStatus();
       assert.equal(during.domains - during.pending, 0, 'health counts none as findable');
-      await load.finish();
+      // A batch may count a repeat of an earlier batch as added until the load ends; with what
+      // finishing says, the counts are exact.
+      assert.deepEqual(recounted(repeat, await load.finish()), {
+        added: 0,
+        updated: 1,
+        unchanged: 1,
+      });
       assert.deepEqual(domains(await storage.search('lpha', 10)).sort(), [
         'alpha.com',
         'alphabet.org',
@@ -458,8 +463,11 @@ function details(engine: TestEngine) {
             try {
               for (const batches of sessions) {
                 const session = await storage.beginImport();
+                // Summed over the session: a bulk load's batches are exact once finishing has
+                // said how they were off.
+                const expected = { added: 0, updated: 0, unchanged: 0 };
+                const counted = { added: 0, updated: 0, unchanged: 0 };
                 for (const batch of batches) {
-                  const expected = { added: 0, updated: 0, unchanged: 0 };
                   for (const { domain, fields } of batch) {
                     const given = Object.keys(fields).length > 0;
                     if (!model.has(domain)) expected.added++;
@@ -467,9 +475,12 @@ function details(engine: TestEngine) {
                     else expected.unchanged++;
                     model.set(domain, { ...model.get(domain), ...fields });
                   }
-                  assert.deepEqual(await session.add(batch), expected);
+                  const counts = await session.add(batch);
+                  counted.added += counts.added;
+                  counted.updated += counts.updated;
+                  counted.unchanged += counts.unchanged;
                 }
-                await session.finish();
+                assert.deepEqual(recounted(counted, await session.finish()), expected);
               }
               for (const [domain, fields] of model) {
                 const [record] = await storage.search(domain, 1);
