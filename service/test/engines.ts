@@ -58,11 +58,25 @@ export function postgresEngine(): TestEngine & { cluster(): Promise<PgCluster> }
     if (started) await (await started).stop();
   });
   const fresh = async () => (await cluster()).createDatabase();
+  // Property tests take a new database per case: a few made ahead hide most of CREATE DATABASE.
+  const ahead: Promise<string>[] = [];
+  const scratch = () => {
+    while (ahead.length < 4) {
+      const made = fresh();
+      made.catch(() => {}); // Its test sees the failure when it awaits it.
+      ahead.push(made);
+    }
+    const next = ahead.shift() as Promise<string>;
+    const made = fresh();
+    made.catch(() => {});
+    ahead.push(made);
+    return next;
+  };
   return {
     name: 'PostgreSQL',
     skip: postgresEngineMissing,
     fresh,
-    scratch: fresh,
+    scratch,
     secret: () => password,
     cluster,
   };
