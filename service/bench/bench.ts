@@ -20,6 +20,8 @@ const { values } = parseArgs({
     dir: { type: 'string', default: path.join(import.meta.dirname, '..', 'data', 'bench') },
     duration: { type: 'string', default: '10' },
     keep: { type: 'boolean', default: false },
+    // The plain scans take minutes a query at 100M names.
+    'skip-scans': { type: 'boolean', default: false },
   },
 });
 const sizes = values.sizes.split(',').map(Number);
@@ -28,6 +30,9 @@ const perSet = 300;
 const scanPerSet = 5;
 // Past this many names the benchmark keeps a sample of them for its queries, not all.
 const namesHeld = 10_000_000;
+// Past this many the generator's set of names would not fit beside everything else: the list then
+// repeats some names, which the import drops, and `added` tells how many are distinct.
+const uniqueUpTo = 20_000_000;
 
 const ms = (n: number) => n.toFixed(3);
 const mb = (bytes: number) => `${Math.round(bytes / 1e6).toLocaleString('en')} MB`;
@@ -46,12 +51,21 @@ async function measureEngine(
   sets: QuerySet[],
 ): Promise<EngineFigures> {
   const database = await engine.create(size);
-  const imported = await runImport(list, database);
+  const imported = await runImport(list, database, () => engine.sizeNow?.(database) ?? 0);
   const bytes = await engine.sizeOnDisk(database);
+  const phases =
+    imported.storingSeconds === undefined
+      ? ''
+      : ` (storing ${imported.storingSeconds.toFixed(1)} s, then sorting and indexing)`;
   console.log(
-    `import ${engine.name.padEnd(8)} ${imported.added.toLocaleString('en')} names in ${imported.seconds.toFixed(1)} s = ` +
+    `import ${engine.name.padEnd(8)} ${imported.lines.toLocaleString('en')} lines, ` +
+      `${imported.added.toLocaleString('en')} names in ${imported.seconds.toFixed(1)} s${phases} = ` +
       `${Math.round(imported.added / imported.seconds).toLocaleString('en')} names/s; ` +
-      `importer peak RSS ${mb(imported.peakRss)}; on disk ${mb(bytes)}`,
+      `importer peak RSS ${mb(imported.peakRss)} (own memory ${mb(imported.peakOwnMemory)}, the rest mapped file pages); ` +
+      `on disk ${mb(bytes)}` +
+      (imported.peakDatabaseBytes > 0
+        ? `, at most ${mb(imported.peakDatabaseBytes)} during the import`
+        : ''),
   );
 
   const storage = await openStorage(database);
@@ -60,12 +74,16 @@ async function measureEngine(
   const search: Timing[] = [];
   for (const set of sets) search.push(await timeEach(set.queries, (q) => storage.search(q, 100)));
   await storage.close();
-  const baseline = await engine.baseline(database, list);
   const timings: Timing[] = [];
-  for (const set of sets) {
-    timings.push(await timeEach(set.queries.slice(0, scanPerSet), (q) => baseline.run(q)));
+  let label = '';
+  if (!values['skip-scans']) {
+    const baseline = await engine.baseline(database, list);
+    label = baseline.label;
+    for (const set of sets) {
+      timings.push(await timeEach(set.queries.slice(0, scanPerSet), (q) => baseline.run(q)));
+    }
+    await baseline.close();
   }
-  await baseline.close();
 
   const service = await startService({ DATABASE: database, WORKERS: 'auto' });
   const result = await autocannon({
@@ -86,7 +104,7 @@ async function measureEngine(
       `p99 ${result.latency.p99} ms, errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx}`,
   );
   if (!values.keep) await engine.drop(database);
-  return { search, baseline: { label: baseline.label, timings } };
+  return { search, baseline: { label, timings } };
 }
 
 const engines: BenchEngine[] = [];
@@ -102,7 +120,7 @@ try {
     console.log(`\n== ${size.toLocaleString('en')} names ==`);
     const list = path.join(values.dir, `names-${size}.txt`);
     const keepEvery = Math.max(1, Math.ceil(size / namesHeld));
-    const names = await writeList(list, size, keepEvery);
+    const names = await writeList(list, size, keepEvery, size <= uniqueUpTo);
     const sets = querySets(names, size, perSet);
     const figures = new Map<EngineName, EngineFigures>();
     for (const engine of engines)
@@ -110,7 +128,7 @@ try {
 
     // The same texts as a scan of names held in memory, where the benchmark holds them all.
     const scans: Timing[] = [];
-    if (keepEvery === 1) {
+    if (keepEvery === 1 && !values['skip-scans']) {
       for (const set of sets) {
         scans.push(
           await timeEach(set.queries.slice(0, scanPerSet), (q) => {
@@ -123,7 +141,9 @@ try {
     }
     const columns = [
       ...engineNames.map((name) => `${name} search`),
-      ...engineNames.map((name) => `${name} ${figures.get(name)?.baseline.label ?? ''}`),
+      ...(values['skip-scans']
+        ? []
+        : engineNames.map((name) => `${name} ${figures.get(name)?.baseline.label ?? ''}`)),
       ...(scans.length > 0 ? ['indexOf'] : []),
     ];
     console.log(
@@ -133,7 +153,9 @@ try {
     sets.forEach((set, row) => {
       const cells = [
         ...engineNames.map((name) => figures.get(name)?.search[row]),
-        ...engineNames.map((name) => figures.get(name)?.baseline.timings[row]),
+        ...(values['skip-scans']
+          ? []
+          : engineNames.map((name) => figures.get(name)?.baseline.timings[row])),
         ...(scans.length > 0 ? [scans[row]] : []),
       ];
       console.log(

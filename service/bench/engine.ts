@@ -14,6 +14,8 @@ export interface BenchEngine {
   create(size: number): Promise<string>;
   /** Bytes the database takes once its import has finished. */
   sizeOnDisk(database: string): Promise<number>;
+  /** Bytes its files take right now, cheaply enough to sample during an import, where known. */
+  sizeNow?(database: string): number;
   /** The engine's plain substring scan over the same names, loaded from `list`. */
   baseline(database: string, list: string): Promise<Baseline>;
   drop(database: string): Promise<void>;

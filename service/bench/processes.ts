@@ -1,5 +1,5 @@
 // The service's own commands in processes of their own, as a user runs them, for the benchmarks.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -14,56 +14,81 @@ export function runScript(script: string, args: readonly string[], env: Record<s
   });
 }
 
-/** The peak resident memory of a running process, from Linux's own account of it. */
-function peakRssOf(pid: number): number {
+/** A process's own memory now (not the file pages it maps, which RSS counts too). */
+function ownMemoryOf(pid: number): number {
   try {
-    const found = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    const found = /RssAnon:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return found?.[1] ? Number(found[1]) * 1024 : 0;
   } catch {
+    // Exited between two samples.
     return 0;
   }
 }
 
-/** Peak RSS read every few milliseconds until the process ends (the last read comes close to it). */
-function watchPeakRss(child: ChildProcess): () => number {
-  let peak = 0;
-  const timer = setInterval(() => {
-    if (child.pid !== undefined) peak = Math.max(peak, peakRssOf(child.pid));
-  }, 50);
-  child.once('exit', () => clearInterval(timer));
-  return () => peak;
-}
-
 export interface ImportFigures {
+  lines: number;
   added: number;
   seconds: number;
+  /** From the start until the importer says it builds the indexes, when it does. */
+  storingSeconds?: number;
+  /** Exact, as the importer itself reports it on exit. */
   peakRss: number;
+  /** Sampled: the importer's own memory at its largest, without mapped file pages. */
+  peakOwnMemory: number;
+  /** Sampled: the most bytes `sizeNow` gave during the import. */
+  peakDatabaseBytes: number;
 }
 
-/** The real import command over one list into `database`. */
+/** The real import command over one list into `database`, watched while it runs. */
 export async function runImport(
   list: string,
   database: string,
-  env: Record<string, string> = {},
+  sizeNow: () => number = () => 0,
 ): Promise<ImportFigures> {
   const started = performance.now();
-  const child = runScript('src/cli/import.ts', ['--batch-size', '50000', list], {
-    DATABASE: database,
-    ...env,
-  });
-  const peak = watchPeakRss(child);
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--import',
+      path.join(import.meta.dirname, 'peakMemory.ts'),
+      path.join(serviceRoot, 'src', 'cli', 'import.ts'),
+      '--batch-size',
+      '50000',
+      list,
+    ],
+    {
+      cwd: serviceRoot,
+      env: { ...process.env, DATABASE: database },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const peaks = { own: 0, database: 0 };
+  const watch = setInterval(() => {
+    if (child.pid !== undefined) peaks.own = Math.max(peaks.own, ownMemoryOf(child.pid));
+    peaks.database = Math.max(peaks.database, sizeNow());
+  }, 250);
   let output = '';
-  child.stdout?.setEncoding('utf8').on('data', (text: string) => (output += text));
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
   let errors = '';
-  child.stderr
-    ?.setEncoding('utf8')
-    .on('data', (text: string) => (errors = (errors + text).slice(-4000)));
+  let indexingAt: number | undefined;
+  child.stderr.setEncoding('utf8').on('data', (text: string) => {
+    errors = (errors + text).slice(-4000);
+    if (indexingAt === undefined && text.includes('building the indexes'))
+      indexingAt = performance.now();
+  });
   const [code] = (await once(child, 'exit')) as [number | null];
+  clearInterval(watch);
   if (code !== 0) throw new Error(`import failed (${code}): ${errors}`);
   return {
+    lines: Number(/Imported (\d+) lines/.exec(output)?.[1] ?? NaN),
     added: Number(/(\d+) added/.exec(output)?.[1] ?? NaN),
     seconds: (performance.now() - started) / 1000,
-    peakRss: peak(),
+    ...(indexingAt === undefined ? {} : { storingSeconds: (indexingAt - started) / 1000 }),
+    peakRss: Number(/peak-rss-kib (\d+)/.exec(errors)?.[1] ?? NaN) * 1024,
+    peakOwnMemory: peaks.own,
+    peakDatabaseBytes: peaks.database,
   };
 }
 

@@ -69,12 +69,17 @@ export function mixOf(sets: readonly QuerySet[], seed: number): string[] {
  * Writes `count` synthetic names, one per line, keeping a sample (every `keepEvery`th) for
  * queries: at 100M names, holding all of them would cost the benchmark gigabytes.
  */
-export async function writeList(file: string, count: number, keepEvery = 1): Promise<string[]> {
+export async function writeList(
+  file: string,
+  count: number,
+  keepEvery = 1,
+  unique = true,
+): Promise<string[]> {
   const kept: string[] = [];
   const out = createWriteStream(file);
   let chunk = '';
   let index = 0;
-  for (const name of syntheticNames(count)) {
+  for (const name of syntheticNames(count, 1, { unique })) {
     if (index++ % keepEvery === 0) kept.push(name);
     chunk += `${name}\n`;
     if (chunk.length > 1 << 20) {

@@ -21,6 +21,10 @@ export function sqliteEngine(dir: string): BenchEngine {
         .filter((part) => existsSync(part))
         .reduce((sum, part) => sum + statSync(part).size, 0);
     },
+    sizeNow: (file) =>
+      sqliteFiles(file)
+        .filter((part) => existsSync(part))
+        .reduce((sum, part) => sum + statSync(part).size, 0),
     async baseline(file) {
       const db = new Database(file, { readonly: true });
       const like = db.prepare<[string], { domain: string }>(

@@ -45,12 +45,20 @@ export function random(seed: number): () => number {
   };
 }
 
-export function* syntheticNames(count: number, seed = 1): Generator<string> {
+/**
+ * `count` distinct names; with `unique: false`, `count` names that repeat now and then (a few
+ * in a hundred), for sizes whose set of names would not fit in memory.
+ */
+export function* syntheticNames(
+  count: number,
+  seed = 1,
+  { unique = true } = {},
+): Generator<string> {
   const rnd = random(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)] as T;
   // Names repeat now and then; the set keeps the count exact (about 1 GB for 10M names).
   const seen = new Set<string>();
-  for (let i = 0; seen.size < count; i++) {
+  for (let i = 0, given = 0; (unique ? seen.size : given) < count; i++) {
     let label = '';
     const target = 3 + Math.floor(rnd() * rnd() * 18);
     while (label.length < target) {
@@ -63,8 +71,11 @@ export function* syntheticNames(count: number, seed = 1): Generator<string> {
     label = label.replace(/^-+|-+$/g, '').slice(0, 40);
     // A short counter tail makes repeats rare without changing the letter statistics much.
     const name = `${label}${(i % 1000).toString(36)}.${pick(suffixTable)}`;
-    if (seen.has(name)) continue;
-    seen.add(name);
+    if (unique) {
+      if (seen.has(name)) continue;
+      seen.add(name);
+    }
+    given++;
     yield name;
   }
 }

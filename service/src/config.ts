@@ -35,7 +35,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const database = databaseOf(env.DATABASE);
   const databaseRead = parseReplicaList(env.DATABASE_READ);
   if (databaseRead.length > 0 && !isPostgresUrl(database)) {
-    throw new Error('DATABASE_READ names read replicas of a PostgreSQL DATABASE; DATABASE is a file');
+    throw new Error(
+      'DATABASE_READ names read replicas of a PostgreSQL DATABASE; DATABASE is a file',
+    );
   }
   if (!databaseRead.every(isPostgresUrl)) {
     throw new Error('DATABASE_READ must be postgres:// or postgresql:// URLs, separated by commas');

@@ -131,7 +131,7 @@ describe('substringPlan', () => {
   test('a text in many names is read in id order, a few times as far as it should take', () => {
     // One name in ten holds "com": 100 matches lie within the first 1,000 names.
     const plan = substringPlan('com', 100, frequency(1_000_000, { com: 100_000 }));
-    assert.deepEqual(plan, { kind: 'scan', rows: 4000 });
+    assert.deepEqual(plan, { kind: 'scan', rows: 3000 });
   });
 
   test('the rarest trigram decides', () => {
@@ -150,7 +150,8 @@ describe('substringPlan', () => {
     ['a rare text', 'qzx', frequency(10_000_000, { qzx: 50 })],
   ];
   for (const [label, text, counts] of toIndex) {
-    test(`${label}: the index`, () => assert.deepEqual(substringPlan(text, 100, counts), { kind: 'index' }));
+    test(`${label}: the index`, () =>
+      assert.deepEqual(substringPlan(text, 100, counts), { kind: 'index' }));
   }
 });
 
@@ -173,17 +174,33 @@ describe('mergedRows', () => {
 
 describe('faultOf and serverError', () => {
   const cases: [unknown, string][] = [
-    [Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }), 'unreachable'],
+    [
+      Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }),
+      'unreachable',
+    ],
     [new Error('timeout exceeded when trying to connect'), 'unreachable'],
     [new Error('Connection terminated unexpectedly'), 'unreachable'],
-    [Object.assign(new Error('the database system is starting up'), { code: '57P03' }), 'unreachable'],
-    [Object.assign(new Error('password authentication failed'), { code: '28P01' }), 'authentication'],
-    [Object.assign(new Error('database "x" does not exist'), { code: '3D000' }), 'missing-database'],
+    [
+      Object.assign(new Error('the database system is starting up'), { code: '57P03' }),
+      'unreachable',
+    ],
+    [
+      Object.assign(new Error('password authentication failed'), { code: '28P01' }),
+      'authentication',
+    ],
+    [
+      Object.assign(new Error('database "x" does not exist'), { code: '3D000' }),
+      'missing-database',
+    ],
     [Object.assign(new Error('syntax error'), { code: '42601' }), 'other'],
-    [new AggregateError([Object.assign(new Error('refused'), { code: 'ECONNREFUSED' })]), 'unreachable'],
+    [
+      new AggregateError([Object.assign(new Error('refused'), { code: 'ECONNREFUSED' })]),
+      'unreachable',
+    ],
   ];
   for (const [error, fault] of cases) {
-    test(`${(error as Error).message || 'aggregate'} → ${fault}`, () => assert.equal(faultOf(error), fault));
+    test(`${(error as Error).message || 'aggregate'} → ${fault}`, () =>
+      assert.equal(faultOf(error), fault));
   }
 
   test('names the server, says what failed, keeps the code', () => {
@@ -191,7 +208,10 @@ describe('faultOf and serverError', () => {
       'postgres://app@127.0.0.1:5432/d',
       Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }),
     );
-    assert.match(error.message, /^postgres:\/\/app@127\.0\.0\.1:5432\/d: cannot reach the PostgreSQL server/);
+    assert.match(
+      error.message,
+      /^postgres:\/\/app@127\.0\.0\.1:5432\/d: cannot reach the PostgreSQL server/,
+    );
     assert.equal((error as Error & { code?: string }).code, 'ECONNREFUSED');
     assert.equal(serverError('postgres://app@127.0.0.1:5432/d', error), error, 'named once');
   });

@@ -145,6 +145,7 @@ export async function writeBulkLoad(
     const counts = new Int32Array(trigramCodes);
     countTrigrams(counts, sorted);
     await trigrams.replace(client, counts, sorted.length);
+    await client.query('UPDATE index_state SET sorted_upto = $1', [sorted.length]);
 
     await client.query(`DROP TABLE domains;
       ALTER TABLE domains_load RENAME TO domains;

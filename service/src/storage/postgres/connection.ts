@@ -13,7 +13,14 @@ export interface PoolOptions {
   connectTimeoutMs?: number;
   /** A query that gets no answer this long counts the server as unreachable (replicas). */
   queryTimeoutMs?: number;
+  /** Settings for searches: see `searchSettings`. */
+  forSearches?: boolean;
 }
+
+// A substring search reads the table in its own order, which is id order: a parallel plan or a
+// scan that joins another one midway would break that, and a sequential scan is never the way.
+const searchSettings =
+  '-c max_parallel_workers_per_gather=0 -c synchronize_seqscans=off -c enable_seqscan=off';
 
 /**
  * A pool for one server. Idle connections that break (the server restarted or went away) are
@@ -28,8 +35,7 @@ export function openPool(url: string, options: PoolOptions = {}): pg.Pool {
     idleTimeoutMillis: 30_000,
     application_name: 'domain-search',
     // Searches are many short queries; compiling one costs more than it saves.
-    // A parallel plan could also run a substring search's window parts out of turn.
-    options: '-c jit=off -c max_parallel_workers_per_gather=0',
+    options: `-c jit=off ${options.forSearches === true ? searchSettings : ''}`,
   });
   // Without a listener an idle connection's error would end the process.
   pool.on('error', () => {});

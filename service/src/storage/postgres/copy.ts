@@ -10,7 +10,10 @@ const escapeValue = (value: CopyValue): string =>
     ? '\\N'
     : typeof value === 'number'
       ? String(value)
-      : value.replace(/[\\\t\n\r]/g, (c) => ({ '\\': '\\\\', '\t': '\\t', '\n': '\\n', '\r': '\\r' })[c] ?? c);
+      : value.replace(
+          /[\\\t\n\r]/g,
+          (c) => ({ '\\': '\\\\', '\t': '\\t', '\n': '\\n', '\r': '\\r' })[c] ?? c,
+        );
 
 /** Streams rows into `COPY target FROM STDIN`, a chunk at a time, waiting when the socket is full. */
 export async function copyRows(

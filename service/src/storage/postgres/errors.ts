@@ -31,7 +31,11 @@ export function faultOf(error: unknown): Fault {
   }
   const message = error instanceof Error ? error.message : String(error);
   // The driver's own words for a connection that timed out or dropped.
-  if (/timeout exceeded when trying to connect|Connection terminated|Query read timeout/i.test(message)) {
+  if (
+    /timeout exceeded when trying to connect|Connection terminated|Query read timeout/i.test(
+      message,
+    )
+  ) {
     return 'unreachable';
   }
   // AggregateError: every address of the host refused.

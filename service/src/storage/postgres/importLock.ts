@@ -31,7 +31,10 @@ export function importLock(url: string, connectTimeoutMs: number) {
     /** Takes the lock for `pid`, or says who holds it. A held lock is alive by definition. */
     async claim(db: Queryable, pid: number): Promise<Result<void, { holder: number }>> {
       if (held?.pid === pid) return { ok: true, value: undefined };
-      const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: connectTimeoutMs });
+      const client = new pg.Client({
+        connectionString: url,
+        connectionTimeoutMillis: connectTimeoutMs,
+      });
       client.on('error', () => {});
       await client.connect();
       try {

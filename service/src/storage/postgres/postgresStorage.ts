@@ -65,7 +65,10 @@ export async function openPostgresStorage(
     await pool.end().catch(() => {});
     throw serverError(label, error);
   }
-  const primary: Server = { pool, label };
+  const primary: Server = {
+    pool: openPool(url, { poolSize: options.poolSize, connectTimeoutMs, forSearches: true }),
+    label,
+  };
   const replicas: Server[] = (options.readReplicas ?? []).map((replica) => ({
     label: labelOf(replica),
     // A replica that stops answering hands its searches to the others within seconds.
@@ -73,6 +76,7 @@ export async function openPostgresStorage(
       poolSize: options.poolSize,
       connectTimeoutMs: Math.min(connectTimeoutMs, 2000),
       queryTimeoutMs: 10_000,
+      forSearches: true,
     }),
   }));
   const read = readers(primary, replicas, replicaChoice(replicas.length));
@@ -81,6 +85,9 @@ export async function openPostgresStorage(
   const lock = importLock(url, connectTimeoutMs);
   const bulk = { maintenanceWorkMem: options.maintenanceWorkMem ?? '1GB' };
   let session: ImportSession | undefined;
+  // The connection of the session open now: closing the storage without finishing it (an
+  // import stopped midway) drops that connection, and the server rolls back what it held.
+  let sessionClient: pg.PoolClient | undefined;
 
   // Errors name the server (never its password), so a log says which database failed.
   const named =
@@ -104,11 +111,16 @@ export async function openPostgresStorage(
       const client = await pool.connect();
       let begun: ImportSession;
       try {
+        sessionClient = client;
         begun = await beginSession(client, { shortGrams, trigrams, bulk }, events, () => {
           session = undefined;
+          // Already dropped when the storage closed first.
+          if (sessionClient !== client) return;
+          sessionClient = undefined;
           client.release();
         });
       } catch (error) {
+        sessionClient = undefined;
         client.release();
         throw error;
       }
@@ -129,8 +141,12 @@ export async function openPostgresStorage(
     claimImportLock: named((pid: number) => lock.claim(pool, pid)),
     releaseImportLock: named((pid: number) => lock.release(pid)),
     async close() {
+      sessionClient?.release(true);
+      sessionClient = undefined;
+      session = undefined;
       await lock.close().catch(() => {});
-      await Promise.all([pool, ...replicas.map((replica) => replica.pool)].map((p) => p.end()));
+      const pools = [pool, primary.pool, ...replicas.map((replica) => replica.pool)];
+      await Promise.all(pools.map((each) => each.end()));
     },
   };
 }

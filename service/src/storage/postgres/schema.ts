@@ -57,6 +57,13 @@ const migrations: readonly string[] = [
     names integer NOT NULL,
     counts bytea NOT NULL
   );
+  -- Ids up to sorted_upto were written by a bulk load, in id order, and are never moved: in
+  -- that range the table's own order is id order, which a search reads without sorting.
+  CREATE TABLE index_state (
+    id integer PRIMARY KEY CHECK (id = 1),
+    sorted_upto integer NOT NULL
+  );
+  INSERT INTO index_state (id, sorted_upto) VALUES (1, 0);
   -- The Unicode form of internationalised names, so fragments such as "ünchen" find them.
   CREATE TABLE unicode_names (
     id integer PRIMARY KEY,

@@ -1,9 +1,14 @@
 import type { Queryable } from './connection.ts';
 import { containsPattern, detailColumnsSql, type FoundRow, trigramForm } from './rows.ts';
-import { nameQueries } from './names.ts';
 import { substringPlan } from './substringPlan.ts';
 import type { Frequency } from './trigramStats.ts';
-import { indexedExpression, windowCondition, windowCount, windowSize } from './trigramWindows.ts';
+import {
+  indexedExpression,
+  windowCondition,
+  windowCount,
+  windowOf,
+  windowSize,
+} from './trigramWindows.ts';
 
 // strpos() > 1: contains the text but does not start with it (those came from the step before).
 const scanSql = `
@@ -11,28 +16,45 @@ const scanSql = `
   WHERE d.id > $1 AND d.id <= $2 AND strpos(d.domain, $3) > 1
   ORDER BY d.id LIMIT $4`;
 
-/**
- * Names through the trigram index, window by window in id order: each window's part reads its
- * own partial index and sorts only its candidates, and the parts after the one that fills the
- * reply are never run (an Append runs its parts in turn and the LIMIT stops it).
- */
-function indexSql(firstWindow: number, lastWindow: number): string {
-  const parts: string[] = [];
-  for (let k = firstWindow; k <= lastWindow; k++) {
-    parts.push(`(SELECT d.id, d.domain, ${detailColumnsSql}
-      FROM domains d LEFT JOIN details x ON x.id = d.id
-      WHERE ${indexedExpression.replace('domain', 'd.domain')} LIKE $1 AND ${windowCondition(k, 'd.id')}
-        AND strpos(d.domain, $2) > 1 AND d.id > $3
-      ORDER BY d.id + 0 LIMIT $4)`);
-  }
-  return `SELECT * FROM (${parts.join(' UNION ALL ')}) AS found LIMIT $4`;
-}
-
 const shortGramSql = `
   SELECT d.id, d.domain, ${detailColumnsSql}
   FROM short_grams g JOIN domains d ON d.id = g.id LEFT JOIN details x ON x.id = d.id
   WHERE g.gram = $1 AND strpos(d.domain, $1) > 1
   ORDER BY g.id LIMIT $2`;
+
+const extentSql = `
+  SELECT coalesce((SELECT max(id) FROM domains), 0)::integer AS last,
+    (SELECT sorted_upto FROM index_state) AS "sortedUpto"`;
+
+/**
+ * One window's part of the index query. $1 pattern, $2 text, $3 ids to skip, $4 limit, $5
+ * sorted_upto. Up to sorted_upto the rows lie in id order, so the index's candidates, read in
+ * the table's order, come in id order and reading stops at the limit: a few pages are read
+ * however many names match. Past it (names added by later imports) the candidates are sorted.
+ */
+function windowPart(k: number, ordered: boolean): string {
+  const where = `${indexedExpression('d.domain')} LIKE $1 AND ${windowCondition(k, 'd.id')}
+      AND strpos(d.domain, $2) > 1 AND d.id + 0 > $3`;
+  const select = `SELECT d.id, d.domain, ${detailColumnsSql}
+      FROM domains d LEFT JOIN details x ON x.id = d.id`;
+  return ordered
+    ? `(${select} WHERE ${where} AND d.id + 0 <= $5 LIMIT $4)`
+    : `(${select} WHERE ${where} AND d.id + 0 > $5 ORDER BY d.id + 0 LIMIT $4)`;
+}
+
+/**
+ * Names through the trigram index, window by window in id order; the parts after the one that
+ * fills the reply never run (an Append runs its parts in turn and the LIMIT stops it).
+ */
+function indexSql(after: number, last: number, sortedUpto: number): string {
+  const parts: string[] = [];
+  for (let k = windowOf(after + 1); k < windowCount(last); k++) {
+    const start = k * windowSize;
+    if (start < sortedUpto) parts.push(windowPart(k, true));
+    if (start + windowSize > sortedUpto) parts.push(windowPart(k, false));
+  }
+  return `SELECT * FROM (${parts.join(' UNION ALL ')}) AS found LIMIT $4`;
+}
 
 /**
  * Names containing the text but not starting with it, in id order (as SQLite's trigram index
@@ -54,13 +76,17 @@ export async function substringMatches(
     if (rows.length >= limit) return rows;
     after = plan.rows;
   }
-  const last = await nameQueries.count(db);
+  const extent = await db.query<{ last: number; sortedUpto: number }>(extentSql);
+  const { last = 0, sortedUpto = 0 } = extent.rows[0] ?? {};
   if (last <= after) return rows;
-  const more = await db.query<FoundRow>(
-    indexSql(Math.floor(after / windowSize), windowCount(last) - 1),
-    [containsPattern(trigramForm(text)), text, after, limit - rows.length],
-  );
-  // The parts come in window order; sorting again costs nothing and needs no trust in that.
+  const more = await db.query<FoundRow>(indexSql(after, last, sortedUpto), [
+    containsPattern(trigramForm(text)),
+    text,
+    after,
+    limit - rows.length,
+    sortedUpto,
+  ]);
+  // The parts come in id order; sorting again costs nothing and needs no trust in that.
   rows.push(...more.rows.sort((a, b) => a.id - b.id));
   return rows;
 }

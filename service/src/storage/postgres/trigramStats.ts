@@ -50,7 +50,10 @@ export function trigramStats() {
         'SELECT generation::text FROM trigram_stats',
       );
       const generation = head.rows[0]?.generation;
-      if (generation === undefined) return (cached = { ...empty, generation: '' });
+      if (generation === undefined) {
+        cached = { counts: empty.counts, names: 0, generation: '' };
+        return cached;
+      }
       if (cached?.generation === generation) return cached;
       const row = await db.query<{ generation: string; names: number; counts: Buffer }>(
         'SELECT generation::text, names, counts FROM trigram_stats',
