@@ -1,14 +1,11 @@
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after } from 'node:test';
-import { serviceRoot, tempDir } from './helpers.ts';
+import { tempDir } from './helpers.ts';
 import { type PgCluster, startCluster } from './pgCluster.ts';
 
 /** A storage engine the same tests run against. */
 export interface TestEngine {
   readonly name: 'SQLite' | 'PostgreSQL';
-  /** Why its tests cannot run in this tree; unset when they run. */
-  readonly skip?: string;
   /** A new, empty database that can be opened again and by two storages at once. */
   fresh(): Promise<string>;
   /** A new, empty database for one storage only (SQLite keeps it in memory: faster). */
@@ -16,14 +13,6 @@ export interface TestEngine {
   /** A secret its addresses carry, which labels and messages must never show. */
   secret(): string | undefined;
 }
-
-// Until openStorage routes postgres:// URLs to the engine, such a URL would be taken for a file.
-export const postgresEngineMissing = readFileSync(
-  path.join(serviceRoot, 'src', 'storage', 'storage.ts'),
-  'utf8',
-).includes('./postgres/')
-  ? undefined
-  : 'openStorage does not open postgres:// URLs in this tree yet';
 
 /**
  * SQLite and PostgreSQL, for one test file. PostgreSQL runs in a cluster of the file's own,
@@ -74,7 +63,6 @@ export function postgresEngine(): TestEngine & { cluster(): Promise<PgCluster> }
   };
   return {
     name: 'PostgreSQL',
-    skip: postgresEngineMissing,
     fresh,
     scratch,
     secret: () => password,

@@ -25,7 +25,7 @@ async function filled(engine: TestEngine, items: readonly ImportItem[]): Promise
 
 const engines = testEngines();
 for (const engine of engines) {
-  describe(`${engine.name} storage`, { skip: engine.skip }, () => {
+  describe(`${engine.name} storage`, () => {
     searchOrder(engine);
     searchModel(engine);
     imports(engine);
@@ -39,8 +39,7 @@ for (const engine of engines) {
 
 // The substring step's order is the engines' own choice in the rules above, but a reply must not
 // depend on the engine: the same names, stored the same way, give the same list.
-const running = engines.filter((engine) => !engine.skip);
-describe('every engine', { skip: running.length < 2 && 'only one engine runs here' }, () => {
+describe('every engine', () => {
   const label = fc.stringMatching(/^[a-z0-9](?:[a-z0-9-]{0,5}[a-z0-9])?$/);
   const name = fc
     .tuple(label, fc.constantFrom('com', 'de', 'xn--p1ai'))
@@ -57,7 +56,7 @@ describe('every engine', { skip: running.length < 2 && 'only one engine runs her
           fc.integer({ min: 1, max: 40 }),
           async (stored, queries, limit) => {
             const storages = await Promise.all(
-              running.map(async (engine) => {
+              engines.map(async (engine) => {
                 const storage = await openStorage(await engine.scratch());
                 if (!bulk) await importOnce(storage, bare(['first-batch.com']));
                 // Two batches, so ids are not simply in name order.
