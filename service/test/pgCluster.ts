@@ -43,7 +43,7 @@ export interface PgCluster {
   halt(): Promise<void>;
   /** Starts a halted server again, on the same port. */
   resume(): Promise<void>;
-  /** Stops the server and removes its folder; later calls do nothing. */
+  /** Stops the server and has its folder removed (in the background); later calls do nothing. */
   stop(): Promise<void>;
 }
 
@@ -309,17 +309,21 @@ function clusterOf(instance: Instance): PgCluster {
     stop() {
       stopped ??= (async () => {
         process.off('exit', stopSync);
+        // Immediate: the folder goes next, so a shutdown checkpoint would be written for nothing
+        // (at hundreds of test databases it took many seconds).
         await runAsServerUser(path.join(bin, 'pg_ctl'), [
           'stop',
           '-D',
           dataDir,
           '-m',
-          'fast',
+          'immediate',
           '-w',
         ]).catch(() => {
           // Stopped already (a test stopped it to see the service cope): only the folder is left.
         });
-        rmSync(dir, { recursive: true, force: true });
+        // Hundreds of test databases are tens of thousands of files, seconds to delete: that
+        // goes on in a process of its own while the tests end.
+        spawn('rm', ['-rf', dir], { detached: true, stdio: 'ignore' }).unref();
         if (watchdog) {
           try {
             process.kill(watchdog);
