@@ -9,13 +9,31 @@ import type { DnsColumns, RdapColumns } from '../src/enrich/observations.ts';
 import type { Written } from '../src/enrich/store.ts';
 import type { RecordFields } from '../src/record.ts';
 import { shortGramCap } from '../src/storage/sqlite/shortGrams.ts';
-import { type ImportItem, openStorage, type Storage } from '../src/storage/storage.ts';
+import {
+  type BatchCounts,
+  type ImportItem,
+  type ImportSession,
+  openStorage,
+  type Storage,
+} from '../src/storage/storage.ts';
 import { type TestEngine, testEngines } from './engines.ts';
 import { importOnce } from './helpers.ts';
 
 const domains = (records: { domain: string }[]) => records.map((record) => record.domain);
 const bare = (names: readonly string[]): ImportItem[] =>
   names.map((domain) => ({ domain, fields: {} }));
+
+const sum = (a: BatchCounts, b: BatchCounts): BatchCounts => ({
+  added: a.added + b.added,
+  updated: a.updated + b.updated,
+  unchanged: a.unchanged + b.unchanged,
+});
+
+/** A session's figures once it finished: what an import's summary reports. */
+async function finishCounting(session: ImportSession, batches: BatchCounts[]) {
+  await session.finish();
+  return batches.reduce(sum, { added: 0, updated: 0, unchanged: 0 });
+}
 
 async function filled(engine: TestEngine, items: readonly ImportItem[]): Promise<Storage> {
   const storage = await openStorage(await engine.scratch());
@@ -286,17 +304,18 @@ function imports(engine: TestEngine) {
       const storage = await openStorage(await engine.scratch());
       const load = await storage.beginImport();
       assert.equal(load.bulk, true);
-      await load.add(bare(names));
-      const repeat = await load.add([
-        { domain: 'zeta.de', fields: { country: 'DE' } },
-        { domain: 'alpha.com', fields: {} },
-      ]);
-      assert.deepEqual(repeat, { added: 0, updated: 1, unchanged: 1 });
+      const batches = [
+        await load.add(bare(names)),
+        await load.add([
+          { domain: 'zeta.de', fields: { country: 'DE' } },
+          { domain: 'alpha.com', fields: {} },
+        ]),
+      ];
       // Not scanned for while pending: a scan of millions of names would stall every search.
       assert.deepEqual(domains(await storage.search('lpha', 10)), []);
       const during = await storage.indexStatus();
       assert.equal(during.domains - during.pending, 0, 'health counts none as findable');
-      await load.finish();
+      assert.deepEqual(await finishCounting(load, batches), { added: 4, updated: 1, unchanged: 1 });
       assert.deepEqual(domains(await storage.search('lpha', 10)).sort(), [
         'alpha.com',
         'alphabet.org',
@@ -457,8 +476,10 @@ function details(engine: TestEngine) {
             try {
               for (const batches of sessions) {
                 const session = await storage.beginImport();
+                const expected = { added: 0, updated: 0, unchanged: 0 };
+                const counted: BatchCounts[] = [];
                 for (const batch of batches) {
-                  const expected = { added: 0, updated: 0, unchanged: 0 };
+                  const before = { ...expected };
                   for (const { domain, fields } of batch) {
                     const given = Object.keys(fields).length > 0;
                     if (!model.has(domain)) expected.added++;
@@ -466,9 +487,17 @@ function details(engine: TestEngine) {
                     else expected.unchanged++;
                     model.set(domain, { ...model.get(domain), ...fields });
                   }
-                  assert.deepEqual(await session.add(batch), expected);
+                  counted.push(await session.add(batch));
+                  // A bulk load may only tell at its end which names earlier batches gave.
+                  if (!session.bulk) {
+                    assert.deepEqual(counted.at(-1), {
+                      added: expected.added - before.added,
+                      updated: expected.updated - before.updated,
+                      unchanged: expected.unchanged - before.unchanged,
+                    });
+                  }
                 }
-                await session.finish();
+                assert.deepEqual(await finishCounting(session, counted), expected);
               }
               for (const [domain, fields] of model) {
                 const [record] = await storage.search(domain, 1);
