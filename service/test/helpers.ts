@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after } from 'node:test';
 import { normaliseDomain } from '../src/domainName.ts';
 import type { RecordFields } from '../src/record.ts';
-import { type ImportItem, openStorage, type Storage } from '../src/storage/storage.ts';
+import { type ImportItem, openStorage, recounted, type Storage } from '../src/storage/storage.ts';
 
 export const serviceRoot = path.resolve(import.meta.dirname, '..');
 export const fixture = (name: string) => path.join(serviceRoot, 'test', 'fixtures', name);
@@ -20,8 +20,7 @@ export function tempDir(): string {
 export async function importOnce(storage: Storage, items: readonly ImportItem[]) {
   const session = await storage.beginImport();
   const counts = await session.add(items);
-  await session.finish();
-  return counts;
+  return recounted(counts, await session.finish());
 }
 
 /** A storage holding the given names (and fields), in memory unless `database` names one. */

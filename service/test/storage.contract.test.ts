@@ -14,6 +14,7 @@ import {
   type ImportItem,
   type ImportSession,
   openStorage,
+  recounted,
   type Storage,
 } from '../src/storage/storage.ts';
 import { type TestEngine, testEngines } from './engines.ts';
@@ -29,10 +30,10 @@ const sum = (a: BatchCounts, b: BatchCounts): BatchCounts => ({
   unchanged: a.unchanged + b.unchanged,
 });
 
-/** A session's figures once it finished: what an import's summary reports. */
+/** A session's figures once it finished, a bulk load's recount applied: what a summary reports. */
 async function finishCounting(session: ImportSession, batches: BatchCounts[]) {
-  await session.finish();
-  return batches.reduce(sum, { added: 0, updated: 0, unchanged: 0 });
+  const counted = batches.reduce(sum, { added: 0, updated: 0, unchanged: 0 });
+  return recounted(counted, await session.finish());
 }
 
 async function filled(engine: TestEngine, items: readonly ImportItem[]): Promise<Storage> {

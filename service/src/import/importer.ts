@@ -1,5 +1,5 @@
 import { normaliseDomain } from '../domainName.ts';
-import type { ImportItem, Storage } from '../storage/storage.ts';
+import { type ImportItem, recounted, type Storage } from '../storage/storage.ts';
 import { openSource, type Entry, type Format, type Source } from './sources.ts';
 
 export interface Summary {
@@ -24,7 +24,10 @@ export interface ImportResult extends Summary {
 export interface ImportEvents {
   /** A refused line: where it is and why. */
   reject(file: string, line: number, reason: string): void;
-  /** After each committed batch. */
+  /**
+   * After each committed batch. In a bulk load `added` still holds names that an earlier batch
+   * added (found only when the load ends); the result's figures are exact.
+   */
   committed(file: string, summary: Summary, progress: { bytes: number; total: number }): void;
   started?(file: string, format: Format): void;
   optimizing?(): void;
@@ -111,7 +114,8 @@ export async function importFiles(
     }
   } finally {
     // Also when a file fails part-way: the batches committed so far get their indexes now.
-    await session.finish();
+    // A bulk load's batches took repeats of earlier batches for new names; this corrects that.
+    Object.assign(summary, recounted(summary, await session.finish()));
   }
   return { ...summary, unreadable };
 }

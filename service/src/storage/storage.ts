@@ -18,6 +18,28 @@ export interface BatchCounts {
   unchanged: number;
 }
 
+/**
+ * What a bulk load's batches could not count: it drops repeats across batches only when it ends,
+ * so a batch counted as added each name it had not seen itself. `repeated` of those names had
+ * been added by an earlier batch; the line a batch counted gave fields for `repeatedWithFields`
+ * of them (an update), none for the rest (unchanged). Zero for any other import.
+ */
+export interface Recount {
+  repeated: number;
+  repeatedWithFields: number;
+}
+
+export const noRecount: Recount = { repeated: 0, repeatedWithFields: 0 };
+
+/** The batches' summed counts with a finished session's recount applied: the exact figures. */
+export function recounted(counts: BatchCounts, { repeated, repeatedWithFields }: Recount) {
+  return {
+    added: counts.added - repeated,
+    updated: counts.updated + repeatedWithFields,
+    unchanged: counts.unchanged + repeated - repeatedWithFields,
+  };
+}
+
 export interface IndexStatus {
   domains: number;
   /** Names stored but not yet in every index; they are found once indexed. */
@@ -36,14 +58,18 @@ export interface ImportEvents {
 /**
  * One import, in the order it needs: begun (which first finishes what a killed import left),
  * batches added, finished (which indexes and merges what the batches need). A session begun on
- * an empty database is a bulk load: its names are found once it finishes.
+ * an empty database is a bulk load: its names are found once it finishes, and its batches' counts
+ * take repeats of earlier batches for new names until `finish()` says how many there were.
  */
 export interface ImportSession {
   readonly bulk: boolean;
   /** Adds or updates the items in one transaction: a batch is stored whole or not at all. */
   add(items: readonly ImportItem[]): Promise<BatchCounts>;
-  /** Builds the indexes the batches left out and merges them when that pays; later calls do nothing. */
-  finish(): Promise<void>;
+  /**
+   * Builds the indexes the batches left out and merges them when that pays; later calls do
+   * nothing. Says how the batches' counts were off (only a bulk load's can be).
+   */
+  finish(): Promise<Recount>;
 }
 
 /** Where the names live. HTTP, imports and enrichment reach the database only through this. */
@@ -56,7 +82,10 @@ export interface Storage {
   idsOf(names: readonly string[]): Promise<(number | null)[]>;
   /** Enrichment's reads and writes of the details. */
   readonly enrichment: EnrichStore;
-  /** Names never go away and ids have no gaps, so this is also the largest id. */
+  /**
+   * Names never go away and ids have no gaps, so this is also the largest id. While a bulk load
+   * runs it also counts the names its later batches gave again, which its end drops.
+   */
   count(): Promise<number>;
   /** How far the indexes reach: names stored, names not yet findable, the import lock's holder. */
   indexStatus(): Promise<IndexStatus>;

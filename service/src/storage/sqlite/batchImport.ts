@@ -1,6 +1,6 @@
 import { hasFields } from '../../record.ts';
 import type { BatchCounts, ImportItem } from '../storage.ts';
-import type { BulkNames } from './bulkLoad.ts';
+import { givenBits } from './bulkLoad.ts';
 import type { Connection } from './connection.ts';
 import type { DetailsTable } from './details.ts';
 import type { IndexStateTable } from './indexState.ts';
@@ -40,20 +40,26 @@ export function batchImport(db: Connection, parts: BatchParts) {
     return fresh.map((domain, offset) => ({ id: last - fresh.length + 1 + offset, domain }));
   };
 
-  /** Stores a bulk load's new names; the load's own map tells repeats. */
-  const addBulk = (items: readonly ImportItem[], bulk: BulkNames) => {
-    const known = bulk.ids;
-    // The names keep the file's order; they are sorted once, when the load ends.
-    const fresh: string[] = (bulk.fresh = []);
-    for (const { domain } of items) {
-      if (!known.has(domain)) {
-        known.set(domain, 0);
-        fresh.push(domain);
-      }
+  const recordGiven = db.prepare<[number, Buffer]>(
+    'INSERT INTO bulk_batches (first_id, given) VALUES (?, ?)',
+  );
+
+  /**
+   * Stores a bulk load's new names, in the file's order: repeats within the batch are dropped
+   * here, repeats of earlier batches when the load ends (which needs no memory per name).
+   */
+  const addBulk = (items: readonly ImportItem[]) => {
+    const firstGave = new Map<string, boolean>();
+    for (const { domain, fields } of items) {
+      if (!firstGave.has(domain)) firstGave.set(domain, hasFields(fields));
     }
+    const fresh = [...firstGave.keys()];
     const added = fresh.length > 0 ? insertFresh(fresh) : [];
-    for (const { id, domain } of added) known.set(domain, id);
-    return { added, storedId: (domain: string) => known.get(domain) ?? 0 };
+    // Kept so the load's end can tell what the line counted as added was, should it be a repeat.
+    const given = givenBits([...firstGave.values()]);
+    if (given && added[0]) recordGiven.run(added[0].id, given);
+    const ids = new Map(added.map(({ id, domain }) => [domain, id]));
+    return { added, storedId: (domain: string) => ids.get(domain) ?? 0 };
   };
 
   /** Stores the new names of a batch into every index; the stored ones are looked up. */
@@ -89,41 +95,38 @@ export function batchImport(db: Connection, parts: BatchParts) {
     return { added, storedId: (domain: string) => stored.get(domain) ?? 0 };
   };
 
-  const run = db.transaction(
-    (items: readonly ImportItem[], bulk: BulkNames | undefined): BatchCounts => {
-      if (bulk) bulk.fresh = [];
-      // Another import indexed (and so renumbered) this load's names: go on as a normal import.
-      const load = bulk && state.read().namesUpto === 0 ? bulk : undefined;
-      const { added, storedId } = load ? addBulk(items, load) : addIndexed(items);
-      const counts: BatchCounts = { added: 0, updated: 0, unchanged: 0 };
-      const newIds = new Map<string, number>();
-      for (const { id, domain } of added) newIds.set(domain, id);
-      for (const { domain, fields } of items) {
-        const id = newIds.get(domain);
-        // The first line of a name within a batch counts as its addition; repeats update it.
-        if (id !== undefined && newIds.delete(domain)) {
-          counts.added++;
-          if (hasFields(fields)) details.merge(id, fields);
-        } else if (hasFields(fields)) {
-          details.merge(id ?? storedId(domain), fields);
-          counts.updated++;
-        } else {
-          counts.unchanged++;
-        }
+  const run = db.transaction((items: readonly ImportItem[], bulk: boolean): BatchCounts => {
+    // Another import indexed (and so renumbered) this load's names: go on as a normal import.
+    const { added, storedId } =
+      bulk && state.read().namesUpto === 0 ? addBulk(items) : addIndexed(items);
+    const counts: BatchCounts = { added: 0, updated: 0, unchanged: 0 };
+    const newIds = new Map<string, number>();
+    for (const { id, domain } of added) newIds.set(domain, id);
+    for (const { domain, fields } of items) {
+      const id = newIds.get(domain);
+      // The first line of a name within a batch counts as its addition; repeats update it. In a
+      // bulk load that may be a name an earlier batch added: the load's end recounts those.
+      if (id !== undefined && newIds.delete(domain)) {
+        counts.added++;
+        if (hasFields(fields)) details.merge(id, fields);
+      } else if (hasFields(fields)) {
+        details.merge(id ?? storedId(domain), fields);
+        counts.updated++;
+      } else {
+        counts.unchanged++;
       }
-      trigrams.add(added.map((row) => row.domain));
-      return counts;
-    },
-  );
+    }
+    trigrams.add(added.map((row) => row.domain));
+    return counts;
+  });
 
   return {
-    add(items: readonly ImportItem[], bulk: BulkNames | undefined): BatchCounts {
+    add(items: readonly ImportItem[], bulk: boolean): BatchCounts {
       try {
         return run.immediate(items, bulk);
       } catch (error) {
         // The rolled-back batch may have moved the in-memory counts; reread them next time.
         shortGrams.forgetCounts();
-        if (bulk) for (const domain of bulk.fresh) bulk.ids.delete(domain);
         throw error;
       }
     },

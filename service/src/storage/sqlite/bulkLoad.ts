@@ -1,4 +1,5 @@
-import { type Connection, runInChunks } from './connection.ts';
+import type { Recount } from '../storage.ts';
+import type { Connection } from './connection.ts';
 import type { DetailsTable } from './details.ts';
 import { bookkeepingColumns } from './enrichStore.ts';
 import type { IndexStateTable } from './indexState.ts';
@@ -6,19 +7,7 @@ import { blockSize } from './nameSources.ts';
 import { fieldColumns } from './recordCodec.ts';
 import type { ShortGramIndex } from './shortGramIndex.ts';
 import type { GramRow } from './shortGrams.ts';
-
-/**
- * The names a bulk load stored and their ids, while it runs: the load drops repeats itself,
- * since its names have no name index until it ends. `fresh` holds the last batch's new names,
- * to forget them when that batch rolls back.
- */
-export interface BulkNames {
-  ids: Map<string, number>;
-  fresh: string[];
-}
-
-/** A bulk load keeps its names in memory to drop repeats; past this many it ends, to bound that. */
-export const bulkLoadCap = 20_000_000;
+import type { TrigramStats } from './trigramStats.ts';
 
 // Enrichment's bookkeeping moves with its name when a bulk load renumbers the names.
 const detailColumns = [...fieldColumns, ...bookkeepingColumns];
@@ -27,38 +16,40 @@ export interface SortParts {
   state: IndexStateTable;
   details: DetailsTable;
   shortGrams: ShortGramIndex;
+  trigrams: TrigramStats;
+}
+
+/** One bit per name, in order: which of a batch's new names' first lines gave fields. */
+export function givenBits(given: readonly boolean[]): Buffer | undefined {
+  if (!given.includes(true)) return undefined;
+  const bits = Buffer.alloc(Math.ceil(given.length / 8));
+  given.forEach((bit, at) => {
+    if (bit) bits[at >> 3] = (bits[at >> 3] ?? 0) | (1 << (at & 7));
+  });
+  return bits;
+}
+
+function givenBit(bits: unknown, at: unknown): number {
+  if (!Buffer.isBuffer(bits) || typeof at !== 'number' || at < 0) return 0;
+  // A batch with no bit set stores no row, so the row found may be an earlier batch's, shorter.
+  return ((bits[at >> 3] ?? 0) >> (at & 7)) & 1;
 }
 
 /**
- * Renumbers the names of a bulk load in name order, which makes them findable by name through
- * name_blocks alone, and moves their details along. Short grams and the trigram index are built
- * again for the new ids.
+ * Renumbers the names of a bulk load in name order, one row per name, which makes them findable
+ * by name through name_blocks alone, and moves their details along. Repeats (a name given again
+ * in a later batch) are dropped in the same sorted pass, their details merged in file order as a
+ * later import's would be. Short grams and the trigram index are built again for the new ids.
  */
-export function sortPendingNames(db: Connection, { state, details, shortGrams }: SortParts): void {
+export function sortPendingNames(db: Connection, parts: SortParts): Recount {
+  const { state, details, shortGrams } = parts;
   db.exec('CREATE TABLE domains_sorted (id INTEGER PRIMARY KEY, domain TEXT NOT NULL)');
-  if (details.any()) {
-    const columns = detailColumns.join(', ');
-    db.exec(`
-      CREATE TEMP TABLE moved (id INTEGER PRIMARY KEY, old INTEGER NOT NULL);
-      INSERT INTO moved (old) SELECT id FROM domains ORDER BY domain;
-      INSERT INTO domains_sorted (id, domain)
-        SELECT m.id, d.domain FROM moved m JOIN domains d ON d.id = m.old ORDER BY m.id;
-      CREATE INDEX temp.moved_old ON moved (old);
-      CREATE TEMP TABLE details_moved AS
-        SELECT m.id AS id, ${detailColumns.map((column) => `x.${column}`).join(', ')}
-        FROM details x JOIN moved m ON m.old = x.id;
-      DELETE FROM details;
-      INSERT INTO details (id, ${columns})
-        SELECT id, ${columns} FROM details_moved ORDER BY id;
-      DROP TABLE details_moved;
-      DROP TABLE moved;`);
-  } else {
-    db.exec('INSERT INTO domains_sorted (domain) SELECT domain FROM domains ORDER BY domain');
-  }
+  const recount = details.any() ? sortWithDetails(db, parts) : sortNamesOnly(db, parts);
   // Dropped before the trigram index is built, the old table's pages hold that index instead of
   // staying empty in the file.
   db.exec(`DROP TABLE domains;
            ALTER TABLE domains_sorted RENAME TO domains;
+           DELETE FROM bulk_batches;
            DELETE FROM short_grams;
            DELETE FROM name_blocks;`);
   if (state.read().ftsUpto > 0) {
@@ -68,19 +59,85 @@ export function sortPendingNames(db: Connection, { state, details, shortGrams }:
              DELETE FROM unicode_grams;`);
     state.markFtsCleared();
   }
+  db.exec(`INSERT INTO name_blocks (domain, block)
+           SELECT domain, (id - 1) / ${blockSize} FROM domains WHERE (id - 1) % ${blockSize} = 0`);
   const allNames = db.prepare<[]>('SELECT id, domain FROM domains ORDER BY id').raw();
-  const insertBlocks = db.prepare<[string]>(
-    'INSERT INTO name_blocks (domain, block) SELECT value ->> 0, value ->> 1 FROM json_each(?)',
-  );
   const pick = shortGrams.emptyPicker();
+  // At most a capped list per gram, whatever the number of names.
   const grams: GramRow[] = [];
-  const blocks: [string, number][] = [];
   for (const [id, domain] of allNames.iterate() as Iterable<[number, string]>) {
     pick(id, domain, grams);
-    if ((id - 1) % blockSize === 0) blocks.push([domain, Math.floor((id - 1) / blockSize)]);
   }
   shortGrams.insert(grams);
-  runInChunks(insertBlocks, blocks);
   state.markNamesIndexed();
   state.markSorted();
+  return recount;
+}
+
+/**
+ * Names alone: one grouped, sorted pass. With no details no line gave fields, so every repeat is
+ * unchanged; its trigrams, counted by its batch, are taken back.
+ */
+function sortNamesOnly(db: Connection, { trigrams }: SortParts): Recount {
+  let repeated = 0;
+  // Called only for the names given more than once (SQLite stops at the OR's first true term).
+  db.function('bulk_repeated', { deterministic: false }, (domain: unknown, times: unknown) => {
+    if (typeof domain === 'string' && typeof times === 'number') {
+      trigrams.remove(domain, times);
+      repeated += times;
+    }
+    return 1;
+  });
+  db.exec(`INSERT INTO domains_sorted (domain)
+           SELECT domain FROM domains GROUP BY domain
+           HAVING count(*) = 1 OR bulk_repeated(domain, count(*) - 1)
+           ORDER BY domain`);
+  return { repeated, repeatedWithFields: 0 };
+}
+
+/**
+ * Names with details: each row's new id is its name's rank, found in one sort; a name's details
+ * rows then merge into its new id in file order (a field given later wins, as a later import's).
+ */
+function sortWithDetails(db: Connection, { trigrams }: SortParts): Recount {
+  const columns = detailColumns.join(', ');
+  db.function('bulk_given', { deterministic: true }, givenBit);
+  // `repeat`: not the first row of its name. Both windows share the one sort by name.
+  db.exec(`
+    CREATE TEMP TABLE ranked (id INTEGER NOT NULL, old INTEGER NOT NULL, repeat INTEGER NOT NULL);
+    INSERT INTO ranked (id, old, repeat)
+      SELECT dense_rank() OVER byName, id,
+             id > min(id) OVER (byName RANGE BETWEEN CURRENT ROW AND CURRENT ROW)
+      FROM domains WINDOW byName AS (ORDER BY domain);
+    INSERT OR IGNORE INTO domains_sorted (id, domain)
+      SELECT r.id, d.domain FROM ranked r JOIN domains d ON d.id = r.old ORDER BY r.rowid;
+    CREATE INDEX temp.ranked_old ON ranked (old);
+    CREATE TEMP TABLE details_moved AS
+      SELECT r.id AS id, x.id AS old, ${detailColumns.map((column) => `x.${column}`).join(', ')}
+      FROM details x JOIN ranked r ON r.old = x.id;
+    DELETE FROM details;
+    INSERT INTO details (id, ${columns})
+      SELECT id, ${columns} FROM details_moved WHERE true ORDER BY id, old
+      ON CONFLICT (id) DO UPDATE SET
+        ${detailColumns.map((column) => `${column} = coalesce(excluded.${column}, ${column})`).join(', ')};
+    DROP TABLE details_moved;`);
+  // The line its batch counted as added, for each repeat: gave it fields or not.
+  const repeats = db
+    .prepare<[], [string, number]>(
+      `SELECT d.domain, coalesce(bulk_given(b.given, r.old - b.first_id), 0)
+       FROM ranked r JOIN domains d ON d.id = r.old
+         LEFT JOIN bulk_batches b
+           ON b.first_id = (SELECT max(first_id) FROM bulk_batches WHERE first_id <= r.old)
+       WHERE r.repeat`,
+    )
+    .raw();
+  let repeated = 0;
+  let repeatedWithFields = 0;
+  for (const [domain, given] of repeats.iterate() as Iterable<[string, number]>) {
+    trigrams.remove(domain, 1);
+    repeated++;
+    repeatedWithFields += given;
+  }
+  db.exec('DROP TABLE ranked');
+  return { repeated, repeatedWithFields };
 }

@@ -100,6 +100,25 @@ export function openConnection(
   return { db, readOnly };
 }
 
+/**
+ * Bounds SQLite's memory while a bulk load stores and sorts its names, which gain little from a
+ * large cache: appends and one sorted pass. The sorter buffers as much as the page cache may hold
+ * (the two at once doubled the importer's memory), and pages read through the memory map count
+ * as the importer's own, so the map is off meanwhile. Returns what restores the settings.
+ */
+export function boundMemory(db: Connection): () => void {
+  const cache = db.pragma('cache_size', { simple: true }) as number;
+  const map = db.pragma('mmap_size', { simple: true }) as number;
+  db.pragma(`cache_size = -${bulkCacheMiB * 1024}`);
+  db.pragma('mmap_size = 0');
+  return () => {
+    db.pragma(`cache_size = ${cache}`);
+    db.pragma(`mmap_size = ${map}`);
+  };
+}
+
+const bulkCacheMiB = 64;
+
 /** Runs a json_each statement over rows a slice at a time, bounding the size of each text. */
 export function runInChunks(statement: Statement<[string]>, rows: readonly unknown[]): void {
   for (let at = 0; at < rows.length; at += 100_000) {

@@ -1,7 +1,12 @@
-import type { BatchCounts, ImportEvents, ImportItem } from '../storage.ts';
+import {
+  type BatchCounts,
+  type ImportEvents,
+  type ImportItem,
+  noRecount,
+  type Recount,
+} from '../storage.ts';
 import type { batchImport } from './batchImport.ts';
-import { bulkLoadCap, type BulkNames } from './bulkLoad.ts';
-import type { Connection } from './connection.ts';
+import { boundMemory, type Connection } from './connection.ts';
 import type { IndexStateTable } from './indexState.ts';
 import type { Indexing } from './indexing.ts';
 import type { TrigramStats } from './trigramStats.ts';
@@ -17,7 +22,7 @@ export interface SessionParts {
 export interface SqliteSession {
   readonly bulk: boolean;
   add(items: readonly ImportItem[]): BatchCounts;
-  finish(): void;
+  finish(): Recount;
 }
 
 /**
@@ -33,33 +38,32 @@ export function beginSession(
 ): SqliteSession {
   const { state, indexing, batches, trigrams } = parts;
   indexing.finishIndexes();
-  let bulk: BulkNames | undefined = db
-    .transaction(() => (state.read().last > 0 ? undefined : { ids: new Map(), fresh: [] }))
-    .immediate();
-  const startedBulk = bulk !== undefined;
+  const bulk = db.transaction(() => state.read().last === 0).immediate();
+  const restore = bulk ? boundMemory(db) : undefined;
   let added = 0;
   let finished = false;
 
   return {
-    bulk: startedBulk,
+    bulk,
     add(items: readonly ImportItem[]): BatchCounts {
       if (finished) throw new Error('the import session has finished');
       const counts = batches.add(items, bulk);
       added += counts.added;
-      if (bulk && bulk.ids.size >= bulkLoadCap) {
-        indexing.finishIndexes();
-        bulk = undefined;
-      }
       return counts;
     },
-    finish() {
-      if (finished) return;
+    finish(): Recount {
+      if (finished) return noRecount;
       finished = true;
       ended();
-      bulk = undefined;
-      if (startedBulk) {
+      let recount = noRecount;
+      if (bulk) {
         events.indexing?.();
-        indexing.finishIndexes();
+        try {
+          recount = indexing.finishIndexes();
+        } finally {
+          restore?.();
+        }
+        added -= recount.repeated;
       }
       // Each batch leaves an index segment; merging pays off once the import is a large share of
       // the database, and is skipped for small top-ups of a large one.
@@ -68,6 +72,7 @@ export function beginSession(
         trigrams.flush();
         indexing.optimize();
       }
+      return recount;
     },
   };
 }

@@ -1,5 +1,6 @@
+import { noRecount, type Recount } from '../storage.ts';
 import { sortPendingNames, type SortParts } from './bulkLoad.ts';
-import type { Connection } from './connection.ts';
+import { boundMemory, type Connection } from './connection.ts';
 import type { IndexState } from './indexState.ts';
 import type { UnicodeNames } from './unicodeNames.ts';
 
@@ -21,15 +22,16 @@ export function indexing(db: Connection, parts: IndexingParts) {
      SELECT id, domain FROM domains WHERE id > (SELECT fts_upto FROM index_state)`,
   );
 
-  /** Makes every name findable by name: sorted when all are pending, else into later_names. */
-  const indexPendingNames = (at: IndexState) => {
-    if (at.last <= at.namesUpto) return;
-    if (at.namesUpto === 0) {
-      sortPendingNames(db, parts);
-    } else {
-      foldPendingNames.run();
-      state.markNamesIndexed();
-    }
+  /**
+   * Makes every name findable by name: sorted when all are pending (a bulk load, which drops its
+   * repeats and says how many there were), else into later_names.
+   */
+  const indexPendingNames = (at: IndexState): Recount => {
+    if (at.last <= at.namesUpto) return noRecount;
+    if (at.namesUpto === 0) return sortPendingNames(db, parts);
+    foldPendingNames.run();
+    state.markNamesIndexed();
+    return noRecount;
   };
 
   /** Puts the names past fts_upto into the trigram index and the Unicode one, and moves it. */
@@ -40,11 +42,11 @@ export function indexing(db: Connection, parts: IndexingParts) {
   };
 
   /** Builds the indexes a bulk load, finished or killed, left out. Cheap when there are none. */
-  const finishIndexes = db.transaction(() => {
-    indexPendingNames(state.read());
+  const finishIndexes = db.transaction((): Recount => {
+    const recount = indexPendingNames(state.read());
     const at = state.read();
     const pending = at.last - at.ftsUpto;
-    if (pending === 0) return;
+    if (pending === 0) return recount;
     // Merging segments while millions of names go in costs more than one merge at the end
     // (which an import session runs after a large import); halved the time at 10M names.
     db.exec(`INSERT INTO domains_fts (domains_fts, rank) VALUES ('automerge', 0);
@@ -55,15 +57,18 @@ export function indexing(db: Connection, parts: IndexingParts) {
     if (pending * 4 >= at.last) {
       db.exec("INSERT INTO domains_fts (domains_fts) VALUES ('optimize')");
     }
+    return recount;
   });
 
   return {
     indexPendingNames,
     indexFts,
-    finishIndexes: () => {
+    finishIndexes: (): Recount => {
+      const restore = boundMemory(db);
       try {
-        finishIndexes.immediate();
+        return finishIndexes.immediate();
       } finally {
+        restore();
         // Rebuilt, or rolled back by a failure: either way reread from the database.
         parts.shortGrams.forgetCounts();
       }

@@ -164,6 +164,16 @@ const migrations: readonly string[] = [
     fetched_at INTEGER NOT NULL
   );
   `,
+  `
+  -- A bulk load drops repeats across its batches only when it ends, in its sorted pass, rather
+  -- than holding every name in memory. Until then each batch counted its new names as added;
+  -- to correct that exactly, a batch whose new names' first lines gave fields records which did,
+  -- one bit per name from first_id on. Emptied when the load ends.
+  CREATE TABLE bulk_batches (
+    first_id INTEGER PRIMARY KEY,
+    given BLOB NOT NULL
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;

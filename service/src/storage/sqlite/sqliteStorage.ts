@@ -36,7 +36,7 @@ function storageOn(db: Connection, path: string, readOnly: boolean): Storage {
   const trigrams = trigramStats(db);
   const names = nameSources(db);
   const unicode = unicodeNames(db);
-  const index = indexing(db, { state, details, shortGrams, unicode });
+  const index = indexing(db, { state, details, shortGrams, trigrams, unicode });
   const batches = batchImport(db, { state, names, details, indexing: index, shortGrams, trigrams });
   const search = searchOn(db, {
     state,

@@ -32,17 +32,24 @@ export function trigramStats(db: Connection) {
     frequency = undefined;
   };
 
+  const tally = (domain: string, times: number) => {
+    for (let offset = 0; offset + 3 <= domain.length; offset++) {
+      const code = trigramCode(domain, offset);
+      delta[code] = (delta[code] ?? 0) + times;
+    }
+  };
+
   return {
     /** Counts the trigrams of names just stored; inside the batch's transaction. */
     add(domains: readonly string[]) {
-      for (const domain of domains) {
-        for (let offset = 0; offset + 3 <= domain.length; offset++) {
-          const code = trigramCode(domain, offset);
-          delta[code] = (delta[code] ?? 0) + 1;
-        }
-      }
+      for (const domain of domains) tally(domain, 1);
       pending += domains.length;
       if (pending >= 1_000_000) write();
+    },
+    /** Takes back `times` counts of a name: repeats a bulk load counted before it dropped them. */
+    remove(domain: string, times: number) {
+      tally(domain, -times);
+      pending++;
     },
     /** Writes the counts not written yet, in a transaction of its own. */
     flush() {

@@ -1,0 +1,291 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { createWriteStream, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import fc from 'fast-check';
+import { importFiles } from '../src/import/importer.ts';
+import { hasFields, type RecordFields } from '../src/record.ts';
+import {
+  type BatchCounts,
+  type ImportItem,
+  openStorage,
+  recounted,
+  type Storage,
+} from '../src/storage/storage.ts';
+import { tempDir } from './helpers.ts';
+import { exited, runScript, waitForOutput } from './processes.ts';
+
+type Line = [domain: string, fields?: RecordFields];
+const items = (lines: readonly Line[]): ImportItem[] =>
+  lines.map(([domain, fields = {}]) => ({ domain, fields }));
+
+/** What any import must end with: each name once, a field given later winning field by field. */
+function model(batches: readonly (readonly ImportItem[])[]) {
+  const records = new Map<string, RecordFields>();
+  const counts: BatchCounts = { added: 0, updated: 0, unchanged: 0 };
+  for (const { domain, fields } of batches.flat()) {
+    const known = records.get(domain);
+    if (known === undefined) counts.added++;
+    else if (hasFields(fields)) counts.updated++;
+    else counts.unchanged++;
+    const merged: RecordFields = { ...known };
+    for (const [field, value] of Object.entries(fields)) {
+      if (value !== undefined && value !== null) Object.assign(merged, { [field]: value });
+    }
+    records.set(domain, merged);
+  }
+  return { records, counts };
+}
+
+/** One session over the batches; its counts summed, with the recount its end gives applied. */
+async function load(storage: Storage, batches: readonly (readonly ImportItem[])[]) {
+  const session = await storage.beginImport();
+  const sums: BatchCounts = { added: 0, updated: 0, unchanged: 0 };
+  for (const batch of batches) {
+    const counts = await session.add(batch);
+    sums.added += counts.added;
+    sums.updated += counts.updated;
+    sums.unchanged += counts.unchanged;
+  }
+  return { bulk: session.bulk, counts: recounted(sums, await session.finish()) };
+}
+
+/** Every stored record, read back through search by its own name. */
+async function stored(storage: Storage, names: Iterable<string>) {
+  const records = new Map<string, RecordFields>();
+  for (const domain of names) {
+    const [record] = await storage.search(domain, 1);
+    assert.equal(record?.domain, domain);
+    const fields: Record<string, unknown> = {};
+    for (const [field, value] of Object.entries(record)) {
+      // The suffix is computed on read; only given fields are compared.
+      if (field !== 'domain' && field !== 'suffix' && value !== null) fields[field] = value;
+    }
+    records.set(domain, fields);
+  }
+  return records;
+}
+
+const far = (from: number, count: number): Line[] =>
+  Array.from({ length: count }, (_, i) => [`filler-${from + i}.com`]);
+
+describe('a bulk load with repeats', () => {
+  // Each case is a load's batches; the model says what every import must end with.
+  const cases: { what: string; batches: Line[][] }[] = [
+    {
+      what: 'names repeated in batches far apart',
+      batches: [
+        [['first.com'], ['second.net']],
+        ...Array.from({ length: 40 }, (_, b) => far(b * 5, 5)),
+        [['second.net'], ['third.org'], ['first.com']],
+      ],
+    },
+    {
+      what: 'names repeated within one batch',
+      batches: [[['twice.com'], ['other.com'], ['twice.com'], ['twice.com']]],
+    },
+    {
+      what: 'the last given value of each field winning, across and within batches',
+      batches: [
+        [['alpha.com', { country: 'DE', TXT: ['v=1'] }], ['beta.com']],
+        [
+          ['alpha.com', { country: 'FR' }],
+          ['beta.com', { NS: ['ns1.example.net'] }],
+        ],
+        [['alpha.com'], ['alpha.com', { TXT: ['v=2'] }], ['beta.com', { country: 'NL' }]],
+      ],
+    },
+    {
+      what: 'a repeat whose batch gave fields only on a later line of the name',
+      batches: [
+        [['gamma.com', { country: 'SE' }]],
+        [['gamma.com'], ['gamma.com', { A: ['192.0.2.1'] }]],
+      ],
+    },
+    {
+      what: 'repeats of names without any fields',
+      batches: [
+        [['a.com'], ['b.com']],
+        [['b.com'], ['c.com']],
+        [['a.com'], ['b.com']],
+      ],
+    },
+  ];
+
+  for (const { what, batches } of cases) {
+    test(what, async () => {
+      const given = batches.map(items);
+      const expected = model(given);
+      const storage = await openStorage(':memory:');
+      const { bulk, counts } = await load(storage, given);
+      assert.equal(bulk, true);
+      assert.deepEqual(counts, expected.counts);
+      assert.equal(await storage.count(), expected.records.size);
+      assert.deepEqual(await stored(storage, expected.records.keys()), expected.records);
+      // Each name is stored once: a substring every name holds finds each one once.
+      const all = (await storage.search('.', 1000)).map((record) => record.domain);
+      assert.deepEqual(all.sort(), [...expected.records.keys()].sort());
+      await storage.close();
+    });
+  }
+
+  test('counts exactly in the importer summary, reading real files', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'records.jsonl');
+    const lines = [
+      { domain: 'one.com', country: 'DE' },
+      { domain: 'two.com' },
+      ...far(0, 30).map(([domain]) => ({ domain })),
+      { domain: 'one.com' },
+      { domain: 'two.com', country: 'FR' },
+      { domain: 'three.com' },
+      { domain: 'three.com', TXT: ['x'] },
+    ];
+    writeFileSync(file, lines.map((line) => JSON.stringify(line)).join('\n'));
+    const storage = await openStorage(path.join(dir, 'counts.sqlite'));
+    const committed: number[] = [];
+    const summary = await importFiles(
+      storage,
+      [file],
+      {
+        reject: (_file, line, reason) => assert.fail(`line ${line}: ${reason}`),
+        committed: (_file, sum) => committed.push(sum.added),
+      },
+      { batchSize: 4 },
+    );
+    // 33 names; the second lines of one.com and two.com were counted as added by their batch
+    // until the load ended.
+    assert.ok(committed.includes(35), `added while running: ${committed.join(', ')}`);
+    assert.deepEqual(
+      [summary.lines, summary.added, summary.updated, summary.unchanged, summary.rejected],
+      [36, 33, 2, 1, 0],
+    );
+    assert.equal((await storage.search('two.com', 1))[0]?.country, 'FR');
+    assert.deepEqual((await storage.search('three.com', 1))[0]?.TXT, ['x']);
+    await storage.close();
+  });
+
+  test('equals the same batches imported one by one into every index', async () => {
+    const name = fc
+      .tuple(fc.stringMatching(/^[a-d][a-d0-9-]{0,4}[a-d0-9]$/), fc.constantFrom('com', 'de'))
+      .map(([label, suffix]) => `${label}.${suffix}`);
+    const fields = fc.record(
+      {
+        country: fc.constantFrom('DE', 'FR', 'US'),
+        TXT: fc.array(fc.constantFrom('v=1', 'v=2'), { minLength: 1, maxLength: 2 }),
+        isDead: fc.boolean(),
+      },
+      { requiredKeys: [] },
+    );
+    // Few distinct names, so repeats within and across batches are the rule.
+    const line = fc.tuple(fc.nat({ max: 29 }), fields);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.uniqueArray(name, { minLength: 1, maxLength: 30 }),
+        fc.array(fc.array(line, { minLength: 1, maxLength: 12 }), { minLength: 1, maxLength: 8 }),
+        fc.array(fc.stringMatching(/^[a-d0-9.-]{1,4}$/), { minLength: 1, maxLength: 5 }),
+        fc.integer({ min: 1, max: 40 }),
+        async (names, shape, texts, limit) => {
+          const batches = shape.map((batch) =>
+            batch.map(([at, given]) => ({
+              domain: names[at % names.length] as string,
+              fields: given,
+            })),
+          );
+          const expected = model(batches);
+          // Both start from one name, so that only the bulk load skips the indexes.
+          const seed = [{ domain: 'seed.net', fields: {} }];
+          const bulk = await openStorage(':memory:');
+          const bulkRun = await load(bulk, [seed, ...batches]);
+          const indexed = await openStorage(':memory:');
+          await load(indexed, [seed]);
+          const indexedRun = await load(indexed, batches);
+          assert.equal(bulkRun.bulk && !indexedRun.bulk, true);
+          assert.deepEqual(indexedRun.counts, expected.counts);
+          assert.deepEqual(bulkRun.counts, {
+            ...expected.counts,
+            added: expected.counts.added + 1,
+          });
+          assert.equal(await bulk.count(), await indexed.count());
+          assert.deepEqual(await stored(bulk, expected.records.keys()), expected.records);
+          assert.deepEqual(await stored(indexed, expected.records.keys()), expected.records);
+          for (const text of [...texts, ...expected.records.keys()].slice(0, 12)) {
+            const [fromBulk, fromIndexed] = [
+              await bulk.search(text, limit),
+              await indexed.search(text, limit),
+            ];
+            // The exact match and the names starting with the text come in name order; the
+            // others in storage order, which differs between the two by design.
+            const head = fromIndexed.findIndex((record) => !record.domain.startsWith(text));
+            const cut = head === -1 ? fromIndexed.length : head;
+            assert.deepEqual(fromBulk.slice(0, cut), fromIndexed.slice(0, cut), text);
+            assert.equal(fromBulk.length, fromIndexed.length, text);
+            const everything = async (storage: Storage) =>
+              (await storage.search(text, 1000)).sort((a, b) => (a.domain < b.domain ? -1 : 1));
+            assert.deepEqual(await everything(bulk), await everything(indexed), text);
+          }
+          await bulk.close();
+          await indexed.close();
+        },
+      ),
+      { numRuns: 120 },
+    );
+  });
+});
+
+test('a bulk load with repeats killed part-way leaves each name once once indexed', async () => {
+  const dir = tempDir();
+  const list = path.join(dir, 'repeating.txt');
+  const distinct = 5_000;
+  const total = 400_000;
+  const out = createWriteStream(list);
+  // Every batch after the first few repeats names of earlier ones.
+  for (let i = 0; i < total; i++) {
+    if (!out.write(`name-${(i % distinct).toString().padStart(5, '0')}.com\n`)) {
+      await once(out, 'drain');
+    }
+  }
+  out.end();
+  await once(out, 'finish');
+  const database = path.join(dir, 'killed.sqlite');
+
+  const child = runScript('src/cli/import.ts', ['--batch-size', '1000', list], {
+    DATABASE: database,
+  });
+  // Past the first five batches, every batch repeats names an earlier one stored.
+  await waitForOutput(child, /committed \d{5,} lines/);
+  child.kill('SIGKILL');
+  assert.equal((await exited(child)).signal, 'SIGKILL');
+
+  const check = new Database(database, { readonly: true });
+  const rows = check.prepare('SELECT count(*) FROM domains').pluck().get() as number;
+  const names = check.prepare('SELECT count(DISTINCT domain) FROM domains').pluck().get() as number;
+  check.close();
+  assert.ok(rows > distinct, `killed after ${rows} rows; the file repeats its names from there`);
+  assert.equal(names, distinct);
+
+  // Beginning an import finishes the killed load: its repeats are dropped.
+  const storage = await openStorage(database);
+  const next = await storage.beginImport();
+  assert.equal(next.bulk, false);
+  await next.finish();
+  assert.equal(await storage.count(), distinct);
+  assert.equal((await storage.indexStatus()).pending, 0);
+  assert.deepEqual(
+    (await storage.search('name-0000', 20)).map((record) => record.domain),
+    Array.from({ length: 10 }, (_, i) => `name-0000${i}.com`),
+  );
+  assert.equal((await storage.search('e-0499', 100)).length, 10);
+  await storage.close();
+
+  const again = runScript('src/cli/import.ts', [list], { DATABASE: database });
+  const summary = await waitForOutput(
+    again,
+    /(\d+) added, (\d+) updated, (\d+) unchanged, (\d+) rejected/,
+    120_000,
+  );
+  assert.deepEqual(summary.slice(1).map(Number), [0, 0, total, 0]);
+  assert.equal((await exited(again)).code, 0);
+});
