@@ -7,7 +7,12 @@ import { isPostgresUrl, labelOf, parseReplicaList } from '../src/storage/postgre
 import { mergedRows } from '../src/storage/postgres/details.ts';
 import { faultOf, serverError } from '../src/storage/postgres/errors.ts';
 import { primaryIndex, replicaChoice } from '../src/storage/postgres/replicaChoice.ts';
-import { scanRowsCap, substringPlan } from '../src/storage/postgres/substringPlan.ts';
+import { trigramForm } from '../src/storage/postgres/rows.ts';
+import {
+  scanRowsCap,
+  selectiveTrigrams,
+  substringPlan,
+} from '../src/storage/postgres/substringPlan.ts';
 
 describe('isPostgresUrl', () => {
   const cases: [string, boolean][] = [
@@ -153,6 +158,64 @@ describe('substringPlan', () => {
     test(`${label}: the index`, () =>
       assert.deepEqual(substringPlan(text, 100, counts), { kind: 'index' }));
   }
+});
+
+describe('trigramForm', () => {
+  const cases: [string, string][] = [
+    ['example', 'example'],
+    ['w.net', 'wq0net'],
+    ['a-b.co.uk', 'aq1bq0coq0uk'],
+    ['iraq.com', 'iraqqq0com'],
+    ['q0', 'qq0'],
+  ];
+  for (const [text, form] of cases) {
+    test(`${text} → ${form}`, () => assert.equal(trigramForm(text), form));
+  }
+
+  test('only letters and digits, and different texts stay different', () => {
+    fc.assert(
+      fc.property(
+        fc.stringMatching(/^[a-z0-9.-]{0,12}$/),
+        fc.stringMatching(/^[a-z0-9.-]{0,12}$/),
+        (a, b) => {
+          assert.match(trigramForm(a), /^[a-z0-9]*$/);
+          if (a !== b) assert.notEqual(trigramForm(a), trigramForm(b));
+        },
+      ),
+    );
+  });
+});
+
+describe('selectiveTrigrams', () => {
+  const frequency = (names: number, counts: Record<string, number>) => {
+    const table = new Int32Array(trigramCodes);
+    for (const [trigram, n] of Object.entries(counts)) table[trigramCode(trigram, 0)] = n;
+    return { counts: table, names };
+  };
+
+  test('the rarest first; common ones left out; at most four', () => {
+    const counts = { abc: 50, bcd: 10, cde: 500_000, def: 20, efg: 30, fgh: 40 };
+    assert.deepEqual(selectiveTrigrams('abcdefgh', frequency(1_000_000, counts)), [
+      'bcd',
+      'def',
+      'efg',
+      'fgh',
+    ]);
+  });
+
+  test('a text of common trigrams still asks for its rarest', () => {
+    const counts = { com: 600_000 };
+    assert.deepEqual(selectiveTrigrams('com', frequency(1_000_000, counts)), ['com']);
+  });
+
+  test('trigrams of the form the index sees: a dot is part of them', () => {
+    const picked = selectiveTrigrams('w.net', frequency(1_000_000, {}));
+    assert.ok(
+      picked.every((trigram) => trigramForm('w.net').includes(trigram)),
+      String(picked),
+    );
+    assert.ok(picked.length > 0);
+  });
 });
 
 describe('mergedRows', () => {

@@ -100,6 +100,8 @@ export async function writeBulkLoad(
   trigrams: TrigramStats,
   settings: BulkSettings,
 ): Promise<boolean> {
+  // Nothing gathered (an empty file): nothing to write.
+  if (load.names.size === 0) return true;
   await client.query('BEGIN');
   try {
     await lockWrites(client);

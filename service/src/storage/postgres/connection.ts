@@ -1,9 +1,34 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { QueryResult, QueryResultRow } from 'pg';
 
 /** What runs a query: a pool, or one client of it inside a transaction. */
 export interface Queryable {
   query<R extends QueryResultRow>(text: string, values?: unknown[]): Promise<QueryResult<R>>;
+  query<R extends QueryResultRow>(config: {
+    name: string;
+    text: string;
+    values: unknown[];
+  }): Promise<QueryResult<R>>;
+}
+
+const statementNames = new Map<string, string>();
+
+/**
+ * Runs a search's query as a named statement: each connection plans it once and keeps the plan
+ * (search pools force generic plans), where a plan per call cost more than running it.
+ */
+export function prepared<R extends QueryResultRow>(
+  db: Queryable,
+  text: string,
+  values: unknown[],
+): Promise<QueryResult<R>> {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `search_${createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
+    statementNames.set(text, name);
+  }
+  return db.query<R>({ name, text, values });
 }
 
 export interface PoolOptions {

@@ -74,11 +74,13 @@ export async function beginSession(
           await writeLoad(current);
           parts.shortGrams.forget();
         }
-        // Fresh statistics for the planner, and the trigram index's pending entries merged,
-        // once an import is a large share of the names.
+        // Fresh statistics for the planner once an import is a large share of the names; after
+        // batches also the trigram indexes' pending entries merged. A bulk load's rows are
+        // written frozen, so it needs no vacuum (which would read every index through).
         if (added > 0 && added * 4 >= (await nameQueries.count(client))) {
           events.optimizing?.();
-          await client.query('VACUUM (ANALYZE) domains, short_grams, unicode_names, details');
+          const tables = 'domains, short_grams, unicode_names, details';
+          await client.query(startedBulk ? `ANALYZE ${tables}` : `VACUUM (ANALYZE) ${tables}`);
         }
       } finally {
         ended();

@@ -1,4 +1,4 @@
-import type { Queryable } from './connection.ts';
+import { prepared, type Queryable } from './connection.ts';
 import { detailColumnsSql, type FoundRow } from './rows.ts';
 
 /** Finding names by name, through the B-tree on the name in byte order. */
@@ -8,7 +8,8 @@ export const nameQueries = {
    * name sorts first among those starting with it, so one range read gives both.
    */
   async startingWith(db: Queryable, text: string, limit: number): Promise<FoundRow[]> {
-    const result = await db.query<FoundRow>(
+    const result = await prepared<FoundRow>(
+      db,
       `SELECT d.id, d.domain, ${detailColumnsSql}
        FROM domains d LEFT JOIN details x ON x.id = d.id
        WHERE d.domain >= $1 AND d.domain < $2

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import type { EnrichStore } from '../../enrich/store.ts';
 import type { ImportSession, Storage } from '../storage.ts';
 import { labelOf } from './address.ts';
 import { openPool } from './connection.ts';
@@ -48,6 +49,23 @@ async function openPrimary(pool: pg.Pool, label: string): Promise<boolean> {
   } finally {
     client.release();
   }
+}
+
+/** The store with each method's errors naming the server. */
+function namedStore(
+  store: EnrichStore,
+  named: <A extends unknown[], R>(run: (...args: A) => Promise<R>) => (...args: A) => Promise<R>,
+): EnrichStore {
+  return {
+    dueAmong: named(store.dueAmong),
+    neverTried: named(store.neverTried),
+    stale: named(store.stale),
+    writeDns: named(store.writeDns),
+    writeRdap: named(store.writeRdap),
+    status: named(store.status),
+    readBootstrap: named(store.readBootstrap),
+    saveBootstrap: named(store.saveBootstrap),
+  };
 }
 
 /** The PostgreSQL engine: a pool on the primary, one per read replica, their parts wired. */
@@ -128,7 +146,7 @@ export async function openPostgresStorage(
       return { bulk: begun.bulk, add: named(begun.add), finish: named(begun.finish) };
     }),
     idsOf: named((names: readonly string[]) => nameQueries.idsOf(pool, names)),
-    enrichment: enrichStoreOn(pool),
+    enrichment: namedStore(enrichStoreOn(pool), named),
     count: named(() => nameQueries.count(pool)),
     indexStatus: named(async () => ({
       domains: await nameQueries.count(pool),

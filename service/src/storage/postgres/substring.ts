@@ -1,6 +1,6 @@
-import type { Queryable } from './connection.ts';
-import { containsPattern, detailColumnsSql, type FoundRow, trigramForm } from './rows.ts';
-import { substringPlan } from './substringPlan.ts';
+import { prepared, type Queryable } from './connection.ts';
+import { containsPattern, detailColumnsSql, type FoundRow } from './rows.ts';
+import { selectiveTrigrams, substringPlan } from './substringPlan.ts';
 import type { Frequency } from './trigramStats.ts';
 import {
   indexedExpression,
@@ -27,13 +27,17 @@ const extentSql = `
     (SELECT sorted_upto FROM index_state) AS "sortedUpto"`;
 
 /**
- * One window's part of the index query. $1 pattern, $2 text, $3 ids to skip, $4 limit, $5
- * sorted_upto. Up to sorted_upto the rows lie in id order, so the index's candidates, read in
+ * One window's part of the index query. $1 (and $6, $7, $8) trigram patterns, $2 text, $3 ids to
+ * skip, $4 limit, $5 sorted_upto. Up to sorted_upto the rows lie in id order, so the index's candidates, read in
  * the table's order, come in id order and reading stops at the limit: a few pages are read
  * however many names match. Past it (names added by later imports) the candidates are sorted.
  */
-function windowPart(k: number, ordered: boolean): string {
-  const where = `${indexedExpression('d.domain')} LIKE $1 AND ${windowCondition(k, 'd.id')}
+function windowPart(k: number, ordered: boolean, patterns: number): string {
+  const like = [1, 6, 7, 8]
+    .slice(0, patterns)
+    .map((n) => `${indexedExpression('d.domain')} LIKE $${n}`)
+    .join(' AND ');
+  const where = `${like} AND ${windowCondition(k, 'd.id')}
       AND strpos(d.domain, $2) > 1 AND d.id + 0 > $3`;
   const select = `SELECT d.id, d.domain, ${detailColumnsSql}
       FROM domains d LEFT JOIN details x ON x.id = d.id`;
@@ -46,12 +50,12 @@ function windowPart(k: number, ordered: boolean): string {
  * Names through the trigram index, window by window in id order; the parts after the one that
  * fills the reply never run (an Append runs its parts in turn and the LIMIT stops it).
  */
-function indexSql(after: number, last: number, sortedUpto: number): string {
+function indexSql(after: number, last: number, sortedUpto: number, patterns: number): string {
   const parts: string[] = [];
   for (let k = windowOf(after + 1); k < windowCount(last); k++) {
     const start = k * windowSize;
-    if (start < sortedUpto) parts.push(windowPart(k, true));
-    if (start + windowSize > sortedUpto) parts.push(windowPart(k, false));
+    if (start < sortedUpto) parts.push(windowPart(k, true, patterns));
+    if (start + windowSize > sortedUpto) parts.push(windowPart(k, false, patterns));
   }
   return `SELECT * FROM (${parts.join(' UNION ALL ')}) AS found LIMIT $4`;
 }
@@ -67,24 +71,27 @@ export async function substringMatches(
   limit: number,
   frequency: Frequency,
 ): Promise<FoundRow[]> {
-  if (text.length < 3) return (await db.query<FoundRow>(shortGramSql, [text, limit])).rows;
+  if (text.length < 3) return (await prepared<FoundRow>(db, shortGramSql, [text, limit])).rows;
   const plan = substringPlan(text, limit, frequency);
   let after = 0;
   const rows: FoundRow[] = [];
   if (plan.kind === 'scan') {
-    rows.push(...(await db.query<FoundRow>(scanSql, [0, plan.rows, text, limit])).rows);
+    rows.push(...(await prepared<FoundRow>(db, scanSql, [0, plan.rows, text, limit])).rows);
     if (rows.length >= limit) return rows;
     after = plan.rows;
   }
-  const extent = await db.query<{ last: number; sortedUpto: number }>(extentSql);
+  const extent = await prepared<{ last: number; sortedUpto: number }>(db, extentSql, []);
   const { last = 0, sortedUpto = 0 } = extent.rows[0] ?? {};
   if (last <= after) return rows;
-  const more = await db.query<FoundRow>(indexSql(after, last, sortedUpto), [
-    containsPattern(trigramForm(text)),
+  // Each is three letters or digits, which pg_trgm reads as exactly one trigram.
+  const patterns = selectiveTrigrams(text, frequency).map(containsPattern);
+  const more = await prepared<FoundRow>(db, indexSql(after, last, sortedUpto, patterns.length), [
+    patterns[0],
     text,
     after,
     limit - rows.length,
     sortedUpto,
+    ...patterns.slice(1),
   ]);
   // The parts come in id order; sorting again costs nothing and needs no trust in that.
   rows.push(...more.rows.sort((a, b) => a.id - b.id));

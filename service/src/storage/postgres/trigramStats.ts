@@ -1,7 +1,11 @@
 import { trigramCode, trigramCodes } from '../../searchText.ts';
-import type { Queryable } from './connection.ts';
+import { prepared, type Queryable } from './connection.ts';
+import { trigramForm } from './rows.ts';
 
-/** How many names hold each trigram (by trigramCode), and how many names there are. */
+/**
+ * How many names hold each trigram of their trigramForm (by trigramCode, which covers the
+ * letters and digits that form is made of), and how many names there are.
+ */
 export interface Frequency {
   counts: Int32Array;
   names: number;
@@ -22,11 +26,12 @@ const encode = (counts: Int32Array): Buffer => {
   return bytes;
 };
 
-/** Adds the trigrams of `domains` to `counts`. */
+/** Adds the trigrams of `domains`, as the trigram index sees them (trigramForm), to `counts`. */
 export function countTrigrams(counts: Int32Array, domains: Iterable<string>): void {
   for (const domain of domains) {
-    for (let at = 0; at + 3 <= domain.length; at++) {
-      const code = trigramCode(domain, at);
+    const form = trigramForm(domain);
+    for (let at = 0; at + 3 <= form.length; at++) {
+      const code = trigramCode(form, at);
       counts[code] = (counts[code] ?? 0) + 1;
     }
   }
@@ -46,8 +51,10 @@ export function trigramStats() {
       const now = Date.now();
       if (cached !== undefined && now - checkedAt < 1000) return cached;
       checkedAt = now;
-      const head = await db.query<{ generation: string }>(
+      const head = await prepared<{ generation: string }>(
+        db,
         'SELECT generation::text FROM trigram_stats',
+        [],
       );
       const generation = head.rows[0]?.generation;
       if (generation === undefined) {

@@ -15,7 +15,8 @@ export const windowCount = (last: number) => Math.ceil(last / windowSize);
 export const windowOf = (id: number) => Math.floor((id - 1) / windowSize);
 
 /** What the index covers: names as the trigram index sees them (see rows.ts trigramForm). */
-export const indexedExpression = (column: string) => `(translate(${column}, '.-', '01'))`;
+export const indexedExpression = (column: string) =>
+  `(replace(replace(replace(${column}, 'q', 'qq'), '.', 'q0'), '-', 'q1'))`;
 
 /**
  * The rows of window `k` as an SQL condition on `column`. A literal the planner matches to the
@@ -29,9 +30,12 @@ export const windowIndexSql = (table: string, k: number) =>
   `CREATE INDEX IF NOT EXISTS ${table}_trgm_${k} ON ${table}
      USING gin (${indexedExpression('domain')} gin_trgm_ops) WHERE ${windowCondition(k)}`;
 
-/** Creates the windows' indexes for ids after `from` up to `last`; empty ones cost nothing. */
+/**
+ * Creates the indexes of the windows that ids after `from` up to `last` open (a window's index
+ * is made when its first id is given, empty, so it costs nothing).
+ */
 export async function ensureWindows(db: Queryable, from: number, last: number): Promise<void> {
-  for (let k = from === 0 ? 0 : windowOf(from); k < windowCount(last); k++) {
+  for (let k = windowCount(from); k < windowCount(last); k++) {
     await db.query(windowIndexSql('domains', k));
   }
 }

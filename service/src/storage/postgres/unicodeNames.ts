@@ -1,7 +1,7 @@
 import { unicodeForm } from '../../domainName.ts';
 import { unicodeGrams } from '../sqlite/schema.ts';
 import { shortGramCap } from '../sqlite/shortGrams.ts';
-import type { Queryable } from './connection.ts';
+import { prepared, type Queryable } from './connection.ts';
 import { containsPattern, detailColumnsSql, type FoundRow } from './rows.ts';
 
 type UnicodeRow = FoundRow & { name: string };
@@ -61,8 +61,8 @@ export const unicodeNames = {
     const wanted = limit + taken.size;
     const found =
       [...text].length >= 3
-        ? await db.query<UnicodeRow>(trigramSql, [containsPattern(text), text, wanted])
-        : await db.query<UnicodeRow>(gramSql, [text, wanted]);
+        ? await prepared<UnicodeRow>(db, trigramSql, [containsPattern(text), text, wanted])
+        : await prepared<UnicodeRow>(db, gramSql, [text, wanted]);
     return found.rows
       .filter((row) => !taken.has(row.id))
       .sort((a, b) => {
