@@ -19,15 +19,10 @@ export interface TestEngine {
  * started on first use and removed when the file's tests end; each `fresh()` is a new database.
  */
 export function testEngines(): TestEngine[] {
-  let dir: string | undefined;
-  let files = 0;
   const sqlite: TestEngine = {
     name: 'SQLite',
-    async fresh() {
-      dir ??= tempDir();
-      files += 1;
-      return path.join(dir, `db-${files}.sqlite`);
-    },
+    // A folder of its own, removed when the test (or the file, at top level) that asked ends.
+    fresh: async () => path.join(tempDir(), 'db.sqlite'),
     scratch: async () => ':memory:',
     secret: () => undefined,
   };
