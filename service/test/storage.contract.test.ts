@@ -68,10 +68,16 @@ describe('every engine', () => {
       await fc.assert(
         fc.asyncProperty(
           fc.uniqueArray(name, { minLength: 1, maxLength: 120 }),
-          fc.array(fc.oneof(fc.stringMatching(/^[a-z0-9.-]{1,4}$/), fc.constantFrom('ü', 'xn')), {
-            minLength: 1,
-            maxLength: 5,
-          }),
+          fc.array(
+            fc.oneof(
+              fc.stringMatching(/^[a-z0-9.-]{1,4}$/),
+              fc.constantFrom('ü', 'xn', 'рф', '.рф', 'a.рф'),
+            ),
+            {
+              minLength: 1,
+              maxLength: 5,
+            },
+          ),
           fc.integer({ min: 1, max: 40 }),
           async (stored, queries, limit) => {
             const storages = await Promise.all(
