@@ -24,6 +24,18 @@ export function importLock(url: string, connectTimeoutMs: number) {
     return row.rows[0]?.pid ?? null;
   };
 
+  const release = async (pid: number): Promise<void> => {
+    if (held?.pid !== pid) return;
+    const { client } = held;
+    held = undefined;
+    try {
+      await client.query('DELETE FROM import_lock WHERE pid = $1', [pid]);
+    } finally {
+      // Ending the connection frees the advisory lock.
+      await client.end().catch(() => {});
+    }
+  };
+
   return {
     /** The pid of the process importing now, if any. */
     holder: holderOf,
@@ -60,20 +72,10 @@ export function importLock(url: string, connectTimeoutMs: number) {
       return { ok: true, value: undefined };
     },
 
-    async release(pid: number): Promise<void> {
-      if (held?.pid !== pid) return;
-      const { client } = held;
-      held = undefined;
-      try {
-        await client.query('DELETE FROM import_lock WHERE pid = $1', [pid]);
-      } finally {
-        // Ending the connection frees the advisory lock.
-        await client.end().catch(() => {});
-      }
-    },
+    release,
 
     async close(): Promise<void> {
-      if (held) await this.release(held.pid);
+      if (held) await release(held.pid);
     },
   };
 }
