@@ -100,10 +100,33 @@ async function freePort(): Promise<number> {
 }
 
 /** The server refuses to run as root: as root, its files and processes belong to `postgres`. */
+/** util-linux's runuser, else setpriv: in /usr/sbin or /sbin, which a root PATH may lack. */
+function switchUser(): (command: string, args: readonly string[]) => [string, string[]] {
+  const dirs = [
+    ...(process.env.PATH ?? '').split(path.delimiter),
+    '/usr/sbin',
+    '/sbin',
+    '/usr/bin',
+  ];
+  const find = (tool: string) =>
+    dirs.map((dir) => path.join(dir, tool)).find((file) => existsSync(file));
+  const runuser = find('runuser');
+  if (runuser) return (command, args) => [runuser, ['-u', superuser, '--', command, ...args]];
+  const setpriv = find('setpriv');
+  if (setpriv) {
+    return (command, args) => [
+      setpriv,
+      [`--reuid=${superuser}`, `--regid=${superuser}`, '--init-groups', command, ...args],
+    ];
+  }
+  throw new Error('running as root, the test clusters need runuser or setpriv (util-linux)');
+}
+
+let switchTo: ReturnType<typeof switchUser> | undefined;
 function asServerUser(command: string, args: readonly string[]): [string, string[]] {
-  return runningAsRoot
-    ? ['runuser', ['-u', superuser, '--', command, ...args]]
-    : [command, [...args]];
+  if (!runningAsRoot) return [command, [...args]];
+  switchTo ??= switchUser();
+  return switchTo(command, args);
 }
 
 async function runAsServerUser(command: string, args: readonly string[]) {
