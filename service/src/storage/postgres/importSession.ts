@@ -1,5 +1,12 @@
 import type pg from 'pg';
-import type { BatchCounts, ImportEvents, ImportItem, ImportSession } from '../storage.ts';
+import {
+  type BatchCounts,
+  type ImportEvents,
+  type ImportItem,
+  type ImportSession,
+  noRecount,
+  type Recount,
+} from '../storage.ts';
 import { addBatch, type BatchParts } from './batchImport.ts';
 import {
   addToBulkLoad,
@@ -36,15 +43,21 @@ export async function beginSession(
   let added = 0;
   let finished = false;
 
+  // The load counts exactly (it drops repeats as they come), unless another import filled the
+  // database first: then the names it had counted as added but found stored are repeats.
+  let recount: Recount = noRecount;
+
   /** Writes the bulk load; should the database have filled meanwhile, as batches instead. */
   const writeLoad = async (current: BulkLoad) => {
     if (await writeBulkLoad(client, current, parts.trigrams, parts.bulk)) return;
     const names = [...current.names];
+    let repeated = 0;
     for (let at = 0; at < names.length; at += namesPerBatch) {
       const items = names.slice(at, at + namesPerBatch).map((domain) => ({ domain, fields: {} }));
-      await addBatch(client, items, parts);
+      repeated += (await addBatch(client, items, parts)).unchanged;
     }
     await mergeStagedDetails(client, current);
+    recount = { repeated: recount.repeated + repeated, repeatedWithFields: 0 };
   };
 
   return {
@@ -63,8 +76,8 @@ export async function beginSession(
       }
       return counts;
     },
-    async finish() {
-      if (finished) return;
+    async finish(): Promise<Recount> {
+      if (finished) return noRecount;
       finished = true;
       try {
         if (load) {
@@ -85,6 +98,7 @@ export async function beginSession(
       } finally {
         ended();
       }
+      return recount;
     },
   };
 }
