@@ -58,7 +58,7 @@ const domainsOf = (body: string) =>
 
 const engines = testEngines();
 for (const engine of engines) {
-  describe(`on ${engine.name}`, { skip: engine.skip }, () => {
+  describe(`on ${engine.name}`, () => {
     const service = served(engine);
     searchReplies(service);
     healthReply(service);
@@ -66,10 +66,9 @@ for (const engine of engines) {
   });
 }
 
-// Where every engine runs here: their replies to the same requests are the same bytes.
-const comparable = engines.filter((engine) => !engine.skip);
-describe('every engine', { skip: comparable.length < 2 && 'only one engine runs here' }, () => {
-  const services = comparable.map(served);
+// The engines' replies to the same requests are the same bytes.
+describe('every engine', () => {
+  const services = engines.map(served);
   const urls = [
     '/search?query=example',
     '/search?query=e&limit=1000',

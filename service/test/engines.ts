@@ -1,14 +1,11 @@
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after } from 'node:test';
-import { serviceRoot, tempDir } from './helpers.ts';
+import { tempDir } from './helpers.ts';
 import { type PgCluster, startCluster } from './pgCluster.ts';
 
 /** A storage engine the same tests run against. */
 export interface TestEngine {
   readonly name: 'SQLite' | 'PostgreSQL';
-  /** Why its tests cannot run in this tree; unset when they run. */
-  readonly skip?: string;
   /** A new, empty database that can be opened again and by two storages at once. */
   fresh(): Promise<string>;
   /** A new, empty database for one storage only (SQLite keeps it in memory: faster). */
@@ -17,28 +14,15 @@ export interface TestEngine {
   secret(): string | undefined;
 }
 
-// Until openStorage routes postgres:// URLs to the engine, such a URL would be taken for a file.
-export const postgresEngineMissing = readFileSync(
-  path.join(serviceRoot, 'src', 'storage', 'storage.ts'),
-  'utf8',
-).includes('./postgres/')
-  ? undefined
-  : 'openStorage does not open postgres:// URLs in this tree yet';
-
 /**
  * SQLite and PostgreSQL, for one test file. PostgreSQL runs in a cluster of the file's own,
  * started on first use and removed when the file's tests end; each `fresh()` is a new database.
  */
 export function testEngines(): TestEngine[] {
-  let dir: string | undefined;
-  let files = 0;
   const sqlite: TestEngine = {
     name: 'SQLite',
-    async fresh() {
-      dir ??= tempDir();
-      files += 1;
-      return path.join(dir, `db-${files}.sqlite`);
-    },
+    // A folder of its own, removed when the test (or the file, at top level) that asked ends.
+    fresh: async () => path.join(tempDir(), 'db.sqlite'),
     scratch: async () => ':memory:',
     secret: () => undefined,
   };
@@ -58,11 +42,24 @@ export function postgresEngine(): TestEngine & { cluster(): Promise<PgCluster> }
     if (started) await (await started).stop();
   });
   const fresh = async () => (await cluster()).createDatabase();
+  // Property tests take a new database per case: a few made ahead hide most of CREATE DATABASE.
+  const ahead: Promise<string>[] = [];
+  const scratch = () => {
+    while (ahead.length < 4) {
+      const made = fresh();
+      made.catch(() => {}); // Its test sees the failure when it awaits it.
+      ahead.push(made);
+    }
+    const next = ahead.shift() as Promise<string>;
+    const made = fresh();
+    made.catch(() => {});
+    ahead.push(made);
+    return next;
+  };
   return {
     name: 'PostgreSQL',
-    skip: postgresEngineMissing,
     fresh,
-    scratch: fresh,
+    scratch,
     secret: () => password,
     cluster,
   };

@@ -43,7 +43,7 @@ export interface PgCluster {
   halt(): Promise<void>;
   /** Starts a halted server again, on the same port. */
   resume(): Promise<void>;
-  /** Stops the server and removes its folder; later calls do nothing. */
+  /** Stops the server and has its folder removed (in the background); later calls do nothing. */
   stop(): Promise<void>;
 }
 
@@ -100,10 +100,33 @@ async function freePort(): Promise<number> {
 }
 
 /** The server refuses to run as root: as root, its files and processes belong to `postgres`. */
+/** util-linux's runuser, else setpriv: in /usr/sbin or /sbin, which a root PATH may lack. */
+function switchUser(): (command: string, args: readonly string[]) => [string, string[]] {
+  const dirs = [
+    ...(process.env.PATH ?? '').split(path.delimiter),
+    '/usr/sbin',
+    '/sbin',
+    '/usr/bin',
+  ];
+  const find = (tool: string) =>
+    dirs.map((dir) => path.join(dir, tool)).find((file) => existsSync(file));
+  const runuser = find('runuser');
+  if (runuser) return (command, args) => [runuser, ['-u', superuser, '--', command, ...args]];
+  const setpriv = find('setpriv');
+  if (setpriv) {
+    return (command, args) => [
+      setpriv,
+      [`--reuid=${superuser}`, `--regid=${superuser}`, '--init-groups', command, ...args],
+    ];
+  }
+  throw new Error('running as root, the test clusters need runuser or setpriv (util-linux)');
+}
+
+let switchTo: ReturnType<typeof switchUser> | undefined;
 function asServerUser(command: string, args: readonly string[]): [string, string[]] {
-  return runningAsRoot
-    ? ['runuser', ['-u', superuser, '--', command, ...args]]
-    : [command, [...args]];
+  if (!runningAsRoot) return [command, [...args]];
+  switchTo ??= switchUser();
+  return switchTo(command, args);
 }
 
 async function runAsServerUser(command: string, args: readonly string[]) {
@@ -309,17 +332,21 @@ function clusterOf(instance: Instance): PgCluster {
     stop() {
       stopped ??= (async () => {
         process.off('exit', stopSync);
+        // Immediate: the folder goes next, so a shutdown checkpoint would be written for nothing
+        // (at hundreds of test databases it took many seconds).
         await runAsServerUser(path.join(bin, 'pg_ctl'), [
           'stop',
           '-D',
           dataDir,
           '-m',
-          'fast',
+          'immediate',
           '-w',
         ]).catch(() => {
           // Stopped already (a test stopped it to see the service cope): only the folder is left.
         });
-        rmSync(dir, { recursive: true, force: true });
+        // Hundreds of test databases are tens of thousands of files, seconds to delete: that
+        // goes on in a process of its own while the tests end.
+        spawn('rm', ['-rf', dir], { detached: true, stdio: 'ignore' }).unref();
         if (watchdog) {
           try {
             process.kill(watchdog);

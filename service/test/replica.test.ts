@@ -8,7 +8,6 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openStorage } from '../src/storage/storage.ts';
-import { postgresEngineMissing } from './engines.ts';
 import { tempDir } from './helpers.ts';
 import { type PgCluster, type PgStandby, startCluster, startStandby } from './pgCluster.ts';
 import { exited, runScript, startServer } from './processes.ts';
@@ -32,7 +31,7 @@ async function eventually(check: () => Promise<void>, timeoutMs = 40_000) {
   }
 }
 
-describe('a primary and a streaming standby', { skip: postgresEngineMissing }, () => {
+describe('a primary and a streaming standby', () => {
   let primary: PgCluster;
   let standby: PgStandby;
   let env: Record<string, string>;

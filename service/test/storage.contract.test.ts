@@ -9,13 +9,32 @@ import type { DnsColumns, RdapColumns } from '../src/enrich/observations.ts';
 import type { Written } from '../src/enrich/store.ts';
 import type { RecordFields } from '../src/record.ts';
 import { shortGramCap } from '../src/storage/sqlite/shortGrams.ts';
-import { type ImportItem, openStorage, recounted, type Storage } from '../src/storage/storage.ts';
+import {
+  type BatchCounts,
+  type ImportItem,
+  type ImportSession,
+  openStorage,
+  recounted,
+  type Storage,
+} from '../src/storage/storage.ts';
 import { type TestEngine, testEngines } from './engines.ts';
 import { importOnce } from './helpers.ts';
 
 const domains = (records: { domain: string }[]) => records.map((record) => record.domain);
 const bare = (names: readonly string[]): ImportItem[] =>
   names.map((domain) => ({ domain, fields: {} }));
+
+const sum = (a: BatchCounts, b: BatchCounts): BatchCounts => ({
+  added: a.added + b.added,
+  updated: a.updated + b.updated,
+  unchanged: a.unchanged + b.unchanged,
+});
+
+/** A session's figures once it finished, a bulk load's recount applied: what a summary reports. */
+async function finishCounting(session: ImportSession, batches: BatchCounts[]) {
+  const counted = batches.reduce(sum, { added: 0, updated: 0, unchanged: 0 });
+  return recounted(counted, await session.finish());
+}
 
 async function filled(engine: TestEngine, items: readonly ImportItem[]): Promise<Storage> {
   const storage = await openStorage(await engine.scratch());
@@ -25,7 +44,7 @@ async function filled(engine: TestEngine, items: readonly ImportItem[]): Promise
 
 const engines = testEngines();
 for (const engine of engines) {
-  describe(`${engine.name} storage`, { skip: engine.skip }, () => {
+  describe(`${engine.name} storage`, () => {
     searchOrder(engine);
     searchModel(engine);
     imports(engine);
@@ -39,8 +58,7 @@ for (const engine of engines) {
 
 // The substring step's order is the engines' own choice in the rules above, but a reply must not
 // depend on the engine: the same names, stored the same way, give the same list.
-const running = engines.filter((engine) => !engine.skip);
-describe('every engine', { skip: running.length < 2 && 'only one engine runs here' }, () => {
+describe('every engine', () => {
   const label = fc.stringMatching(/^[a-z0-9](?:[a-z0-9-]{0,5}[a-z0-9])?$/);
   const name = fc
     .tuple(label, fc.constantFrom('com', 'de', 'xn--p1ai'))
@@ -50,14 +68,20 @@ describe('every engine', { skip: running.length < 2 && 'only one engine runs her
       await fc.assert(
         fc.asyncProperty(
           fc.uniqueArray(name, { minLength: 1, maxLength: 120 }),
-          fc.array(fc.oneof(fc.stringMatching(/^[a-z0-9.-]{1,4}$/), fc.constantFrom('ü', 'xn')), {
-            minLength: 1,
-            maxLength: 5,
-          }),
+          fc.array(
+            fc.oneof(
+              fc.stringMatching(/^[a-z0-9.-]{1,4}$/),
+              fc.constantFrom('ü', 'xn', 'рф', '.рф', 'a.рф'),
+            ),
+            {
+              minLength: 1,
+              maxLength: 5,
+            },
+          ),
           fc.integer({ min: 1, max: 40 }),
           async (stored, queries, limit) => {
             const storages = await Promise.all(
-              running.map(async (engine) => {
+              engines.map(async (engine) => {
                 const storage = await openStorage(await engine.scratch());
                 if (!bulk) await importOnce(storage, bare(['first-batch.com']));
                 // Two batches, so ids are not simply in name order.
@@ -287,22 +311,18 @@ function imports(engine: TestEngine) {
       const storage = await openStorage(await engine.scratch());
       const load = await storage.beginImport();
       assert.equal(load.bulk, true);
-      await load.add(bare(names));
-      const repeat = await load.add([
-        { domain: 'zeta.de', fields: { country: 'DE' } },
-        { domain: 'alpha.com', fields: {} },
-      ]);
+      const batches = [
+        await load.add(bare(names)),
+        await load.add([
+          { domain: 'zeta.de', fields: { country: 'DE' } },
+          { domain: 'alpha.com', fields: {} },
+        ]),
+      ];
       // Not scanned for while pending: a scan of millions of names would stall every search.
       assert.deepEqual(domains(await storage.search('lpha', 10)), []);
       const during = await storage.indexStatus();
       assert.equal(during.domains - during.pending, 0, 'health counts none as findable');
-      // A batch may count a repeat of an earlier batch as added until the load ends; with what
-      // finishing says, the counts are exact.
-      assert.deepEqual(recounted(repeat, await load.finish()), {
-        added: 0,
-        updated: 1,
-        unchanged: 1,
-      });
+      assert.deepEqual(await finishCounting(load, batches), { added: 4, updated: 1, unchanged: 1 });
       assert.deepEqual(domains(await storage.search('lpha', 10)).sort(), [
         'alpha.com',
         'alphabet.org',
@@ -463,11 +483,10 @@ function details(engine: TestEngine) {
             try {
               for (const batches of sessions) {
                 const session = await storage.beginImport();
-                // Summed over the session: a bulk load's batches are exact once finishing has
-                // said how they were off.
                 const expected = { added: 0, updated: 0, unchanged: 0 };
-                const counted = { added: 0, updated: 0, unchanged: 0 };
+                const counted: BatchCounts[] = [];
                 for (const batch of batches) {
+                  const before = { ...expected };
                   for (const { domain, fields } of batch) {
                     const given = Object.keys(fields).length > 0;
                     if (!model.has(domain)) expected.added++;
@@ -475,12 +494,17 @@ function details(engine: TestEngine) {
                     else expected.unchanged++;
                     model.set(domain, { ...model.get(domain), ...fields });
                   }
-                  const counts = await session.add(batch);
-                  counted.added += counts.added;
-                  counted.updated += counts.updated;
-                  counted.unchanged += counts.unchanged;
+                  counted.push(await session.add(batch));
+                  // A bulk load may only tell at its end which names earlier batches gave.
+                  if (!session.bulk) {
+                    assert.deepEqual(counted.at(-1), {
+                      added: expected.added - before.added,
+                      updated: expected.updated - before.updated,
+                      unchanged: expected.unchanged - before.unchanged,
+                    });
+                  }
                 }
-                assert.deepEqual(recounted(counted, await session.finish()), expected);
+                assert.deepEqual(await finishCounting(session, counted), expected);
               }
               for (const [domain, fields] of model) {
                 const [record] = await storage.search(domain, 1);

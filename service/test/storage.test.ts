@@ -8,7 +8,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { migrate, schemaVersion } from '../src/storage/sqlite/schema.ts';
-import { openStorage, recounted, type Storage } from '../src/storage/storage.ts';
+import { openStorage, type Storage } from '../src/storage/storage.ts';
 import { importOnce, tempDir } from './helpers.ts';
 
 const names = ['alpha.com', 'alphabet.org', 'bigalpha.net', 'zeta.de'];
@@ -47,39 +47,6 @@ test('a database of the first schema is migrated and keeps answering and importi
   const check = new Database(database, { readonly: true });
   assert.equal(check.pragma('user_version', { simple: true }), schemaVersion);
   check.close();
-});
-
-test('a bulk load finds its names once the indexes are built, and keeps repeats once', async () => {
-  const repository = await openStorage(':memory:');
-  const load = await repository.beginImport();
-  assert.equal(load.bulk, true);
-  await load.add(names.map((domain) => ({ domain, fields: {} })));
-  const repeat = await load.add([
-    { domain: 'zeta.de', fields: { country: 'DE' } },
-    { domain: 'alpha.com', fields: {} },
-  ]);
-  // Until the load ends a batch cannot tell names an earlier batch added: it counts them as
-  // added and stores them again, and finishing drops them and says how its counts were off.
-  assert.deepEqual(repeat, { added: 2, updated: 0, unchanged: 0 });
-  // Not scanned for while pending: a scan of millions of names would stall every search.
-  assert.deepEqual(domains(await repository.search('lpha', 10)), []);
-  assert.deepEqual(await repository.indexStatus(), { domains: 6, pending: 6, importing: null });
-  const recount = await load.finish();
-  assert.deepEqual(recount, { repeated: 2, repeatedWithFields: 1 });
-  assert.deepEqual(recounted(repeat, recount), { added: 0, updated: 1, unchanged: 1 });
-  assert.deepEqual(domains(await repository.search('lpha', 10)).sort(), [
-    'alpha.com',
-    'alphabet.org',
-    'bigalpha.net',
-  ]);
-  assert.deepEqual(await repository.indexStatus(), { domains: 4, pending: 0, importing: null });
-  assert.equal((await repository.search('zeta.de', 1))[0]?.country, 'DE');
-  assert.equal(await repository.count(), 4);
-  // Only an empty database takes a bulk load.
-  const later = await repository.beginImport();
-  assert.equal(later.bulk, false);
-  await later.finish();
-  await repository.close();
 });
 
 describe('names sorted by a bulk load', () => {
