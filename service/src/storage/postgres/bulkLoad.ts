@@ -110,7 +110,10 @@ export async function writeBulkLoad(
       await client.query('ROLLBACK');
       return false;
     }
-    await client.query(`SET LOCAL maintenance_work_mem = '${settings.maintenanceWorkMem}'`);
+    // For this transaction only (set_config's third argument), as a parameter like any value.
+    await client.query("SELECT set_config('maintenance_work_mem', $1, true)", [
+      settings.maintenanceWorkMem,
+    ]);
     // Byte order, as the name index compares: names are ASCII, where code units are bytes.
     const sorted = [...load.names].sort();
     await client.query(
