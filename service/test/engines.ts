@@ -15,14 +15,18 @@ export interface TestEngine {
 }
 
 /**
- * SQLite and PostgreSQL, for one test file. PostgreSQL runs in a cluster of the file's own,
+ * SQLite and PostgreSQL, for one test file (call it at the file's top level). PostgreSQL runs in a cluster of the file's own,
  * started on first use and removed when the file's tests end; each `fresh()` is a new database.
  */
 export function testEngines(): TestEngine[] {
+  // Made when the file starts (called at its top level), so it lasts until the file ends: made in
+  // a test or hook it would go when that ends, and a database opened later would be recreated
+  // empty outside it.
+  const dir = tempDir();
+  let files = 0;
   const sqlite: TestEngine = {
     name: 'SQLite',
-    // A folder of its own, removed when the test (or the file, at top level) that asked ends.
-    fresh: async () => path.join(tempDir(), 'db.sqlite'),
+    fresh: async () => path.join(dir, `db-${(files += 1)}.sqlite`),
     scratch: async () => ':memory:',
     secret: () => undefined,
   };

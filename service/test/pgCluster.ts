@@ -99,7 +99,6 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** The server refuses to run as root: as root, its files and processes belong to `postgres`. */
 /** util-linux's runuser, else setpriv: in /usr/sbin or /sbin, which a root PATH may lack. */
 function switchUser(): (command: string, args: readonly string[]) => [string, string[]] {
   const dirs = [
@@ -123,6 +122,7 @@ function switchUser(): (command: string, args: readonly string[]) => [string, st
 }
 
 let switchTo: ReturnType<typeof switchUser> | undefined;
+/** The server refuses to run as root: as root, its files and processes belong to `postgres`. */
 function asServerUser(command: string, args: readonly string[]): [string, string[]] {
   if (!runningAsRoot) return [command, [...args]];
   switchTo ??= switchUser();
