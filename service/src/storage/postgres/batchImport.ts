@@ -1,4 +1,5 @@
 import { hasFields } from '../../record.ts';
+import { distinctSortedNames, splitByStored } from '../batchNames.ts';
 import type { BatchCounts, ImportItem } from '../storage.ts';
 import { lockClass, lockKeys, type Queryable, transactionOn } from './connection.ts';
 import { mergeDetails } from './details.ts';
@@ -30,15 +31,8 @@ export async function addBatch(
   try {
     return await transactionOn(db, async () => {
       await lockWrites(db);
-      const batchNames = [...new Set(items.map((item) => item.domain))].sort();
-      const ids = await nameQueries.idsOf(db, batchNames);
-      const stored = new Map<string, number>();
-      const fresh: string[] = [];
-      batchNames.forEach((domain, index) => {
-        const id = ids[index];
-        if (id === null || id === undefined) fresh.push(domain);
-        else stored.set(domain, id);
-      });
+      const batchNames = distinctSortedNames(items);
+      const { stored, fresh } = splitByStored(batchNames, await nameQueries.idsOf(db, batchNames));
       const newIds = new Map<string, number>();
       if (fresh.length > 0) {
         const last = await nameQueries.count(db);
