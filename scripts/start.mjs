@@ -44,14 +44,17 @@ const env = {
   WORKERS: process.env.WORKERS ?? 'auto',
   ENRICH: process.env.ENRICH ?? 'on',
 };
+// A PostgreSQL URL names a server, not a file.
+const isUrl = (value) => /^postgres(?:ql)?:\/\//i.test(value);
 for (const name of ['DATABASE', 'WEB_ROOT']) {
-  if (env[name]) env[name] = path.resolve(callerCwd, env[name]);
+  if (env[name] && !isUrl(env[name])) env[name] = path.resolve(callerCwd, env[name]);
 }
 if (env.RDAP_BOOTSTRAP_URL && !/^https?:/i.test(env.RDAP_BOOTSTRAP_URL)) {
   env.RDAP_BOOTSTRAP_URL = path.resolve(callerCwd, env.RDAP_BOOTSTRAP_URL);
 }
 const database = env.DATABASE ?? path.join(root, 'data', 'domains.sqlite');
-if (!existsSync(database)) {
+// The seed itself leaves a database that has names alone, so a server is always asked.
+if (isUrl(database) || !existsSync(database)) {
   run(process.execPath, ['--import', 'tsx', 'src/cli/seed.ts'], { cwd: service, env });
 }
 

@@ -16,7 +16,7 @@ import { mixOf, type QuerySet, querySets, type Timing, timeEach, writeList } fro
 const { values } = parseArgs({
   options: {
     sizes: { type: 'string', default: '1000000,10000000' },
-    engines: { type: 'string', default: 'sqlite' },
+    engines: { type: 'string', default: 'sqlite,postgres' },
     dir: { type: 'string', default: path.join(import.meta.dirname, '..', 'data', 'bench') },
     duration: { type: 'string', default: '10' },
     keep: { type: 'boolean', default: false },
@@ -110,6 +110,9 @@ async function measureEngine(
 const engines: BenchEngine[] = [];
 for (const name of engineNames) {
   if (name === 'sqlite') engines.push(sqliteEngine(values.dir));
+  // Loaded only when asked for: a SQLite run needs no PostgreSQL on the machine.
+  else if (name === 'postgres')
+    engines.push(await (await import('./postgresEngine.ts')).postgresEngine());
   else throw new Error(`unknown engine ${name as string}: sqlite or postgres`);
 }
 console.log(

@@ -1,14 +1,24 @@
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { isPostgresUrl, parseReplicaList } from './storage/postgres/address.ts';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
 export interface Settings {
   host: string;
   port: number;
+  /** A SQLite file path, or a PostgreSQL URL (which may carry a password: never print it). */
   database: string;
+  /** PostgreSQL read replicas for searches (DATABASE_READ); empty for none. */
+  databaseRead: string[];
   webRoot: string;
   workers: number;
+}
+
+/** A URL names a server and is kept as given; anything else is a file path. */
+function databaseOf(setting: string | undefined): string {
+  if (setting !== undefined && isPostgresUrl(setting)) return setting;
+  return path.resolve(setting ?? path.join(repoRoot, 'data', 'domains.sqlite'));
 }
 
 /** Settings from the environment, each with a default that works in a fresh clone. */
@@ -22,10 +32,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!Number.isInteger(workers) || workers < 1) {
     throw new Error(`WORKERS must be a whole number or "auto", not ${workersText}`);
   }
+  const database = databaseOf(env.DATABASE);
+  const databaseRead = parseReplicaList(env.DATABASE_READ);
+  if (databaseRead.length > 0 && !isPostgresUrl(database)) {
+    throw new Error(
+      'DATABASE_READ names read replicas of a PostgreSQL DATABASE; DATABASE is a file',
+    );
+  }
+  if (!databaseRead.every(isPostgresUrl)) {
+    throw new Error('DATABASE_READ must be postgres:// or postgresql:// URLs, separated by commas');
+  }
   return {
     host: env.HOST ?? '127.0.0.1',
     port,
-    database: path.resolve(env.DATABASE ?? path.join(repoRoot, 'data', 'domains.sqlite')),
+    database,
+    databaseRead,
     webRoot: path.resolve(env.WEB_ROOT ?? path.join(repoRoot, 'dist')),
     workers,
   };
@@ -43,7 +64,9 @@ export function readCommandSettings(
   const base = cwd !== undefined && cwd !== '' ? cwd : (env.INIT_CWD ?? process.cwd());
   const settings = readSettings({
     ...env,
-    ...(env.DATABASE ? { DATABASE: path.resolve(base, env.DATABASE) } : {}),
+    ...(env.DATABASE && !isPostgresUrl(env.DATABASE)
+      ? { DATABASE: path.resolve(base, env.DATABASE) }
+      : {}),
   });
   return { base, settings };
 }

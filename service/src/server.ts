@@ -21,7 +21,7 @@ if (settings.workers > 1 && cluster.isPrimary) {
 
 async function openDatabase() {
   try {
-    return await openStorage(settings.database);
+    return await openStorage(settings.database, { readReplicas: settings.databaseRead });
   } catch (error) {
     // The message names the file; a stack trace would bury it.
     console.error((error as Error).message);

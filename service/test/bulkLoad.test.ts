@@ -14,6 +14,7 @@ import {
   recounted,
   type Storage,
 } from '../src/storage/storage.ts';
+import { testEngines } from './engines.ts';
 import { tempDir } from './helpers.ts';
 import { exited, runScript, waitForOutput } from './processes.ts';
 
@@ -71,169 +72,174 @@ async function stored(storage: Storage, names: Iterable<string>) {
 const far = (from: number, count: number): Line[] =>
   Array.from({ length: count }, (_, i) => [`filler-${from + i}.com`]);
 
-describe('a bulk load with repeats', () => {
-  // Each case is a load's batches; the model says what every import must end with.
-  const cases: { what: string; batches: Line[][] }[] = [
-    {
-      what: 'names repeated in batches far apart',
-      batches: [
-        [['first.com'], ['second.net']],
-        ...Array.from({ length: 40 }, (_, b) => far(b * 5, 5)),
-        [['second.net'], ['third.org'], ['first.com']],
-      ],
-    },
-    {
-      what: 'names repeated within one batch',
-      batches: [[['twice.com'], ['other.com'], ['twice.com'], ['twice.com']]],
-    },
-    {
-      what: 'the last given value of each field winning, across and within batches',
-      batches: [
-        [['alpha.com', { country: 'DE', TXT: ['v=1'] }], ['beta.com']],
-        [
-          ['alpha.com', { country: 'FR' }],
-          ['beta.com', { NS: ['ns1.example.net'] }],
+for (const engine of testEngines()) {
+  describe(`a bulk load with repeats on ${engine.name}`, () => {
+    // Each case is a load's batches; the model says what every import must end with.
+    const cases: { what: string; batches: Line[][] }[] = [
+      {
+        what: 'names repeated in batches far apart',
+        batches: [
+          [['first.com'], ['second.net']],
+          ...Array.from({ length: 40 }, (_, b) => far(b * 5, 5)),
+          [['second.net'], ['third.org'], ['first.com']],
         ],
-        [['alpha.com'], ['alpha.com', { TXT: ['v=2'] }], ['beta.com', { country: 'NL' }]],
-      ],
-    },
-    {
-      what: 'a repeat whose batch gave fields only on a later line of the name',
-      batches: [
-        [['gamma.com', { country: 'SE' }]],
-        [['gamma.com'], ['gamma.com', { A: ['192.0.2.1'] }]],
-      ],
-    },
-    {
-      what: 'repeats of names without any fields',
-      batches: [
-        [['a.com'], ['b.com']],
-        [['b.com'], ['c.com']],
-        [['a.com'], ['b.com']],
-      ],
-    },
-  ];
+      },
+      {
+        what: 'names repeated within one batch',
+        batches: [[['twice.com'], ['other.com'], ['twice.com'], ['twice.com']]],
+      },
+      {
+        what: 'the last given value of each field winning, across and within batches',
+        batches: [
+          [['alpha.com', { country: 'DE', TXT: ['v=1'] }], ['beta.com']],
+          [
+            ['alpha.com', { country: 'FR' }],
+            ['beta.com', { NS: ['ns1.example.net'] }],
+          ],
+          [['alpha.com'], ['alpha.com', { TXT: ['v=2'] }], ['beta.com', { country: 'NL' }]],
+        ],
+      },
+      {
+        what: 'a repeat whose batch gave fields only on a later line of the name',
+        batches: [
+          [['gamma.com', { country: 'SE' }]],
+          [['gamma.com'], ['gamma.com', { A: ['192.0.2.1'] }]],
+        ],
+      },
+      {
+        what: 'repeats of names without any fields',
+        batches: [
+          [['a.com'], ['b.com']],
+          [['b.com'], ['c.com']],
+          [['a.com'], ['b.com']],
+        ],
+      },
+    ];
 
-  for (const { what, batches } of cases) {
-    test(what, async () => {
-      const given = batches.map(items);
-      const expected = model(given);
-      const storage = await openStorage(':memory:');
-      const { bulk, counts } = await load(storage, given);
-      assert.equal(bulk, true);
-      assert.deepEqual(counts, expected.counts);
-      assert.equal(await storage.count(), expected.records.size);
-      assert.deepEqual(await stored(storage, expected.records.keys()), expected.records);
-      // Each name is stored once: a substring every name holds finds each one once.
-      const all = (await storage.search('.', 1000)).map((record) => record.domain);
-      assert.deepEqual(all.sort(), [...expected.records.keys()].sort());
+    for (const { what, batches } of cases) {
+      test(what, async () => {
+        const given = batches.map(items);
+        const expected = model(given);
+        const storage = await openStorage(await engine.scratch());
+        const { bulk, counts } = await load(storage, given);
+        assert.equal(bulk, true);
+        assert.deepEqual(counts, expected.counts);
+        assert.equal(await storage.count(), expected.records.size);
+        assert.deepEqual(await stored(storage, expected.records.keys()), expected.records);
+        // Each name is stored once: a substring every name holds finds each one once.
+        const all = (await storage.search('.', 1000)).map((record) => record.domain);
+        assert.deepEqual(all.sort(), [...expected.records.keys()].sort());
+        await storage.close();
+      });
+    }
+
+    test('counts exactly in the importer summary, reading real files', async () => {
+      const dir = tempDir();
+      const file = path.join(dir, 'records.jsonl');
+      const lines = [
+        { domain: 'one.com', country: 'DE' },
+        { domain: 'two.com' },
+        ...far(0, 30).map(([domain]) => ({ domain })),
+        { domain: 'one.com' },
+        { domain: 'two.com', country: 'FR' },
+        { domain: 'three.com' },
+        { domain: 'three.com', TXT: ['x'] },
+      ];
+      writeFileSync(file, lines.map((line) => JSON.stringify(line)).join('\n'));
+      const storage = await openStorage(await engine.fresh());
+      const committed: number[] = [];
+      const summary = await importFiles(
+        storage,
+        [file],
+        {
+          reject: (_file, line, reason) => assert.fail(`line ${line}: ${reason}`),
+          committed: (_file, sum) => committed.push(sum.added),
+        },
+        { batchSize: 4 },
+      );
+      // 33 names; on SQLite the second lines of one.com and two.com were counted as added by
+      // their batch until the load ended.
+      if (engine.name === 'SQLite') {
+        assert.ok(committed.includes(35), `added while running: ${committed.join(', ')}`);
+      }
+      assert.deepEqual(
+        [summary.lines, summary.added, summary.updated, summary.unchanged, summary.rejected],
+        [36, 33, 2, 1, 0],
+      );
+      assert.equal((await storage.search('two.com', 1))[0]?.country, 'FR');
+      assert.deepEqual((await storage.search('three.com', 1))[0]?.TXT, ['x']);
       await storage.close();
     });
-  }
 
-  test('counts exactly in the importer summary, reading real files', async () => {
-    const dir = tempDir();
-    const file = path.join(dir, 'records.jsonl');
-    const lines = [
-      { domain: 'one.com', country: 'DE' },
-      { domain: 'two.com' },
-      ...far(0, 30).map(([domain]) => ({ domain })),
-      { domain: 'one.com' },
-      { domain: 'two.com', country: 'FR' },
-      { domain: 'three.com' },
-      { domain: 'three.com', TXT: ['x'] },
-    ];
-    writeFileSync(file, lines.map((line) => JSON.stringify(line)).join('\n'));
-    const storage = await openStorage(path.join(dir, 'counts.sqlite'));
-    const committed: number[] = [];
-    const summary = await importFiles(
-      storage,
-      [file],
-      {
-        reject: (_file, line, reason) => assert.fail(`line ${line}: ${reason}`),
-        committed: (_file, sum) => committed.push(sum.added),
-      },
-      { batchSize: 4 },
-    );
-    // 33 names; the second lines of one.com and two.com were counted as added by their batch
-    // until the load ended.
-    assert.ok(committed.includes(35), `added while running: ${committed.join(', ')}`);
-    assert.deepEqual(
-      [summary.lines, summary.added, summary.updated, summary.unchanged, summary.rejected],
-      [36, 33, 2, 1, 0],
-    );
-    assert.equal((await storage.search('two.com', 1))[0]?.country, 'FR');
-    assert.deepEqual((await storage.search('three.com', 1))[0]?.TXT, ['x']);
-    await storage.close();
-  });
-
-  test('equals the same batches imported one by one into every index', async () => {
-    const name = fc
-      .tuple(fc.stringMatching(/^[a-d][a-d0-9-]{0,4}[a-d0-9]$/), fc.constantFrom('com', 'de'))
-      .map(([label, suffix]) => `${label}.${suffix}`);
-    const fields = fc.record(
-      {
-        country: fc.constantFrom('DE', 'FR', 'US'),
-        TXT: fc.array(fc.constantFrom('v=1', 'v=2'), { minLength: 1, maxLength: 2 }),
-        isDead: fc.boolean(),
-      },
-      { requiredKeys: [] },
-    );
-    // Few distinct names, so repeats within and across batches are the rule.
-    const line = fc.tuple(fc.nat({ max: 29 }), fields);
-    await fc.assert(
-      fc.asyncProperty(
-        fc.uniqueArray(name, { minLength: 1, maxLength: 30 }),
-        fc.array(fc.array(line, { minLength: 1, maxLength: 12 }), { minLength: 1, maxLength: 8 }),
-        fc.array(fc.stringMatching(/^[a-d0-9.-]{1,4}$/), { minLength: 1, maxLength: 5 }),
-        fc.integer({ min: 1, max: 40 }),
-        async (names, shape, texts, limit) => {
-          const batches = shape.map((batch) =>
-            batch.map(([at, given]) => ({
-              domain: names[at % names.length] as string,
-              fields: given,
-            })),
-          );
-          const expected = model(batches);
-          // Both start from one name, so that only the bulk load skips the indexes.
-          const seed = [{ domain: 'seed.net', fields: {} }];
-          const bulk = await openStorage(':memory:');
-          const bulkRun = await load(bulk, [seed, ...batches]);
-          const indexed = await openStorage(':memory:');
-          await load(indexed, [seed]);
-          const indexedRun = await load(indexed, batches);
-          assert.equal(bulkRun.bulk && !indexedRun.bulk, true);
-          assert.deepEqual(indexedRun.counts, expected.counts);
-          assert.deepEqual(bulkRun.counts, {
-            ...expected.counts,
-            added: expected.counts.added + 1,
-          });
-          assert.equal(await bulk.count(), await indexed.count());
-          assert.deepEqual(await stored(bulk, expected.records.keys()), expected.records);
-          assert.deepEqual(await stored(indexed, expected.records.keys()), expected.records);
-          for (const text of [...texts, ...expected.records.keys()].slice(0, 12)) {
-            const [fromBulk, fromIndexed] = [
-              await bulk.search(text, limit),
-              await indexed.search(text, limit),
-            ];
-            // The exact match and the names starting with the text come in name order; the
-            // others in storage order, which differs between the two by design.
-            const head = fromIndexed.findIndex((record) => !record.domain.startsWith(text));
-            const cut = head === -1 ? fromIndexed.length : head;
-            assert.deepEqual(fromBulk.slice(0, cut), fromIndexed.slice(0, cut), text);
-            assert.equal(fromBulk.length, fromIndexed.length, text);
-            const everything = async (storage: Storage) =>
-              (await storage.search(text, 1000)).sort((a, b) => (a.domain < b.domain ? -1 : 1));
-            assert.deepEqual(await everything(bulk), await everything(indexed), text);
-          }
-          await bulk.close();
-          await indexed.close();
+    test('equals the same batches imported one by one into every index', async () => {
+      const name = fc
+        .tuple(fc.stringMatching(/^[a-d][a-d0-9-]{0,4}[a-d0-9]$/), fc.constantFrom('com', 'de'))
+        .map(([label, suffix]) => `${label}.${suffix}`);
+      const fields = fc.record(
+        {
+          country: fc.constantFrom('DE', 'FR', 'US'),
+          TXT: fc.array(fc.constantFrom('v=1', 'v=2'), { minLength: 1, maxLength: 2 }),
+          isDead: fc.boolean(),
         },
-      ),
-      { numRuns: 120 },
-    );
+        { requiredKeys: [] },
+      );
+      // Few distinct names, so repeats within and across batches are the rule.
+      const line = fc.tuple(fc.nat({ max: 29 }), fields);
+      await fc.assert(
+        fc.asyncProperty(
+          fc.uniqueArray(name, { minLength: 1, maxLength: 30 }),
+          fc.array(fc.array(line, { minLength: 1, maxLength: 12 }), { minLength: 1, maxLength: 8 }),
+          fc.array(fc.stringMatching(/^[a-d0-9.-]{1,4}$/), { minLength: 1, maxLength: 5 }),
+          fc.integer({ min: 1, max: 40 }),
+          async (names, shape, texts, limit) => {
+            const batches = shape.map((batch) =>
+              batch.map(([at, given]) => ({
+                domain: names[at % names.length] as string,
+                fields: given,
+              })),
+            );
+            const expected = model(batches);
+            // Both start from one name, so that only the bulk load skips the indexes.
+            const seed = [{ domain: 'seed.net', fields: {} }];
+            const bulk = await openStorage(await engine.scratch());
+            const bulkRun = await load(bulk, [seed, ...batches]);
+            const indexed = await openStorage(await engine.scratch());
+            await load(indexed, [seed]);
+            const indexedRun = await load(indexed, batches);
+            assert.equal(bulkRun.bulk && !indexedRun.bulk, true);
+            assert.deepEqual(indexedRun.counts, expected.counts);
+            assert.deepEqual(bulkRun.counts, {
+              ...expected.counts,
+              added: expected.counts.added + 1,
+            });
+            assert.equal(await bulk.count(), await indexed.count());
+            assert.deepEqual(await stored(bulk, expected.records.keys()), expected.records);
+            assert.deepEqual(await stored(indexed, expected.records.keys()), expected.records);
+            for (const text of [...texts, ...expected.records.keys()].slice(0, 12)) {
+              const [fromBulk, fromIndexed] = [
+                await bulk.search(text, limit),
+                await indexed.search(text, limit),
+              ];
+              // The exact match and the names starting with the text come in name order; the
+              // others in storage order, which differs between the two by design.
+              const head = fromIndexed.findIndex((record) => !record.domain.startsWith(text));
+              const cut = head === -1 ? fromIndexed.length : head;
+              assert.deepEqual(fromBulk.slice(0, cut), fromIndexed.slice(0, cut), text);
+              assert.equal(fromBulk.length, fromIndexed.length, text);
+              const everything = async (storage: Storage) =>
+                (await storage.search(text, 1000)).sort((a, b) => (a.domain < b.domain ? -1 : 1));
+              assert.deepEqual(await everything(bulk), await everything(indexed), text);
+            }
+            await bulk.close();
+            await indexed.close();
+          },
+        ),
+        // Each PostgreSQL run is two new databases.
+        { numRuns: engine.name === 'SQLite' ? 120 : 30 },
+      );
+    });
   });
-});
+}
 
 test('a bulk load with repeats killed part-way leaves each name once once indexed', async () => {
   const dir = tempDir();

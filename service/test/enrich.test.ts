@@ -12,6 +12,7 @@ import {
   startFixtureDns,
   startFixtureRdap,
 } from './fixtureServers.ts';
+import { type TestEngine, testEngines } from './engines.ts';
 import { tempDir } from './helpers.ts';
 import { exited, runScript, startServer } from './processes.ts';
 
@@ -54,8 +55,11 @@ const sources = (): Record<string, string> => ({
   RDAP_CONTACT: 'https://domains.example.org/contact',
 });
 
-async function databaseWith(list: readonly string[]): Promise<string> {
-  const database = path.join(folder, `${Math.random().toString(36).slice(2)}.sqlite`);
+const engines = testEngines();
+const [sqlite] = engines as [TestEngine, TestEngine];
+
+async function databaseWith(list: readonly string[], engine = sqlite): Promise<string> {
+  const database = await engine.fresh();
   const file = path.join(folder, 'names.txt');
   writeFileSync(file, `${list.join('\n')}\n`);
   const child = runScript('src/cli/import.ts', [file], { DATABASE: database });
@@ -103,161 +107,171 @@ const unknown = {
   resolvable: null,
 };
 
-describe('enrichment from local DNS and RDAP servers', () => {
-  let database: string;
-  let first: Map<string, DomainRecord>;
+// What enrichment writes, and how it meets imports, on each engine.
+for (const engine of engines) {
+  describe(`enrichment from local DNS and RDAP servers on ${engine.name}`, () => {
+    let database: string;
+    let first: Map<string, DomainRecord>;
 
-  before(async () => {
-    database = await databaseWith(names);
-    const run = await enrich(database, sources());
-    assert.equal(run.code, 0, run.output);
-    // servfail.org: SERVFAIL in the DNS, 500 at the registry.
-    assert.match(run.output, /Enriched 10 names: 9 changed, 0 unchanged, 1 not reachable/);
-    first = await records(database);
-  });
+    before(async () => {
+      database = await databaseWith(names, engine);
+      const run = await enrich(database, sources());
+      assert.equal(run.code, 0, run.output);
+      // servfail.org: SERVFAIL in the DNS, 500 at the registry.
+      assert.match(run.output, /Enriched 10 names: 9 changed, 0 unchanged, 1 not reachable/);
+      first = await records(database);
+    });
 
-  // What each name's DNS and RDAP replies make of its record; null where the source failed.
-  const expected: [string, Partial<DomainRecord>][] = [
-    [
-      'full.com',
-      {
-        A: ['93.184.215.14', '192.0.2.7'],
-        NS: ['ns1.full.com', 'ns2.other.net'],
-        TXT: ['v=spf1 -all', 'abcdef', longTxt.join('')],
-        country: 'US',
-        resolvable: true,
-        isDead: false,
-        ...fullDates,
-      },
-    ],
-    // NXDOMAIN in the DNS and 404 at the registry.
-    ['nx.com', { A: [], NS: [], TXT: [], country: null, resolvable: false, isDead: true }],
-    [
-      'nodata.com',
-      {
-        A: [],
-        NS: [],
-        TXT: [],
-        resolvable: false,
-        isDead: false,
-        create_date: '2010-10-10T10:10:10Z',
-      },
-    ],
-    // DNS time-out: nothing from the DNS; the registry answered.
-    [
-      'silent.com',
-      {
-        A: null,
-        NS: null,
-        TXT: null,
-        resolvable: null,
-        isDead: false,
-        create_date: '2010-10-10T10:10:10Z',
-      },
-    ],
-    // SERVFAIL and HTTP 500.
-    ['servfail.org', { A: null, NS: null, TXT: null, resolvable: null, isDead: null }],
-    [
-      'registrar.com',
-      {
-        A: ['81.2.69.160'],
-        country: 'GB',
-        resolvable: true,
-        // The registry's registration date wins over the registrar's; the expiry is the registrar's.
-        create_date: '2001-02-03T04:05:06Z',
-        expiry_date: '2030-05-06T00:00:00-05:00',
-        update_date: null,
-      },
-    ],
-    // 429 at the registry.
-    [
-      'limited.com',
-      { A: ['2.16.0.1'], country: 'FR', NS: [], resolvable: true, isDead: null, create_date: null },
-    ],
-    // A registry reply past the time-out; NS alone makes a name resolvable.
-    ['slow.info', { A: [], NS: ['ns.slow.info'], country: null, resolvable: true, isDead: null }],
-    ['malformed.com', { TXT: ['hello'], resolvable: false, isDead: null }],
-    // No https RDAP server for .net in the bootstrap (only a plain http one off this machine).
-    ['other.net', { A: [], resolvable: false, isDead: null, create_date: null }],
-  ];
+    // What each name's DNS and RDAP replies make of its record; null where the source failed.
+    const expected: [string, Partial<DomainRecord>][] = [
+      [
+        'full.com',
+        {
+          A: ['93.184.215.14', '192.0.2.7'],
+          NS: ['ns1.full.com', 'ns2.other.net'],
+          TXT: ['v=spf1 -all', 'abcdef', longTxt.join('')],
+          country: 'US',
+          resolvable: true,
+          isDead: false,
+          ...fullDates,
+        },
+      ],
+      // NXDOMAIN in the DNS and 404 at the registry.
+      ['nx.com', { A: [], NS: [], TXT: [], country: null, resolvable: false, isDead: true }],
+      [
+        'nodata.com',
+        {
+          A: [],
+          NS: [],
+          TXT: [],
+          resolvable: false,
+          isDead: false,
+          create_date: '2010-10-10T10:10:10Z',
+        },
+      ],
+      // DNS time-out: nothing from the DNS; the registry answered.
+      [
+        'silent.com',
+        {
+          A: null,
+          NS: null,
+          TXT: null,
+          resolvable: null,
+          isDead: false,
+          create_date: '2010-10-10T10:10:10Z',
+        },
+      ],
+      // SERVFAIL and HTTP 500.
+      ['servfail.org', { A: null, NS: null, TXT: null, resolvable: null, isDead: null }],
+      [
+        'registrar.com',
+        {
+          A: ['81.2.69.160'],
+          country: 'GB',
+          resolvable: true,
+          // The registry's registration date wins over the registrar's; the expiry is the registrar's.
+          create_date: '2001-02-03T04:05:06Z',
+          expiry_date: '2030-05-06T00:00:00-05:00',
+          update_date: null,
+        },
+      ],
+      // 429 at the registry.
+      [
+        'limited.com',
+        {
+          A: ['2.16.0.1'],
+          country: 'FR',
+          NS: [],
+          resolvable: true,
+          isDead: null,
+          create_date: null,
+        },
+      ],
+      // A registry reply past the time-out; NS alone makes a name resolvable.
+      ['slow.info', { A: [], NS: ['ns.slow.info'], country: null, resolvable: true, isDead: null }],
+      ['malformed.com', { TXT: ['hello'], resolvable: false, isDead: null }],
+      // No https RDAP server for .net in the bootstrap (only a plain http one off this machine).
+      ['other.net', { A: [], resolvable: false, isDead: null, create_date: null }],
+    ];
 
-  test('each record holds what its sources answered, and nothing where they failed', () => {
-    for (const [name, fields] of expected) {
-      const record = first.get(name);
-      assert.ok(record, `${name} is listed`);
-      for (const [field, value] of Object.entries(fields)) {
-        assert.deepEqual(record[field as keyof DomainRecord], value, `${name} ${field}`);
+    test('each record holds what its sources answered, and nothing where they failed', () => {
+      for (const [name, fields] of expected) {
+        const record = first.get(name);
+        assert.ok(record, `${name} is listed`);
+        for (const [field, value] of Object.entries(fields)) {
+          assert.deepEqual(record[field as keyof DomainRecord], value, `${name} ${field}`);
+        }
       }
-    }
-  });
+    });
 
-  test('RDAP requests name the product and the contact setting', () => {
-    assert.ok(rdap.requests.length > 0);
-    for (const request of rdap.requests) {
-      assert.match(
-        request.userAgent,
-        /^DomainLookup\/1\.0 .*https:\/\/domains\.example\.org\/contact/,
-      );
-    }
-  });
+    test('RDAP requests name the product and the contact setting', () => {
+      assert.ok(rdap.requests.length > 0);
+      for (const request of rdap.requests) {
+        assert.match(
+          request.userAgent,
+          /^DomainLookup\/1\.0 .*https:\/\/domains\.example\.org\/contact/,
+        );
+      }
+    });
 
-  test('when every source fails, every record keeps its values', async () => {
-    dns.mode = 'servfail';
-    rdap.mode = 'failing';
-    try {
-      const run = await enrich(database, sources(), names);
-      assert.match(run.output, /Enriched 10 names: 0 changed, 0 unchanged, 10 not reachable/);
-      assert.notEqual(run.code, 0, 'no source answered');
-      assert.deepEqual(await records(database), first);
-    } finally {
-      dns.mode = 'normal';
-      rdap.mode = 'normal';
-    }
-  });
+    test('when every source fails, every record keeps its values', async () => {
+      dns.mode = 'servfail';
+      rdap.mode = 'failing';
+      try {
+        const run = await enrich(database, sources(), names);
+        assert.match(run.output, /Enriched 10 names: 0 changed, 0 unchanged, 10 not reachable/);
+        assert.notEqual(run.code, 0, 'no source answered');
+        assert.deepEqual(await records(database), first);
+      } finally {
+        dns.mode = 'normal';
+        rdap.mode = 'normal';
+      }
+    });
 
-  test('a resolver that denies the TLD itself is not believed: nothing changes', async () => {
-    dns.mode = 'deny';
-    try {
-      const run = await enrich(database, sources(), names);
-      assert.equal(run.output.match(/DNS not reachable/g)?.length, 1, run.output);
-      assert.match(run.output, /no name servers for "(com|org|info|net)\." \(nxdomain\)/);
-      // The registry still answers, as before.
+    test('a resolver that denies the TLD itself is not believed: nothing changes', async () => {
+      dns.mode = 'deny';
+      try {
+        const run = await enrich(database, sources(), names);
+        assert.equal(run.output.match(/DNS not reachable/g)?.length, 1, run.output);
+        assert.match(run.output, /no name servers for "(com|org|info|net)\." \(nxdomain\)/);
+        // The registry still answers, as before.
+        assert.equal(run.code, 0);
+        assert.deepEqual(await records(database), first);
+      } finally {
+        dns.mode = 'normal';
+      }
+    });
+
+    test('a second pass with the same answers changes nothing', async () => {
+      const run = await enrich(database, sources(), ['full.com', 'nx.com']);
+      assert.match(run.output, /Enriched 2 names: 0 changed, 2 unchanged, 0 not reachable/);
       assert.equal(run.code, 0);
-      assert.deepEqual(await records(database), first);
-    } finally {
-      dns.mode = 'normal';
-    }
+    });
   });
 
-  test('a second pass with the same answers changes nothing', async () => {
-    const run = await enrich(database, sources(), ['full.com', 'nx.com']);
-    assert.match(run.output, /Enriched 2 names: 0 changed, 2 unchanged, 0 not reachable/);
-    assert.equal(run.code, 0);
-  });
-});
+  describe(`imports and enrichment on ${engine.name}`, () => {
+    test('both are observations: the later one wins, field by field', async () => {
+      const database = await databaseWith(['full.com'], engine);
+      assert.equal((await enrich(database, sources())).code, 0);
+      const file = path.join(folder, 'later.jsonl');
+      writeFileSync(file, `${JSON.stringify({ domain: 'full.com', A: ['198.51.100.1'] })}\n`);
+      assert.equal(
+        (await exited(runScript('src/cli/import.ts', [file], { DATABASE: database }))).code,
+        0,
+      );
+      let record = (await records(database)).get('full.com');
+      assert.deepEqual(record?.A, ['198.51.100.1']);
+      // Fields the import did not give keep enrichment's values.
+      assert.deepEqual(record?.NS, ['ns1.full.com', 'ns2.other.net']);
+      assert.equal(record?.expiry_date, fullDates.expiry_date);
 
-describe('imports and enrichment', () => {
-  test('both are observations: the later one wins, field by field', async () => {
-    const database = await databaseWith(['full.com']);
-    assert.equal((await enrich(database, sources())).code, 0);
-    const file = path.join(folder, 'later.jsonl');
-    writeFileSync(file, `${JSON.stringify({ domain: 'full.com', A: ['198.51.100.1'] })}\n`);
-    assert.equal(
-      (await exited(runScript('src/cli/import.ts', [file], { DATABASE: database }))).code,
-      0,
-    );
-    let record = (await records(database)).get('full.com');
-    assert.deepEqual(record?.A, ['198.51.100.1']);
-    // Fields the import did not give keep enrichment's values.
-    assert.deepEqual(record?.NS, ['ns1.full.com', 'ns2.other.net']);
-    assert.equal(record?.expiry_date, fullDates.expiry_date);
-
-    const again = await enrich(database, sources(), ['full.com']);
-    assert.match(again.output, /Enriched 1 names: 1 changed/);
-    record = (await records(database)).get('full.com');
-    assert.deepEqual(record?.A, ['93.184.215.14', '192.0.2.7']);
+      const again = await enrich(database, sources(), ['full.com']);
+      assert.match(again.output, /Enriched 1 names: 1 changed/);
+      record = (await records(database)).get('full.com');
+      assert.deepEqual(record?.A, ['93.184.215.14', '192.0.2.7']);
+    });
   });
-});
+}
 
 describe('without sources', () => {
   test('DNS on a closed port and no bootstrap: nothing changes, said once, exit non-zero', async () => {

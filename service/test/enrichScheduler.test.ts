@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import type { DnsClient, DnsLookup } from '../src/enrich/dnsClient.ts';
 import type { RdapClient } from '../src/enrich/rdapClient.ts';
 import { createEnricher } from '../src/enrich/scheduler.ts';
+import { type TestEngine, testEngines } from './engines.ts';
 import { storageWith } from './helpers.ts';
 
 const day = 86_400_000;
@@ -35,8 +36,8 @@ const noRdap: RdapClient = {
   getJson: async () => ({ ok: false, reason: 'unused' }),
 };
 
-async function setUp(names: readonly string[], denied: readonly string[] = []) {
-  const storage = await storageWith(names);
+async function setUp(engine: TestEngine, names: readonly string[], denied: readonly string[] = []) {
+  const storage = await storageWith(names, await engine.scratch());
   const ids = await storage.idsOf(names);
   const store = storage.enrichment;
   const dns = fakeDns(denied);
@@ -56,54 +57,64 @@ async function setUp(names: readonly string[], denied: readonly string[] = []) {
   return { store, dns, clock, enricher, ref, close: () => storage.close() };
 }
 
-describe('the enrichment scheduler', () => {
-  test('names just searched first, then never checked, then none until they are due', async () => {
-    const { dns, clock, enricher, ref, store, close } = await setUp([
-      'a.com',
-      'b.com',
-      'c.com',
-      'd.com',
-    ]);
-    enricher.want([ref('c.com')]);
-    enricher.want([ref('d.com')]);
-    const first = await enricher.dnsRound();
-    assert.equal(first.ok, true);
-    // The newest wish first, then the older one, then the rest in stored order.
-    assert.deepEqual(dns.asked, ['d.com', 'c.com', 'a.com', 'b.com']);
+for (const engine of testEngines()) {
+  describe(`the enrichment scheduler on ${engine.name}`, () => {
+    test('names just searched first, then never checked, then none until they are due', async () => {
+      const { dns, clock, enricher, ref, store, close } = await setUp(engine, [
+        'a.com',
+        'b.com',
+        'c.com',
+        'd.com',
+      ]);
+      enricher.want([ref('c.com')]);
+      enricher.want([ref('d.com')]);
+      const first = await enricher.dnsRound();
+      assert.equal(first.ok, true);
+      // The newest wish first, then the older one, then the rest in stored order.
+      assert.deepEqual(dns.asked, ['d.com', 'c.com', 'a.com', 'b.com']);
 
-    dns.asked.length = 0;
-    enricher.want([ref('a.com')]);
-    const second = await enricher.dnsRound();
-    assert.ok(second.ok && second.value.picked === 0, 'a name checked just now is not due');
-    assert.deepEqual(dns.asked, []);
+      dns.asked.length = 0;
+      enricher.want([ref('a.com')]);
+      const second = await enricher.dnsRound();
+      assert.ok(second.ok && second.value.picked === 0, 'a name checked just now is not due');
+      assert.deepEqual(dns.asked, []);
 
-    clock.time += day + 1;
-    await enricher.dnsRound();
-    assert.deepEqual(dns.asked.sort(), ['a.com', 'b.com', 'c.com', 'd.com']);
-    assert.deepEqual(await store.status(clock.time), { enriched: 4, due: 4 });
-    await close();
+      clock.time += day + 1;
+      await enricher.dnsRound();
+      assert.deepEqual(dns.asked.sort(), ['a.com', 'b.com', 'c.com', 'd.com']);
+      assert.deepEqual(await store.status(clock.time), { enriched: 4, due: 4 });
+      await close();
+    });
+
+    test('a resolver denying every TLD of a batch: unreachable, nothing written', async () => {
+      const { dns, enricher, store, clock, close } = await setUp(
+        engine,
+        ['a.com', 'b.org'],
+        ['com', 'org'],
+      );
+      const round = await enricher.dnsRound();
+      assert.equal(round.ok, false);
+      assert.deepEqual(dns.asked, []);
+      assert.deepEqual(await store.status(clock.time), { enriched: 0, due: 2 });
+      assert.equal((await store.neverTried('dns', 0, 10)).length, 2, 'no attempt recorded');
+      await close();
+    });
+
+    test('a TLD denied among answered ones: its names are failed attempts, the others written', async () => {
+      const { dns, enricher, store, clock, close } = await setUp(
+        engine,
+        ['a.com', 'b.org'],
+        ['org'],
+      );
+      const round = await enricher.dnsRound();
+      assert.ok(round.ok);
+      assert.deepEqual(dns.asked, ['a.com']);
+      assert.deepEqual([...round.value.effects.values()].sort(), ['changed', 'failed']);
+      // Tried, so not picked again before its back-off.
+      assert.equal((await store.neverTried('dns', 0, 10)).length, 0);
+      // Both still due for RDAP, which has not run here.
+      assert.deepEqual(await store.status(clock.time), { enriched: 1, due: 2 });
+      await close();
+    });
   });
-
-  test('a resolver denying every TLD of a batch: unreachable, nothing written', async () => {
-    const { dns, enricher, store, clock, close } = await setUp(['a.com', 'b.org'], ['com', 'org']);
-    const round = await enricher.dnsRound();
-    assert.equal(round.ok, false);
-    assert.deepEqual(dns.asked, []);
-    assert.deepEqual(await store.status(clock.time), { enriched: 0, due: 2 });
-    assert.equal((await store.neverTried('dns', 0, 10)).length, 2, 'no attempt recorded');
-    await close();
-  });
-
-  test('a TLD denied among answered ones: its names are failed attempts, the others written', async () => {
-    const { dns, enricher, store, clock, close } = await setUp(['a.com', 'b.org'], ['org']);
-    const round = await enricher.dnsRound();
-    assert.ok(round.ok);
-    assert.deepEqual(dns.asked, ['a.com']);
-    assert.deepEqual([...round.value.effects.values()].sort(), ['changed', 'failed']);
-    // Tried, so not picked again before its back-off.
-    assert.equal((await store.neverTried('dns', 0, 10)).length, 0);
-    // Both still due for RDAP, which has not run here.
-    assert.deepEqual(await store.status(clock.time), { enriched: 1, due: 2 });
-    await close();
-  });
-});
+}

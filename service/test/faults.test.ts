@@ -1,37 +1,24 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
-import { createWriteStream } from 'node:fs';
 import { createConnection, createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { openStorage } from '../src/storage/storage.ts';
 import { fixture, tempDir } from './helpers.ts';
-import { exited, runScript, startServer, waitForOutput } from './processes.ts';
-
-async function importInto(database: string, files: string[], args: string[] = []) {
-  const child = runScript('src/cli/import.ts', [...args, ...files], { DATABASE: database });
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const { code } = await exited(child);
-  return { code, output };
-}
+import {
+  exited,
+  importInto,
+  runScript,
+  startServer,
+  waitForOutput,
+  writeNames,
+} from './processes.ts';
 
 async function fixtureDatabase(): Promise<string> {
   const database = path.join(tempDir(), 'faults.sqlite');
   const { code } = await importInto(database, [fixture('names.txt'), fixture('example.zone')]);
   assert.equal(code, 0);
   return database;
-}
-
-async function writeNames(file: string, count: number, name: (i: number) => string) {
-  const out = createWriteStream(file);
-  for (let i = 0; i < count; i++) {
-    if (!out.write(`${name(i)}\n`)) await once(out, 'drain');
-  }
-  out.end();
-  await once(out, 'finish');
 }
 
 const json = async (url: string) =>
@@ -145,66 +132,7 @@ describe('the service under faults', () => {
   });
 });
 
-describe('imports side by side and killed', () => {
-  const twoFiles = async (dir: string) => {
-    const first = path.join(dir, 'first.txt');
-    const second = path.join(dir, 'second.txt');
-    await writeNames(first, 60_000, (i) => `first-${i}.com`);
-    await writeNames(second, 60_000, (i) => `second-${i}.net`);
-    return [first, second] as const;
-  };
-
-  const assertAllThere = async (database: string) => {
-    const { child, url } = await startServer({ DATABASE: database });
-    try {
-      const health = (await json(`${url}/healthz`)) as { domains: number; pending: number };
-      assert.deepEqual([health.domains, health.pending], [120_000, 0]);
-      for (const name of ['first-0.com', 'first-59999.com', 'second-0.net', 'second-59999.net']) {
-        const reply = (await json(`${url}/search?query=${name}&limit=1`)) as {
-          domains: { domain: string }[];
-        };
-        assert.equal(reply.domains[0]?.domain, name);
-      }
-    } finally {
-      child.kill('SIGTERM');
-    }
-    await exited(child);
-  };
-
-  test('two imports started together on a new file both finish with every name of both', async () => {
-    const dir = tempDir();
-    const database = path.join(dir, 'both.sqlite');
-    const [first, second] = await twoFiles(dir);
-    // Whichever comes first creates the file, bulk-loads and indexes; the other waits its turn.
-    const [a, b] = await Promise.all([
-      importInto(database, [first], ['--batch-size', '2000']),
-      importInto(database, [second], ['--batch-size', '2000']),
-    ]);
-    assert.deepEqual([a.code, b.code], [0, 0], a.output + b.output);
-    await assertAllThere(database);
-  });
-
-  test('imports wait for the one holding the lock, say so once, then both run', async () => {
-    const dir = tempDir();
-    const database = path.join(dir, 'turns.sqlite');
-    const [first, second] = await twoFiles(dir);
-    const holder = await openStorage(database);
-    assert.ok((await holder.claimImportLock(process.pid, () => true)).ok);
-    const children = [first, second].map((file) =>
-      runScript('src/cli/import.ts', ['--batch-size', '2000', file], { DATABASE: database }),
-    );
-    const said = new RegExp(`waiting for the import running in process ${process.pid} to finish`);
-    await Promise.all(children.map((child) => waitForOutput(child, said)));
-    await holder.releaseImportLock(process.pid);
-    await holder.close();
-    const outcomes = await Promise.all(children.map((child) => exited(child)));
-    assert.deepEqual(
-      outcomes.map(({ code }) => code),
-      [0, 0],
-    );
-    await assertAllThere(database);
-  });
-
+describe('a bulk load killed', () => {
   test('during a bulk load and after it was killed the service answers, says so, and finishes the indexes', async () => {
     const dir = tempDir();
     const list = path.join(dir, 'many.txt');

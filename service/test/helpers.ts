@@ -23,11 +23,12 @@ export async function importOnce(storage: Storage, items: readonly ImportItem[])
   return recounted(counts, await session.finish());
 }
 
-/** An in-memory storage holding the given names (and fields). */
+/** A storage holding the given names (and fields), in memory unless `database` names one. */
 export async function storageWith(
   entries: readonly (string | { domain: string; fields: RecordFields })[],
+  database = ':memory:',
 ): Promise<Storage> {
-  const storage = await openStorage(':memory:');
+  const storage = await openStorage(database);
   await importOnce(
     storage,
     entries.map((entry) => {

@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { createWriteStream } from 'node:fs';
 import path from 'node:path';
 import { serviceRoot } from './helpers.ts';
 
@@ -63,4 +65,24 @@ export async function startServer(env: Record<string, string>) {
   child.stderr?.on('data', keep);
   const found = await waitForOutput(child, /Listening on (http:\/\/127\.0\.0\.1:\d+)/);
   return { child, url: found[1] as string, output: () => printed };
+}
+
+/** Runs the import command on `files` into `database`: its exit code and everything it printed. */
+export async function importInto(database: string, files: string[], args: string[] = []) {
+  const child = runScript('src/cli/import.ts', [...args, ...files], { DATABASE: database });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const { code } = await exited(child);
+  return { code, output };
+}
+
+/** A name list of `count` lines. */
+export async function writeNames(file: string, count: number, name: (i: number) => string) {
+  const out = createWriteStream(file);
+  for (let i = 0; i < count; i++) {
+    if (!out.write(`${name(i)}\n`)) await once(out, 'drain');
+  }
+  out.end();
+  await once(out, 'finish');
 }

@@ -1,10 +1,14 @@
+/**
+ * What only the SQLite engine has: its files (old schemas, read-only copies) and its bulk
+ * layout. What every engine does alike is in storage.contract.test.ts.
+ */
 import assert from 'node:assert/strict';
 import { chmodSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { migrate, schemaVersion } from '../src/storage/sqlite/schema.ts';
-import { openStorage, recounted, type Storage } from '../src/storage/storage.ts';
+import { openStorage, type Storage } from '../src/storage/storage.ts';
 import { importOnce, tempDir } from './helpers.ts';
 
 const names = ['alpha.com', 'alphabet.org', 'bigalpha.net', 'zeta.de'];
@@ -45,76 +49,10 @@ test('a database of the first schema is migrated and keeps answering and importi
   check.close();
 });
 
-test('a bulk load finds its names once the indexes are built, and keeps repeats once', async () => {
-  const repository = await openStorage(':memory:');
-  const load = await repository.beginImport();
-  assert.equal(load.bulk, true);
-  await load.add(names.map((domain) => ({ domain, fields: {} })));
-  const repeat = await load.add([
-    { domain: 'zeta.de', fields: { country: 'DE' } },
-    { domain: 'alpha.com', fields: {} },
-  ]);
-  // Until the load ends a batch cannot tell names an earlier batch added: it counts them as
-  // added and stores them again, and finishing drops them and says how its counts were off.
-  assert.deepEqual(repeat, { added: 2, updated: 0, unchanged: 0 });
-  // Not scanned for while pending: a scan of millions of names would stall every search.
-  assert.deepEqual(domains(await repository.search('lpha', 10)), []);
-  assert.deepEqual(await repository.indexStatus(), { domains: 6, pending: 6, importing: null });
-  const recount = await load.finish();
-  assert.deepEqual(recount, { repeated: 2, repeatedWithFields: 1 });
-  assert.deepEqual(recounted(repeat, recount), { added: 0, updated: 1, unchanged: 1 });
-  assert.deepEqual(domains(await repository.search('lpha', 10)).sort(), [
-    'alpha.com',
-    'alphabet.org',
-    'bigalpha.net',
-  ]);
-  assert.deepEqual(await repository.indexStatus(), { domains: 4, pending: 0, importing: null });
-  assert.equal((await repository.search('zeta.de', 1))[0]?.country, 'DE');
-  assert.equal(await repository.count(), 4);
-  // Only an empty database takes a bulk load.
-  const later = await repository.beginImport();
-  assert.equal(later.bulk, false);
-  await later.finish();
-  await repository.close();
-});
-
 describe('names sorted by a bulk load', () => {
   // Enough names for many blocks of the sorted layout, given in an order far from name order.
   const many = Array.from({ length: 500 }, (_, i) => `n${((i * 7919) % 500).toString(36)}x.com`);
   const withOwnTxt = (domain: string) => ({ domain, fields: { TXT: [`for ${domain}`] } });
-
-  test('keep their details, repeats and later additions on the right names', async () => {
-    const repository = await openStorage(':memory:');
-    const load = await repository.beginImport();
-    await load.add(many.slice(0, 300).map(withOwnTxt));
-    // A repeat within the load updates the name it names.
-    await load.add([{ domain: 'n0x.com', fields: { country: 'NL' } }]);
-    await load.finish();
-    assert.deepEqual(await importOnce(repository, many.map(withOwnTxt)), {
-      added: 200,
-      updated: 300,
-      unchanged: 0,
-    });
-    assert.deepEqual(
-      await importOnce(
-        repository,
-        many.map((domain) => ({ domain, fields: {} })),
-      ),
-      {
-        added: 0,
-        updated: 0,
-        unchanged: 500,
-      },
-    );
-    for (const domain of many) {
-      const [record] = await repository.search(domain, 1);
-      assert.equal(record?.domain, domain);
-      assert.deepEqual(record.TXT, [`for ${domain}`]);
-    }
-    assert.equal((await repository.search('n0x.com', 1))[0]?.country, 'NL');
-    assert.equal(await repository.count(), 500);
-    await repository.close();
-  });
 
   test('are renumbered safely when another import indexes them while the load runs', async () => {
     const database = path.join(tempDir(), 'shared.sqlite');
@@ -172,28 +110,6 @@ describe('names sorted by a bulk load', () => {
   });
 });
 
-for (const bulk of [false, true]) {
-  test(`a name new in a batch is added once and its repeats update it (${bulk ? 'bulk load' : 'import'})`, async () => {
-    const repository = await openStorage(':memory:');
-    if (!bulk) await importOnce(repository, [{ domain: 'zeta.de', fields: {} }]);
-    const session = await repository.beginImport();
-    assert.equal(session.bulk, bulk);
-    assert.deepEqual(
-      await session.add([
-        { domain: 'alpha.com', fields: { country: 'DE' } },
-        { domain: 'beta.com', fields: {} },
-        { domain: 'alpha.com', fields: { TXT: ['v=1'] } },
-      ]),
-      { added: 2, updated: 1, unchanged: 0 },
-    );
-    await session.finish();
-    const [alpha] = await repository.search('alpha.com', 1);
-    assert.deepEqual([alpha?.country, alpha?.TXT], ['DE', ['v=1']]);
-    assert.equal((await repository.search('beta.com', 1))[0]?.country, null);
-    await repository.close();
-  });
-}
-
 describe('the Unicode form of internationalised names', () => {
   const idn = ['xn--mnchen-3ya.de', 'xn--bcher-kva.ch', 'xn--zrich-kva.ch', 'plain-muenchen.de'];
   const unicodeFinds = async (repository: Storage) => ({
@@ -209,20 +125,6 @@ describe('the Unicode form of internationalised names', () => {
     // ASCII text matches the stored (punycode) form only.
     rich: ['xn--zrich-kva.ch'],
   };
-
-  test('is indexed by a bulk load, after its names are renumbered, and by later imports', async () => {
-    const repository = await openStorage(':memory:');
-    // Far from name order, so the renumbering moves every id.
-    await importOnce(
-      repository,
-      ['zz.com', ...idn.slice(0, 3)].map((domain) => ({ domain, fields: {} })),
-    );
-    await importOnce(repository, [{ domain: 'plain-muenchen.de', fields: {} }]);
-    assert.deepEqual(await unicodeFinds(repository), expected);
-    await importOnce(repository, [{ domain: 'xn--mnchen-3ya.com', fields: {} }]);
-    assert.deepEqual(domains(await repository.search('münchen.c', 10)), ['xn--mnchen-3ya.com']);
-    await repository.close();
-  });
 
   test('is filled by the migration for names stored before it', async () => {
     const database = path.join(tempDir(), 'schema3.sqlite');
@@ -242,19 +144,6 @@ describe('the Unicode form of internationalised names', () => {
 });
 
 describe('an import session', () => {
-  test('keeps its order: one open at a time, no batch after it finished', async () => {
-    const storage = await openStorage(':memory:');
-    const session = await storage.beginImport();
-    await assert.rejects(() => storage.beginImport(), /an import session is open/);
-    await session.add([{ domain: 'alpha.com', fields: {} }]);
-    await session.finish();
-    await session.finish();
-    await assert.rejects(() => session.add([{ domain: 'beta.com', fields: {} }]), /has finished/);
-    assert.deepEqual(domains(await storage.search('alpha.com', 10)), ['alpha.com']);
-    assert.equal((await importOnce(storage, [{ domain: 'beta.com', fields: {} }])).added, 1);
-    await storage.close();
-  });
-
   test('is refused on a read-only database, which still answers searches', async () => {
     const database = path.join(tempDir(), 'snapshot.sqlite');
     const writer = await openStorage(database);

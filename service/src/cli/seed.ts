@@ -22,8 +22,11 @@ for (const site of sites) {
 
 const { database } = readSettings();
 const storage = await openStorage(database);
-const session = await storage.beginImport();
-const counts = await session.add([...items.values()]);
-await session.finish();
+// Only an empty database is seeded: a server's data is never topped up with the sample.
+if ((await storage.count()) === 0) {
+  const session = await storage.beginImport();
+  const counts = await session.add([...items.values()]);
+  await session.finish();
+  console.log(`Seeded ${storage.label} with ${counts.added} domain names from top-sites`);
+}
 await storage.close();
-console.log(`Seeded ${database} with ${counts.added} domain names from top-sites`);

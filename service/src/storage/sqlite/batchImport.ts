@@ -1,4 +1,5 @@
 import { hasFields } from '../../record.ts';
+import { distinctSortedNames, splitByStored } from '../batchNames.ts';
 import type { BatchCounts, ImportItem } from '../storage.ts';
 import { givenBits } from './bulkLoad.ts';
 import type { Connection } from './connection.ts';
@@ -69,16 +70,8 @@ export function batchImport(db: Connection, parts: BatchParts) {
       indexing.indexPendingNames(at);
       at = state.read();
     }
-    // Sorted, the look-ups and inserts touch neighbouring pages instead of random ones.
-    const batchNames = [...new Set(items.map((item) => item.domain))].sort();
-    const ids = names.idsOf(batchNames, at);
-    const stored = new Map<string, number>();
-    const fresh: string[] = [];
-    batchNames.forEach((domain, index) => {
-      const id = ids[index];
-      if (id === null || id === undefined) fresh.push(domain);
-      else stored.set(domain, id);
-    });
+    const batchNames = distinctSortedNames(items);
+    const { stored, fresh } = splitByStored(batchNames, names.idsOf(batchNames, at));
     let added: NameRow[] = [];
     if (fresh.length > 0) {
       added = insertFresh(fresh);

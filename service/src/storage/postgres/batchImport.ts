@@ -1,0 +1,70 @@
+import { hasFields } from '../../record.ts';
+import { distinctSortedNames, splitByStored } from '../batchNames.ts';
+import type { BatchCounts, ImportItem } from '../storage.ts';
+import { lockClass, lockKeys, type Queryable, transactionOn } from './connection.ts';
+import { mergeDetails } from './details.ts';
+import { nameQueries } from './names.ts';
+import type { ShortGramCounts } from './shortGramCounts.ts';
+import type { TrigramStats } from './trigramStats.ts';
+import { ensureWindows } from './trigramWindows.ts';
+import { unicodeNames } from './unicodeNames.ts';
+
+export interface BatchParts {
+  shortGrams: ShortGramCounts;
+  trigrams: TrigramStats;
+}
+
+/** Takes the database's write lock for the transaction, so writers take turns and ids stay dense. */
+export const lockWrites = (db: Queryable) =>
+  db.query('SELECT pg_advisory_xact_lock($1, $2)', [lockClass, lockKeys.writes]);
+
+/**
+ * Adds or updates the items in one transaction, a batch whole or not at all, every new name
+ * into every index. New names get the next ids in name order; counts follow SQLite's rule: a
+ * name's first line in the batch is its addition, later lines with fields update it.
+ */
+export async function addBatch(
+  db: Queryable,
+  items: readonly ImportItem[],
+  { shortGrams, trigrams }: BatchParts,
+): Promise<BatchCounts> {
+  try {
+    return await transactionOn(db, async () => {
+      await lockWrites(db);
+      const batchNames = distinctSortedNames(items);
+      const { stored, fresh } = splitByStored(batchNames, await nameQueries.idsOf(db, batchNames));
+      const newIds = new Map<string, number>();
+      if (fresh.length > 0) {
+        const last = await nameQueries.count(db);
+        const added = fresh.map((domain, offset) => ({ id: last + 1 + offset, domain }));
+        await ensureWindows(db, last, last + fresh.length);
+        await db.query(
+          'INSERT INTO domains (id, domain) SELECT * FROM unnest($1::integer[], $2::text[])',
+          [added.map((row) => row.id), fresh],
+        );
+        await shortGrams.add(db, added);
+        await unicodeNames.add(db, added);
+        await trigrams.add(db, fresh);
+        for (const { id, domain } of added) {
+          newIds.set(domain, id);
+          stored.set(domain, id);
+        }
+      }
+      const counts: BatchCounts = { added: 0, updated: 0, unchanged: 0 };
+      const merges: { id: number; fields: ImportItem['fields'] }[] = [];
+      for (const { domain, fields } of items) {
+        const id = stored.get(domain) ?? 0;
+        if (newIds.delete(domain)) counts.added++;
+        else if (hasFields(fields)) counts.updated++;
+        else counts.unchanged++;
+        if (hasFields(fields)) merges.push({ id, fields });
+      }
+      await mergeDetails(db, merges);
+      return counts;
+    });
+  } catch (error) {
+    // The rolled-back batch may have moved the kept counts; reread them next time.
+    shortGrams.forget();
+    throw error;
+  }
+}

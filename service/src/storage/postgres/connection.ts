@@ -1,0 +1,101 @@
+import { createHash } from 'node:crypto';
+import pg from 'pg';
+import type { QueryResult, QueryResultRow } from 'pg';
+
+/** What runs a query: a pool, or one client of it inside a transaction. */
+export interface Queryable {
+  query<R extends QueryResultRow>(text: string, values?: unknown[]): Promise<QueryResult<R>>;
+  query<R extends QueryResultRow>(config: {
+    name: string;
+    text: string;
+    values: unknown[];
+  }): Promise<QueryResult<R>>;
+}
+
+const statementNames = new Map<string, string>();
+
+/**
+ * Runs a search's query as a named statement: each connection plans it once and keeps the plan
+ * (search pools force generic plans), where a plan per call cost more than running it.
+ */
+export function prepared<R extends QueryResultRow>(
+  db: Queryable,
+  text: string,
+  values: unknown[],
+): Promise<QueryResult<R>> {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `search_${createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
+    statementNames.set(text, name);
+  }
+  return db.query<R>({ name, text, values });
+}
+
+export interface PoolOptions {
+  /** Connections per server; each search holds one for its few queries. */
+  poolSize?: number;
+  /** How long a connection may take before the server counts as unreachable. */
+  connectTimeoutMs?: number;
+  /** A query that gets no answer this long counts the server as unreachable (replicas). */
+  queryTimeoutMs?: number;
+  /** Settings for searches: see `searchSettings`. */
+  forSearches?: boolean;
+}
+
+// A substring search reads the table in its own order, which is id order: a parallel plan or a
+// scan that joins another one midway would break that, and a sequential scan is never the way.
+const searchSettings =
+  '-c max_parallel_workers_per_gather=0 -c synchronize_seqscans=off -c enable_seqscan=off';
+
+/**
+ * A pool for one server. Idle connections that break (the server restarted or went away) are
+ * dropped quietly: the next query opens a new one or reports the server unreachable.
+ */
+export function openPool(url: string, options: PoolOptions = {}): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+    ...(options.queryTimeoutMs === undefined ? {} : { query_timeout: options.queryTimeoutMs }),
+    idleTimeoutMillis: 30_000,
+    application_name: 'domain-search',
+    // Searches are many short queries; compiling one costs more than it saves.
+    options: `-c jit=off ${options.forSearches === true ? searchSettings : ''}`,
+  });
+  // Without a listener an idle connection's error would end the process.
+  pool.on('error', () => {});
+  return pool;
+}
+
+/** Runs `work` in one transaction on one connection of the pool, rolled back when it throws. */
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  try {
+    return await transactionOn(client, work);
+  } finally {
+    client.release();
+  }
+}
+
+/** Runs `work` in one transaction on a connection already held. */
+export async function transactionOn<C extends Queryable, T>(
+  client: C,
+  work: (client: C) => Promise<T>,
+): Promise<T> {
+  await client.query('BEGIN');
+  try {
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  }
+}
+
+/** Advisory lock keys of this service: one class, a number per purpose. */
+export const lockClass = 0x646f6d73;
+export const lockKeys = { migrations: 1, importLock: 2, writes: 3 } as const;

@@ -1,0 +1,170 @@
+import type pg from 'pg';
+import type { EnrichStore } from '../../enrich/store.ts';
+import type { ImportSession, Storage } from '../storage.ts';
+import { labelOf } from './address.ts';
+import { openPool } from './connection.ts';
+import { enrichStoreOn } from './enrichStore.ts';
+import { serverError } from './errors.ts';
+import { importLock } from './importLock.ts';
+import { beginSession } from './importSession.ts';
+import { nameQueries } from './names.ts';
+import { readers, type Server } from './readers.ts';
+import { replicaChoice } from './replicaChoice.ts';
+import { migrate, schemaVersion, storedVersion } from './schema.ts';
+import { searchOn } from './search.ts';
+import { shortGramCounts } from './shortGramCounts.ts';
+import { trigramStats } from './trigramStats.ts';
+
+export interface PostgresOptions {
+  /** Read replicas: searches go to them in turn, to the primary when none answers. */
+  readReplicas?: readonly string[];
+  /** Connections per server. */
+  poolSize?: number;
+  /** How long a connection may take before its server counts as unreachable. */
+  connectTimeoutMs?: number;
+  /** maintenance_work_mem for a bulk load's index builds. */
+  maintenanceWorkMem?: string;
+}
+
+/** A primary that is a standby, or refuses writes, is served read-only. */
+async function openPrimary(pool: pg.Pool, label: string): Promise<boolean> {
+  const client = await pool.connect();
+  try {
+    const mode = await client.query<{ readonly: boolean }>(
+      `SELECT pg_is_in_recovery() OR current_setting('transaction_read_only') = 'on' AS readonly`,
+    );
+    const readOnly = mode.rows[0]?.readonly === true;
+    if (!readOnly) {
+      await migrate(client, label);
+      return false;
+    }
+    const version = await storedVersion(client);
+    if (version !== schemaVersion) {
+      throw new Error(
+        `read-only database has schema ${version}, this service needs ${schemaVersion}; ` +
+          'open it once writable to bring it up to date',
+      );
+    }
+    return true;
+  } finally {
+    client.release();
+  }
+}
+
+/** The store with each method's errors naming the server. */
+function namedStore(
+  store: EnrichStore,
+  named: <A extends unknown[], R>(run: (...args: A) => Promise<R>) => (...args: A) => Promise<R>,
+): EnrichStore {
+  return {
+    dueAmong: named(store.dueAmong),
+    neverTried: named(store.neverTried),
+    stale: named(store.stale),
+    writeDns: named(store.writeDns),
+    writeRdap: named(store.writeRdap),
+    status: named(store.status),
+    readBootstrap: named(store.readBootstrap),
+    saveBootstrap: named(store.saveBootstrap),
+  };
+}
+
+/** The PostgreSQL engine: a pool on the primary, one per read replica, their parts wired. */
+export async function openPostgresStorage(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<Storage> {
+  const label = labelOf(url);
+  const connectTimeoutMs = options.connectTimeoutMs ?? 5000;
+  const pool = openPool(url, { poolSize: options.poolSize, connectTimeoutMs });
+  let readOnly: boolean;
+  try {
+    readOnly = await openPrimary(pool, label);
+  } catch (error) {
+    await pool.end().catch(() => {});
+    throw serverError(label, error);
+  }
+  const primary: Server = {
+    pool: openPool(url, { poolSize: options.poolSize, connectTimeoutMs, forSearches: true }),
+    label,
+  };
+  const replicas: Server[] = (options.readReplicas ?? []).map((replica) => ({
+    label: labelOf(replica),
+    // A replica that stops answering hands its searches to the others within seconds.
+    pool: openPool(replica, {
+      poolSize: options.poolSize,
+      connectTimeoutMs: Math.min(connectTimeoutMs, 2000),
+      queryTimeoutMs: 10_000,
+      forSearches: true,
+    }),
+  }));
+  const read = readers(primary, replicas, replicaChoice(replicas.length));
+  const trigrams = trigramStats();
+  const shortGrams = shortGramCounts();
+  const lock = importLock(url, connectTimeoutMs);
+  const bulk = { maintenanceWorkMem: options.maintenanceWorkMem ?? '1GB' };
+  let session: ImportSession | undefined;
+  // The connection of the session open now: closing the storage without finishing it (an
+  // import stopped midway) drops that connection, and the server rolls back what it held.
+  let sessionClient: pg.PoolClient | undefined;
+
+  // Errors name the server (never its password), so a log says which database failed.
+  const named =
+    <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      try {
+        return await run(...args);
+      } catch (error) {
+        throw serverError(label, error);
+      }
+    };
+
+  return {
+    readOnly,
+    address: url,
+    label,
+    search: (text, limit) => read((db) => searchOn(db, trigrams, text, limit)),
+    beginImport: named(async (events = {}) => {
+      if (readOnly) throw new Error('the database is read-only; imports need the primary');
+      if (session) throw new Error('an import session is open on this database already');
+      const client = await pool.connect();
+      let begun: ImportSession;
+      try {
+        sessionClient = client;
+        begun = await beginSession(client, { shortGrams, trigrams, bulk }, events, () => {
+          session = undefined;
+          // Already dropped when the storage closed first.
+          if (sessionClient !== client) return;
+          sessionClient = undefined;
+          client.release();
+        });
+      } catch (error) {
+        sessionClient = undefined;
+        client.release();
+        throw error;
+      }
+      session = begun;
+      return { bulk: begun.bulk, add: named(begun.add), finish: named(begun.finish) };
+    }),
+    idsOf: named((names: readonly string[]) => nameQueries.idsOf(pool, names)),
+    enrichment: namedStore(enrichStoreOn(pool), named),
+    count: named(() => nameQueries.count(pool)),
+    indexStatus: named(async () => ({
+      domains: await nameQueries.count(pool),
+      // A bulk load writes its names in one transaction, with their indexes: nothing is ever
+      // stored but not findable.
+      pending: 0,
+      importing: await lock.holder(pool),
+    })),
+    // The advisory lock is freed with its holder's connection, so a holder is alive by definition.
+    claimImportLock: named((pid: number) => lock.claim(pool, pid)),
+    releaseImportLock: named((pid: number) => lock.release(pid)),
+    async close() {
+      sessionClient?.release(true);
+      sessionClient = undefined;
+      session = undefined;
+      await lock.close().catch(() => {});
+      const pools = [pool, primary.pool, ...replicas.map((replica) => replica.pool)];
+      await Promise.all(pools.map((each) => each.end()));
+    },
+  };
+}

@@ -1,0 +1,33 @@
+import type pg from 'pg';
+import { faultOf, serverError } from './errors.ts';
+import { primaryIndex, type ReplicaChoice } from './replicaChoice.ts';
+
+export interface Server {
+  pool: pg.Pool;
+  label: string;
+}
+
+/**
+ * Runs reads on the replicas in turn, and on the primary when none can be reached. Only a
+ * connection that fails (refused, reset, timed out) moves a read on; an error of the query
+ * itself is the caller's.
+ */
+export function readers(primary: Server, replicas: readonly Server[], choice: ReplicaChoice) {
+  return async <T>(work: (pool: pg.Pool) => Promise<T>): Promise<T> => {
+    for (const index of choice.order()) {
+      const server = index === primaryIndex ? primary : replicas[index];
+      if (server === undefined) continue;
+      try {
+        const result = await work(server.pool);
+        if (index !== primaryIndex) choice.answered(index);
+        return result;
+      } catch (error) {
+        if (index === primaryIndex || faultOf(error) !== 'unreachable') {
+          throw serverError(server.label, error);
+        }
+        choice.failed(index);
+      }
+    }
+    throw new Error(`${primary.label}: no server to read from`);
+  };
+}

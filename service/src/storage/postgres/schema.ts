@@ -1,0 +1,153 @@
+import type pg from 'pg';
+import { lockClass, lockKeys } from './connection.ts';
+import { missingTrigramError } from './errors.ts';
+
+/**
+ * Migrations in order; schema_version counts those applied. Append, never edit: a database made
+ * by an older version is brought forward step by step. Names compare byte by byte (COLLATE "C"),
+ * as they do in SQLite, so name order and prefix ranges are the same on both engines.
+ */
+const migrations: readonly string[] = [
+  `
+  -- Names only: every column here costs bytes on each of tens of millions of rows. Ids count
+  -- from 1 without gaps, in name order after a bulk load.
+  CREATE TABLE domains (
+    id integer NOT NULL,
+    domain text COLLATE "C" NOT NULL,
+    CONSTRAINT domains_pkey PRIMARY KEY (id),
+    CONSTRAINT domains_domain_key UNIQUE (domain)
+  );
+  -- Substrings of 3+ characters go through partial trigram indexes, one per window of ids
+  -- (trigramWindows.ts), made as names reach them.
+  -- Only names that an import or enrichment gave data for have a row here. Lists and scalars
+  -- are JSON text, as the record codec writes them; times are milliseconds since the epoch.
+  CREATE TABLE details (
+    id integer PRIMARY KEY,
+    suffix text,
+    create_date text,
+    update_date text,
+    expiry_date text,
+    is_dead text,
+    a text,
+    txt text,
+    ns text,
+    country text,
+    resolvable text,
+    dns_checked_at bigint,
+    dns_next_at bigint,
+    dns_failures integer NOT NULL DEFAULT 0,
+    rdap_checked_at bigint,
+    rdap_next_at bigint,
+    rdap_failures integer NOT NULL DEFAULT 0
+  );
+  CREATE INDEX details_dns_next ON details (dns_next_at) WHERE dns_next_at IS NOT NULL;
+  CREATE INDEX details_rdap_next ON details (rdap_next_at) WHERE rdap_next_at IS NOT NULL;
+  -- For 1-2 character texts, which trigrams cannot answer: per such substring the first names
+  -- (by id) that contain it, as many as one reply can hold.
+  CREATE TABLE short_grams (
+    gram text COLLATE "C" NOT NULL,
+    id integer NOT NULL,
+    PRIMARY KEY (gram, id)
+  );
+  -- How many names hold each trigram (by the service's trigram code), so a search can tell a
+  -- common text from a rare one; names counted beside them.
+  CREATE TABLE trigram_stats (
+    id integer PRIMARY KEY CHECK (id = 1),
+    generation bigint NOT NULL,
+    names integer NOT NULL,
+    counts bytea NOT NULL
+  );
+  -- Ids up to sorted_upto were written by a bulk load, in id order, and are never moved: in
+  -- that range the table's own order is id order, which a search reads without sorting.
+  CREATE TABLE index_state (
+    id integer PRIMARY KEY CHECK (id = 1),
+    sorted_upto integer NOT NULL
+  );
+  INSERT INTO index_state (id, sorted_upto) VALUES (1, 0);
+  -- The Unicode form of internationalised names, so fragments such as "ünchen" find them.
+  CREATE TABLE unicode_names (
+    id integer PRIMARY KEY,
+    name text COLLATE "C" NOT NULL
+  );
+  CREATE INDEX unicode_names_trgm ON unicode_names USING gin (name gin_trgm_ops);
+  CREATE TABLE unicode_grams (
+    gram text COLLATE "C" NOT NULL,
+    id integer NOT NULL,
+    PRIMARY KEY (gram, id)
+  );
+  -- Which process imports now; the advisory lock its connection holds is what excludes others.
+  CREATE TABLE import_lock (
+    id integer PRIMARY KEY CHECK (id = 1),
+    pid integer NOT NULL,
+    host text NOT NULL,
+    since timestamptz NOT NULL
+  );
+  -- IANA's RDAP bootstrap file as last fetched, so a restart without internet still has it.
+  CREATE TABLE rdap_bootstrap (
+    id integer PRIMARY KEY CHECK (id = 1),
+    source text NOT NULL,
+    body text NOT NULL,
+    fetched_at bigint NOT NULL
+  );
+  `,
+];
+
+export const schemaVersion = migrations.length;
+
+async function ensureTrigramExtension(client: pg.PoolClient, label: string): Promise<void> {
+  const found = await client.query("SELECT 1 FROM pg_extension WHERE extname = 'pg_trgm'");
+  if (found.rowCount !== 0) return;
+  try {
+    await client.query('CREATE EXTENSION IF NOT EXISTS pg_trgm');
+  } catch (error) {
+    throw missingTrigramError(label, error);
+  }
+}
+
+/** The schema version stored, 0 for a database this service never opened. */
+export async function storedVersion(client: pg.PoolClient): Promise<number> {
+  const table = await client.query<{ found: string | null }>(
+    "SELECT to_regclass('schema_version')::text AS found",
+  );
+  if (table.rows[0]?.found === null) return 0;
+  const row = await client.query<{ version: number }>('SELECT version FROM schema_version');
+  return row.rows[0]?.version ?? 0;
+}
+
+/**
+ * Brings the database to the newest schema. Runs under an advisory lock, so two processes
+ * starting at once take turns and the second finds the work done; each step commits with its
+ * version, so a step is applied whole or not at all.
+ */
+export async function migrate(client: pg.PoolClient, label: string): Promise<void> {
+  await client.query('SELECT pg_advisory_lock($1, $2)', [lockClass, lockKeys.migrations]);
+  try {
+    let current = await storedVersion(client);
+    if (current > schemaVersion) {
+      throw new Error(`database schema ${current} is newer than this service (${schemaVersion})`);
+    }
+    if (current === schemaVersion) return;
+    await ensureTrigramExtension(client, label);
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS schema_version (
+         id integer PRIMARY KEY CHECK (id = 1), version integer NOT NULL)`,
+    );
+    await client.query(
+      'INSERT INTO schema_version (id, version) VALUES (1, 0) ON CONFLICT (id) DO NOTHING',
+    );
+    while (current < schemaVersion) {
+      await client.query('BEGIN');
+      try {
+        await client.query(migrations[current] as string);
+        await client.query('UPDATE schema_version SET version = $1', [current + 1]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      }
+      current++;
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1, $2)', [lockClass, lockKeys.migrations]);
+  }
+}

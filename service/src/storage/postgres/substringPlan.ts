@@ -1,0 +1,95 @@
+import { trigramCode } from '../../searchText.ts';
+import { trigramForm } from './rows.ts';
+import type { Frequency } from './trigramStats.ts';
+import { windowSize } from './trigramWindows.ts';
+
+/**
+ * How the substring step finds names of 3+ characters in id order: by reading the first ids in
+ * order (`scan`, cheap when matches are dense: a common text fills the reply within a few
+ * thousand names, where the trigram index first gathers every candidate of a window), or
+ * through the trigram index (`index`, cheap when candidates are few).
+ */
+export type SubstringPlan = { kind: 'scan'; rows: number } | { kind: 'index' };
+
+/**
+ * A scan reads at most this many names (about two milliseconds). Ids are in name order, so the
+ * first ones are no even sample of the names (those starting with digits come first): a scan
+ * that falls short costs little, and the index carries on.
+ */
+export const scanRowsCap = 8_000;
+
+// Measured on PostgreSQL 15: reading a name in id order and checking it costs about as much as
+// gathering one candidate of the trigram index into its bitmap.
+const scanCostPerName = 1;
+const indexCostPerCandidate = 1;
+
+/**
+ * The plan for `need` names containing `text`. The rarest trigram's count (of the text as the index sees
+ * it) bounds how many names can match; were all of them matches, spread evenly, `need` of them lie within the first
+ * need * names / rarest ids, while the first window's index gathers rarest * window / names
+ * candidates. A scan reads a few times its estimate; when it falls short the index carries on
+ * from where it stopped, so a wrong guess costs time, never results.
+ */
+/**
+ * The trigrams of the text as the trigram index sees it (trigramForm) that the index is asked
+ * for: the rarest, and the next ones while they are not common (each common one costs reading
+ * a long list; each rare one spares reading candidates that hold the others but not it). Names
+ * holding the text hold them all; the caller checks candidates against the whole text.
+ */
+export function selectiveTrigrams(text: string, frequency: Frequency, most = 4): string[] {
+  const form = trigramForm(text);
+  const trigrams = new Map<string, number>();
+  for (let at = 0; at + 3 <= form.length; at++) {
+    trigrams.set(form.slice(at, at + 3), frequency.counts[trigramCode(form, at)] ?? 0);
+  }
+  const byRarity = [...trigrams].sort((a, b) => a[1] - b[1] || (a[0] < b[0] ? -1 : 1));
+  const common = Math.max(frequency.names * 0.1, byRarity[0]?.[1] ?? 0);
+  return byRarity
+    .filter(([, n], at) => at === 0 || n <= common)
+    .slice(0, most)
+    .map(([trigram]) => trigram);
+}
+
+/**
+ * The plan for `need` names containing `text`. The rarest trigram's count (of the text as the index sees
+ * it) bounds how many names can match; were all of them matches, spread evenly, `need` of them lie within the first
+ * need * names / rarest ids, while the first window's index gathers rarest * window / names
+ * candidates. A scan reads a few times its estimate; when it falls short the index carries on
+ * from where it stopped, so a wrong guess costs time, never results.
+ */
+/**
+ * The `n` rarest trigrams of the text as the trigram index sees it (trigramForm), rarest first.
+ * Names holding the text hold them; the caller checks candidates against the whole text, so the
+ * common trigrams (".co", "com") need not be read at all.
+ */
+export function rarestTrigrams(text: string, counts: Int32Array, n: number): string[] {
+  const form = trigramForm(text);
+  const trigrams = new Map<string, number>();
+  for (let at = 0; at + 3 <= form.length; at++) {
+    trigrams.set(form.slice(at, at + 3), counts[trigramCode(form, at)] ?? 0);
+  }
+  return [...trigrams]
+    .sort((a, b) => a[1] - b[1] || (a[0] < b[0] ? -1 : 1))
+    .slice(0, n)
+    .map(([trigram]) => trigram);
+}
+
+export function substringPlan(text: string, need: number, frequency: Frequency): SubstringPlan {
+  const { counts, names } = frequency;
+  if (names === 0 || text.length < 3) return { kind: 'index' };
+  const form = trigramForm(text);
+  let rarest = Number.POSITIVE_INFINITY;
+  for (let at = 0; at + 3 <= form.length; at++) {
+    rarest = Math.min(rarest, counts[trigramCode(form, at)] ?? 0);
+  }
+  if (rarest <= 0) return { kind: 'index' };
+  const expected = (need * names) / rarest;
+  const candidates = (rarest * Math.min(windowSize, names)) / names;
+  if (
+    expected * 2 > scanRowsCap ||
+    expected * scanCostPerName > candidates * indexCostPerCandidate
+  ) {
+    return { kind: 'index' };
+  }
+  return { kind: 'scan', rows: Math.min(scanRowsCap, Math.ceil(expected * 3)) };
+}

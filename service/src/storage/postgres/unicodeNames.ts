@@ -1,0 +1,113 @@
+import { unicodeForm } from '../../domainName.ts';
+import { unicodeGrams } from '../sqlite/schema.ts';
+import { shortGramCap } from '../sqlite/shortGrams.ts';
+import { prepared, type Queryable } from './connection.ts';
+import { containsPattern, detailColumnsSql, type FoundRow } from './rows.ts';
+
+type UnicodeRow = FoundRow & { name: string };
+
+const trigramSql = `
+  SELECT d.id, d.domain, u.name, ${detailColumnsSql}
+  FROM unicode_names u JOIN domains d ON d.id = u.id LEFT JOIN details x ON x.id = d.id
+  WHERE u.name LIKE $1 AND strpos(u.name, $2) > 0
+  ORDER BY u.id LIMIT $3`;
+
+const gramSql = `
+  SELECT d.id, d.domain, u.name, ${detailColumnsSql}
+  FROM unicode_grams g JOIN unicode_names u ON u.id = g.id JOIN domains d ON d.id = g.id
+    LEFT JOIN details x ON x.id = d.id
+  WHERE g.gram = $1
+  ORDER BY g.id LIMIT $2`;
+
+/** A name's Unicode form and the short grams it adds, for names stored in id order. */
+export interface UnicodeEntries {
+  names: [id: number, name: string][];
+  grams: [gram: string, id: number][];
+}
+
+/**
+ * Picks the Unicode rows of names in id order: each internationalised name, and for each short
+ * gram with a non-ASCII letter the first names holding it, up to the cap (`filled` counts those
+ * each gram holds already and is updated).
+ */
+export function unicodeEntries(
+  rows: Iterable<{ id: number; domain: string }>,
+  filled: Map<string, number>,
+): UnicodeEntries {
+  const entries: UnicodeEntries = { names: [], grams: [] };
+  for (const { id, domain } of rows) {
+    const name = unicodeForm(domain);
+    if (name === null) continue;
+    entries.names.push([id, name]);
+    for (const gram of unicodeGrams(name)) {
+      const n = filled.get(gram) ?? 0;
+      if (n >= shortGramCap) continue;
+      filled.set(gram, n + 1);
+      entries.grams.push([gram, id]);
+    }
+  }
+  return entries;
+}
+
+/** Internationalised names by their Unicode form. */
+export const unicodeNames = {
+  /** Names whose Unicode form holds the text, those starting with it first, then by name. */
+  async matches(
+    db: Queryable,
+    text: string,
+    limit: number,
+    taken: Set<number>,
+  ): Promise<FoundRow[]> {
+    const wanted = limit + taken.size;
+    const found =
+      [...text].length >= 3
+        ? await prepared<UnicodeRow>(db, trigramSql, [containsPattern(text), text, wanted])
+        : await prepared<UnicodeRow>(db, gramSql, [text, wanted]);
+    return found.rows
+      .filter((row) => !taken.has(row.id))
+      .sort((a, b) => {
+        const starts = Number(b.name.startsWith(text)) - Number(a.name.startsWith(text));
+        return starts || (a.domain < b.domain ? -1 : 1);
+      })
+      .slice(0, limit)
+      .map(({ name: _name, ...row }) => row);
+  },
+
+  /** Stores the Unicode rows of names just added (in id order); inside the write's transaction. */
+  async add(db: Queryable, rows: readonly { id: number; domain: string }[]): Promise<void> {
+    const candidates = rows.filter((row) => row.domain.includes('xn--'));
+    if (candidates.length === 0) return;
+    const grams = new Set<string>();
+    for (const { domain } of candidates) {
+      const name = unicodeForm(domain);
+      if (name !== null) for (const gram of unicodeGrams(name)) grams.add(gram);
+    }
+    const filled = new Map<string, number>();
+    if (grams.size > 0) {
+      const counts = await db.query<{ gram: string; n: number }>(
+        `SELECT gram, count(*)::integer AS n FROM unicode_grams
+         WHERE gram = ANY($1::text[]) GROUP BY gram`,
+        [[...grams]],
+      );
+      for (const { gram, n } of counts.rows) filled.set(gram, n);
+    }
+    const entries = unicodeEntries(candidates, filled);
+    await insertUnicodeEntries(db, entries);
+  },
+};
+
+export async function insertUnicodeEntries(db: Queryable, entries: UnicodeEntries): Promise<void> {
+  if (entries.names.length > 0) {
+    await db.query(
+      'INSERT INTO unicode_names (id, name) SELECT * FROM unnest($1::integer[], $2::text[])',
+      [entries.names.map(([id]) => id), entries.names.map(([, name]) => name)],
+    );
+  }
+  if (entries.grams.length > 0) {
+    await db.query(
+      `INSERT INTO unicode_grams (gram, id) SELECT * FROM unnest($1::text[], $2::integer[])
+       ON CONFLICT DO NOTHING`,
+      [entries.grams.map(([gram]) => gram), entries.grams.map(([, id]) => id)],
+    );
+  }
+}
