@@ -1,78 +1,114 @@
 import type pg from 'pg';
 import { hasFields } from '../../record.ts';
 import { shortGramCodes, trigramCodes } from '../../searchText.ts';
-import { fieldColumns } from '../sqlite/recordCodec.ts';
+import { fieldColumns, toColumns } from '../sqlite/recordCodec.ts';
 import { type GramRow, shortGramPicker, sortGramRows } from '../sqlite/shortGrams.ts';
-import type { BatchCounts, ImportItem } from '../storage.ts';
-import { lockWrites } from './batchImport.ts';
-import { copyRows } from './copy.ts';
-import { toColumns } from '../sqlite/recordCodec.ts';
-import { countTrigrams, type TrigramStats } from './trigramStats.ts';
+import { type BatchCounts, type ImportItem, noRecount, type Recount } from '../storage.ts';
+import { addBatch, type BatchParts, lockWrites } from './batchImport.ts';
+import { lockClass, lockKeys } from './connection.ts';
+import { copyOut, copyRows, type CopyValue } from './copy.ts';
+import { countTrigrams } from './trigramStats.ts';
 import { windowCount, windowIndexSql } from './trigramWindows.ts';
 import { insertUnicodeEntries, unicodeEntries } from './unicodeNames.ts';
 
-/** A bulk load keeps its names in memory to drop repeats; past this many it ends, to bound that. */
-export const bulkLoadCap = 20_000_000;
-
 /**
- * A load into an empty database: names are gathered (repeats dropped as they come, so the
- * counts are exact), fields staged in a temporary table by COPY, and everything is written at
- * the end in one transaction: names in name order by COPY into a new table, its indexes built
- * once, then swapped in. A load killed before that commits leaves the database as it was.
+ * A load into an empty database. Each batch is COPYed as it comes into a staging table (one row
+ * per name of the batch, its fields merged, `seq` in file order), so the importer holds one batch.
+ * At the end one transaction builds the names in name order, their indexes and details from it,
+ * and drops it. A load killed before that leaves the staging table and no names; the next load
+ * drops it.
  */
 export interface BulkLoad {
-  names: Set<string>;
-  staged: number;
+  /** Rows staged so far: the next row's `seq`, and the names the batches counted as added. */
+  rows: number;
+  /** Whether any staged row holds fields (else the details need no pass over the staging). */
+  withFields: boolean;
 }
 
+const staging = 'load_staging';
 const stagingColumns = fieldColumns.map((column) => `${column} text`).join(', ');
+// A row's fields, any of them given.
+const anyField = `coalesce(${fieldColumns.join(', ')}) IS NOT NULL`;
 
-/** Starts a load on the session's connection, which keeps the staging table. */
-export async function startBulkLoad(client: pg.PoolClient): Promise<BulkLoad> {
-  await client.query(
-    `CREATE TEMP TABLE IF NOT EXISTS load_details (
-       seq integer NOT NULL, domain text COLLATE "C" NOT NULL, ${stagingColumns})`,
+/**
+ * Starts a load on the session's connection, which holds the staging lock until the load ends.
+ * Undefined when another session's load is running (not possible between importers, which take
+ * the import lock): this session then stores batches.
+ */
+export async function startBulkLoad(client: pg.PoolClient): Promise<BulkLoad | undefined> {
+  const locked = await client.query<{ locked: boolean }>(
+    'SELECT pg_try_advisory_lock($1, $2) AS locked',
+    [lockClass, lockKeys.staging],
   );
-  await client.query('TRUNCATE load_details');
-  return { names: new Set(), staged: 0 };
+  if (locked.rows[0]?.locked !== true) return undefined;
+  try {
+    // Whatever a killed load staged: no load runs but this one.
+    await client.query(`DROP TABLE IF EXISTS ${staging}`);
+    // Unlogged and without indexes: written once, read once, lost with a crash like the load.
+    await client.query(
+      `CREATE UNLOGGED TABLE ${staging} (seq bigint NOT NULL, domain text COLLATE "C" NOT NULL,
+         given boolean NOT NULL, ${stagingColumns})`,
+    );
+  } catch (error) {
+    await endBulkLoad(client);
+    throw error;
+  }
+  return { rows: 0, withFields: false };
 }
 
-/** Takes a batch into the load: counts as if stored, fields staged. */
+/** Frees the staging lock (held by the connection, which goes back to the pool). */
+export async function endBulkLoad(client: pg.PoolClient): Promise<void> {
+  await client.query('SELECT pg_advisory_unlock($1, $2)', [lockClass, lockKeys.staging]);
+}
+
+/**
+ * Stages a batch. Counts follow the batch rule: a name's first line in the batch is its
+ * addition (a name from an earlier batch too; `finish` recounts those), later lines with
+ * fields update it. `given` keeps whether that first line gave fields, for the recount.
+ */
 export async function addToBulkLoad(
   client: pg.PoolClient,
   load: BulkLoad,
   items: readonly ImportItem[],
 ): Promise<BatchCounts> {
   const counts: BatchCounts = { added: 0, updated: 0, unchanged: 0 };
-  const staged: (string | number | null)[][] = [];
-  const fresh: string[] = [];
+  const names = new Map<string, { given: boolean; values: (string | null)[] | null }>();
   for (const { domain, fields } of items) {
-    if (!load.names.has(domain)) {
-      load.names.add(domain);
-      fresh.push(domain);
-      counts.added++;
-    } else if (hasFields(fields)) counts.updated++;
+    const given = hasFields(fields);
+    const seen = names.get(domain);
+    if (seen === undefined) counts.added++;
+    else if (given) counts.updated++;
     else counts.unchanged++;
-    if (hasFields(fields)) {
-      const row = toColumns(0, fields);
-      staged.push([load.staged + staged.length, domain, ...fieldColumns.map((c) => row[c])]);
+    if (!given) {
+      if (seen === undefined) names.set(domain, { given, values: null });
+      continue;
     }
+    const row = toColumns(0, fields);
+    const values = fieldColumns.map((column) => row[column]);
+    const before = seen?.values;
+    // A field given later wins, field by field.
+    if (before) values.forEach((value, at) => value === null || (before[at] = value));
+    else if (seen) seen.values = values;
+    else names.set(domain, { given, values });
   }
-  try {
-    if (staged.length > 0) {
-      await copyRows(client, `load_details (seq, domain, ${fieldColumns.join(', ')})`, staged);
-      load.staged += staged.length;
-    }
-  } catch (error) {
-    // The batch is refused whole: its new names are forgotten too.
-    for (const domain of fresh) load.names.delete(domain);
-    throw error;
+  const rows: CopyValue[][] = [];
+  let withFields = false;
+  for (const [domain, { given, values }] of names) {
+    withFields ||= values !== null;
+    rows.push([
+      load.rows + rows.length,
+      domain,
+      given ? 't' : 'f',
+      ...(values ?? fieldColumns.map(() => null)),
+    ]);
   }
+  // COPY outside a transaction is one of its own: a batch is staged whole or not at all.
+  if (rows.length > 0) {
+    await copyRows(client, `${staging} (seq, domain, given, ${fieldColumns.join(', ')})`, rows);
+  }
+  load.rows += rows.length;
+  load.withFields ||= withFields;
   return counts;
-}
-
-function* nameLines(sorted: readonly string[]): Generator<readonly (string | number)[]> {
-  for (let at = 0; at < sorted.length; at++) yield [at + 1, sorted[at] as string];
 }
 
 // Each column's latest value given, as merging the staged rows in turn would leave it.
@@ -81,76 +117,125 @@ const mergeStagedSql = (names: string) => `
   SELECT d.id, ${fieldColumns
     .map((c) => `(array_agg(l.${c} ORDER BY l.seq DESC) FILTER (WHERE l.${c} IS NOT NULL))[1]`)
     .join(', ')}
-  FROM load_details l JOIN ${names} d ON d.domain = l.domain GROUP BY d.id
+  FROM ${staging} l JOIN ${names} d ON d.domain = l.domain WHERE ${anyField} GROUP BY d.id
   ON CONFLICT (id) DO UPDATE SET
     ${fieldColumns.map((c) => `${c} = coalesce(excluded.${c}, details.${c})`).join(', ')}`;
 
+// One row per name in byte order, as the name index compares, with how many later batches
+// repeated it and how many of those repeats' first lines gave fields (the first row's don't count).
+const namesInOrderSql = `
+  SELECT domain, count(*) - 1,
+    count(*) FILTER (WHERE given) - coalesce((min(seq) FILTER (WHERE given) = min(seq))::int, 0)
+  FROM ${staging} GROUP BY domain ORDER BY domain`;
+
 export interface BulkSettings {
-  /** Memory for building the indexes; the trigram index builds much faster with more. */
+  /** Memory for sorting the names and building the indexes. */
   maintenanceWorkMem: string;
 }
 
+export interface BulkParts extends BatchParts {
+  bulk: BulkSettings;
+  /** Another connection, to read the staging table while the session's one writes. */
+  connect: () => Promise<pg.PoolClient>;
+}
+
+/** Builds the names from the staging table (inside the caller's transaction); how many, recounted. */
+async function buildNames(
+  client: pg.PoolClient,
+  reader: pg.PoolClient,
+  parts: BulkParts,
+): Promise<{ total: number; recount: Recount }> {
+  await reader.query("SELECT set_config('work_mem', $1, false)", [parts.bulk.maintenanceWorkMem]);
+  let total = 0;
+  let repeated = 0;
+  let repeatedWithFields = 0;
+  const pick = shortGramPicker(new Int32Array(shortGramCodes));
+  const grams: GramRow[] = [];
+  const trigrams = new Int32Array(trigramCodes);
+  const one = [''];
+  async function* numbered() {
+    for await (const [domain = '', repeats, repeatsWithFields] of copyOut(
+      reader,
+      namesInOrderSql,
+    )) {
+      total++;
+      repeated += Number(repeats);
+      repeatedWithFields += Number(repeatsWithFields);
+      pick(total, domain, grams);
+      one[0] = domain;
+      countTrigrams(trigrams, one);
+      yield [total, domain];
+    }
+  }
+  // FREEZE: the rows are written visible to all, so nothing rewrites them on first read.
+  await copyRows(client, 'domains_load (id, domain)', numbered(), 'WITH (FREEZE)');
+  await reader.query('RESET work_mem');
+
+  await client.query('DELETE FROM short_grams');
+  await copyRows(client, 'short_grams (gram, id)', sortGramRows(grams));
+  await parts.trigrams.replace(client, trigrams, total);
+  return { total, recount: { repeated, repeatedWithFields } };
+}
+
+/** Unicode names and grams of the internationalised names, read in id order a part at a time. */
+async function buildUnicodeNames(client: pg.PoolClient): Promise<void> {
+  await client.query('DELETE FROM unicode_grams');
+  await client.query('DELETE FROM unicode_names');
+  await client.query(`DECLARE ace NO SCROLL CURSOR FOR
+    SELECT id, domain FROM domains_load WHERE strpos(domain, 'xn--') > 0 ORDER BY id`);
+  const filled = new Map<string, number>();
+  for (;;) {
+    const part = await client.query<{ id: number; domain: string }>('FETCH 20000 FROM ace');
+    if (part.rows.length === 0) break;
+    await insertUnicodeEntries(client, unicodeEntries(part.rows, filled));
+  }
+  await client.query('CLOSE ace');
+}
+
 /**
- * Writes the load in one transaction. Returns false, writing nothing, when the database is no
- * longer empty (another import got there first): the caller then stores the names as batches.
+ * Writes the load in one transaction and drops the staging table. Undefined, writing nothing,
+ * when the database is no longer empty (another import got there first): the caller then
+ * stores the names as batches.
  */
 export async function writeBulkLoad(
   client: pg.PoolClient,
   load: BulkLoad,
-  trigrams: TrigramStats,
-  settings: BulkSettings,
-): Promise<boolean> {
-  // Nothing gathered (an empty file): nothing to write.
-  if (load.names.size === 0) return true;
+  parts: BulkParts,
+): Promise<Recount | undefined> {
+  if (load.rows === 0) {
+    await client.query(`DROP TABLE IF EXISTS ${staging}`);
+    return noRecount;
+  }
+  const reader = await parts.connect();
+  let broken: Error | undefined;
   await client.query('BEGIN');
   try {
     await lockWrites(client);
     const found = await client.query('SELECT 1 FROM domains LIMIT 1');
     if (found.rowCount !== 0) {
       await client.query('ROLLBACK');
-      return false;
+      return undefined;
     }
     // For this transaction only (set_config's third argument), as a parameter like any value.
     await client.query("SELECT set_config('maintenance_work_mem', $1, true)", [
-      settings.maintenanceWorkMem,
+      parts.bulk.maintenanceWorkMem,
     ]);
-    // Byte order, as the name index compares: names are ASCII, where code units are bytes.
-    const sorted = [...load.names].sort();
     await client.query(
       'CREATE TABLE domains_load (id integer NOT NULL, domain text COLLATE "C" NOT NULL)',
     );
-    // FREEZE: the rows are written visible to all, so nothing rewrites them on first read.
-    await copyRows(client, 'domains_load (id, domain)', nameLines(sorted), 'WITH (FREEZE)');
+    const { total, recount } = await buildNames(client, reader, parts);
     await client.query(
       `ALTER TABLE domains_load ADD CONSTRAINT domains_load_pkey PRIMARY KEY (id),
          ADD CONSTRAINT domains_load_domain_key UNIQUE (domain)`,
     );
-    const windows = windowCount(sorted.length);
+    const windows = windowCount(total);
     for (let k = 0; k < windows; k++) await client.query(windowIndexSql('domains_load', k));
-
-    const pick = shortGramPicker(new Int32Array(shortGramCodes));
-    const grams: GramRow[] = [];
-    sorted.forEach((domain, at) => pick(at + 1, domain, grams));
-    await client.query('DELETE FROM short_grams');
-    await copyRows(client, 'short_grams (gram, id)', sortGramRows(grams));
-
-    await client.query('DELETE FROM unicode_grams');
-    await client.query('DELETE FROM unicode_names');
-    const withAce = function* () {
-      for (let at = 0; at < sorted.length; at++) {
-        const domain = sorted[at] as string;
-        if (domain.includes('xn--')) yield { id: at + 1, domain };
-      }
-    };
-    await insertUnicodeEntries(client, unicodeEntries(withAce(), new Map()));
+    await buildUnicodeNames(client);
 
     // Details of an empty database belong to no name.
     await client.query('DELETE FROM details');
-    if (load.staged > 0) await client.query(mergeStagedSql('domains_load'));
-    const counts = new Int32Array(trigramCodes);
-    countTrigrams(counts, sorted);
-    await trigrams.replace(client, counts, sorted.length);
-    await client.query('UPDATE index_state SET sorted_upto = $1', [sorted.length]);
+    if (load.withFields) await client.query(mergeStagedSql('domains_load'));
+    await client.query('UPDATE index_state SET sorted_upto = $1', [total]);
 
     await client.query(`DROP TABLE domains;
       ALTER TABLE domains_load RENAME TO domains;
@@ -159,21 +244,55 @@ export async function writeBulkLoad(
     for (let k = 0; k < windows; k++) {
       await client.query(`ALTER INDEX domains_load_trgm_${k} RENAME TO domains_trgm_${k}`);
     }
+    await client.query(`DROP TABLE ${staging}`);
     await client.query('COMMIT');
+    return recount;
   } catch (error) {
+    broken = error as Error;
     await client.query('ROLLBACK').catch(() => {});
     throw error;
+  } finally {
+    // A COPY given up midway leaves the reader's connection in no state to reuse.
+    reader.release(broken);
   }
-  load.names.clear();
-  await client.query('TRUNCATE load_details');
-  load.staged = 0;
-  return true;
 }
 
-/** Merges the staged fields into names already stored, for a load that became batches. */
-export async function mergeStagedDetails(client: pg.PoolClient, load: BulkLoad): Promise<void> {
-  if (load.staged === 0) return;
-  await client.query(mergeStagedSql('domains'));
-  await client.query('TRUNCATE load_details');
-  load.staged = 0;
+const namesPerBatch = 50_000;
+
+/**
+ * Stores the staged names as batches and merges their fields, for a load whose database filled
+ * meanwhile; then drops the staging table. Names staged by several batches, or stored already,
+ * are the repeats.
+ */
+export async function storeStagedAsBatches(
+  client: pg.PoolClient,
+  load: BulkLoad,
+  parts: BulkParts,
+): Promise<Recount> {
+  const reader = await parts.connect();
+  let broken: Error | undefined;
+  let distinct = 0;
+  let stored = 0;
+  try {
+    let items: ImportItem[] = [];
+    for await (const [domain = ''] of copyOut(
+      reader,
+      `SELECT DISTINCT domain FROM ${staging} ORDER BY domain`,
+    )) {
+      distinct++;
+      items.push({ domain, fields: {} });
+      if (items.length < namesPerBatch) continue;
+      stored += (await addBatch(client, items, parts)).unchanged;
+      items = [];
+    }
+    if (items.length > 0) stored += (await addBatch(client, items, parts)).unchanged;
+  } catch (error) {
+    broken = error as Error;
+    throw error;
+  } finally {
+    reader.release(broken);
+  }
+  if (load.withFields) await client.query(mergeStagedSql('domains'));
+  await client.query(`DROP TABLE ${staging}`);
+  return { repeated: load.rows - distinct + stored, repeatedWithFields: 0 };
 }

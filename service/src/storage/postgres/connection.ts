@@ -98,4 +98,4 @@ export async function transactionOn<C extends Queryable, T>(
 
 /** Advisory lock keys of this service: one class, a number per purpose. */
 export const lockClass = 0x646f6d73;
-export const lockKeys = { migrations: 1, importLock: 2, writes: 3 } as const;
+export const lockKeys = { migrations: 1, importLock: 2, writes: 3, staging: 4 } as const;

@@ -7,29 +7,25 @@ import {
   noRecount,
   type Recount,
 } from '../storage.ts';
-import { addBatch, type BatchParts } from './batchImport.ts';
+import { addBatch } from './batchImport.ts';
 import {
   addToBulkLoad,
   type BulkLoad,
-  bulkLoadCap,
-  type BulkSettings,
-  mergeStagedDetails,
+  type BulkParts,
+  endBulkLoad,
   startBulkLoad,
+  storeStagedAsBatches,
   writeBulkLoad,
 } from './bulkLoad.ts';
 import { nameQueries } from './names.ts';
 
-export interface SessionParts extends BatchParts {
-  bulk: BulkSettings;
-}
-
-const namesPerBatch = 50_000;
+export type SessionParts = BulkParts;
 
 /**
  * An import in its required order, on one connection of its own. Begun on an empty database it
  * is a bulk load (its names are found once it finishes); otherwise each batch is one
  * transaction of upserts. Nothing is left half done for a later import to finish: a batch or a
- * bulk load commits whole or not at all.
+ * bulk load commits whole or not at all (a killed load's staging is dropped by the next).
  */
 export async function beginSession(
   client: pg.PoolClient,
@@ -43,22 +39,10 @@ export async function beginSession(
   let added = 0;
   let finished = false;
 
-  // The load counts exactly (it drops repeats as they come), unless another import filled the
-  // database first: then the names it had counted as added but found stored are repeats.
-  let recount: Recount = noRecount;
-
   /** Writes the bulk load; should the database have filled meanwhile, as batches instead. */
-  const writeLoad = async (current: BulkLoad) => {
-    if (await writeBulkLoad(client, current, parts.trigrams, parts.bulk)) return;
-    const names = [...current.names];
-    let repeated = 0;
-    for (let at = 0; at < names.length; at += namesPerBatch) {
-      const items = names.slice(at, at + namesPerBatch).map((domain) => ({ domain, fields: {} }));
-      repeated += (await addBatch(client, items, parts)).unchanged;
-    }
-    await mergeStagedDetails(client, current);
-    recount = { repeated: recount.repeated + repeated, repeatedWithFields: 0 };
-  };
+  const writeLoad = async (current: BulkLoad): Promise<Recount> =>
+    (await writeBulkLoad(client, current, parts)) ??
+    (await storeStagedAsBatches(client, current, parts));
 
   return {
     bulk: startedBulk,
@@ -68,23 +52,23 @@ export async function beginSession(
         ? await addToBulkLoad(client, load, items)
         : await addBatch(client, items, parts);
       added += counts.added;
-      if (load && load.names.size >= bulkLoadCap) {
-        const full = load;
-        load = undefined;
-        await writeLoad(full);
-        parts.shortGrams.forget();
-      }
       return counts;
     },
     async finish(): Promise<Recount> {
       if (finished) return noRecount;
       finished = true;
+      let recount = noRecount;
       try {
         if (load) {
           const current = load;
           load = undefined;
           events.indexing?.();
-          await writeLoad(current);
+          try {
+            recount = await writeLoad(current);
+          } finally {
+            // A connection that cannot answer frees its lock as it closes.
+            await endBulkLoad(client).catch(() => {});
+          }
           parts.shortGrams.forget();
         }
         // Fresh statistics for the planner once an import is a large share of the names; after

@@ -130,7 +130,8 @@ export async function openPostgresStorage(
       let begun: ImportSession;
       try {
         sessionClient = client;
-        begun = await beginSession(client, { shortGrams, trigrams, bulk }, events, () => {
+        const parts = { shortGrams, trigrams, bulk, connect: () => pool.connect() };
+        begun = await beginSession(client, parts, events, () => {
           session = undefined;
           // Already dropped when the storage closed first.
           if (sessionClient !== client) return;

@@ -1,0 +1,118 @@
+// PostgreSQL's bulk load stages its batches in a table of the database: what a killed load
+// leaves there, and two loads begun at once without the import lock.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { openStorage, recounted, type Storage } from '../src/storage/storage.ts';
+import { tempDir } from './helpers.ts';
+import { type PgCluster, startCluster } from './pgCluster.ts';
+import { exited, runScript, waitForOutput, writeNames } from './processes.ts';
+
+let cluster: PgCluster;
+before(async () => {
+  cluster = await startCluster();
+});
+after(() => cluster.stop());
+
+const databaseOf = (url: string) => decodeURIComponent(new URL(url).pathname.slice(1));
+/** Rows in the staging table, or null when there is none. */
+async function stagedRows(url: string): Promise<number | null> {
+  const database = databaseOf(url);
+  const exists = await cluster.sql(`SELECT to_regclass('load_staging') IS NOT NULL`, database);
+  if (exists.trim() !== 't') return null;
+  return Number(await cluster.sql('SELECT count(*) FROM load_staging', database));
+}
+
+const names = (storage: Storage, text: string) =>
+  storage.search(text, 1000).then((found) => found.map((record) => record.domain));
+
+describe('a PostgreSQL bulk load', () => {
+  test('killed, it leaves its staging and no names; the next load drops it and starts afresh', async () => {
+    const url = await cluster.createDatabase();
+    const list = path.join(tempDir(), 'names.txt');
+    await writeNames(list, 100_000, (i) => `killed-${i}.org`);
+    const load = runScript('src/cli/import.ts', ['--batch-size', '1000', list], { DATABASE: url });
+    await waitForOutput(load, /committed \d+ lines/);
+    load.kill('SIGKILL');
+    assert.equal((await exited(load)).signal, 'SIGKILL');
+
+    const staged = await stagedRows(url);
+    assert.ok(staged !== null && staged >= 1000, `staged ${staged}`);
+    const storage = await openStorage(url);
+    try {
+      // Usable meanwhile: an empty database, saying so.
+      assert.deepEqual(await storage.indexStatus(), { domains: 0, pending: 0, importing: null });
+      assert.deepEqual(await storage.search('killed-1', 5), []);
+
+      const session = await storage.beginImport();
+      assert.equal(session.bulk, true);
+      assert.equal(await stagedRows(url), 0, 'the leftover rows are gone once a load begins');
+      const first = await session.add([
+        { domain: 'fresh-b.net', fields: {} },
+        { domain: 'fresh-a.net', fields: {} },
+      ]);
+      const second = await session.add([{ domain: 'fresh-b.net', fields: {} }]);
+      const recount = await session.finish();
+      assert.deepEqual(
+        recounted(
+          {
+            added: first.added + second.added,
+            updated: first.updated + second.updated,
+            unchanged: first.unchanged + second.unchanged,
+          },
+          recount,
+        ),
+        { added: 2, updated: 0, unchanged: 1 },
+      );
+      assert.equal(await stagedRows(url), null, 'the staging table is dropped');
+      assert.deepEqual(await names(storage, 'fresh'), ['fresh-a.net', 'fresh-b.net']);
+      assert.deepEqual(await storage.search('killed', 5), []);
+      assert.deepEqual(await storage.idsOf(['fresh-a.net', 'fresh-b.net']), [1, 2]);
+    } finally {
+      await storage.close();
+    }
+  });
+
+  test('begun beside another on an empty database, it stores batches and the other still finishes exactly', async () => {
+    const url = await cluster.createDatabase();
+    const one = await openStorage(url);
+    const two = await openStorage(url);
+    try {
+      const bulk = await one.beginImport();
+      const beside = await two.beginImport();
+      assert.deepEqual([bulk.bulk, beside.bulk], [true, false]);
+      const bulkCounts = await bulk.add([
+        { domain: 'shared.com', fields: {} },
+        { domain: 'own.com', fields: { country: 'se' } },
+        { domain: 'mine.com', fields: {} },
+      ]);
+      assert.deepEqual(await beside.add([{ domain: 'shared.com', fields: {} }]), {
+        added: 1,
+        updated: 0,
+        unchanged: 0,
+      });
+      await beside.finish();
+      const later = await bulk.add([{ domain: 'own.com', fields: {} }]);
+      const recount = await bulk.finish();
+      // shared.com was stored by the other session; own.com was repeated by a later batch.
+      assert.deepEqual(
+        recounted(
+          {
+            added: bulkCounts.added + later.added,
+            updated: bulkCounts.updated + later.updated,
+            unchanged: bulkCounts.unchanged + later.unchanged,
+          },
+          recount,
+        ),
+        { added: 2, updated: 0, unchanged: 2 },
+      );
+      assert.equal(await stagedRows(url), null);
+      // Ids: the other session's name first, then the load's in name order.
+      assert.deepEqual(await one.idsOf(['shared.com', 'mine.com', 'own.com']), [1, 2, 3]);
+      assert.equal((await one.search('own.com', 1))[0]?.country, 'se');
+    } finally {
+      await one.close();
+      await two.close();
+    }
+  });
+});
