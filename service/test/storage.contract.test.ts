@@ -834,6 +834,24 @@ function opening(engine: TestEngine) {
       await second.close();
     });
 
+    test('names another storage stores later are found by the next search, inside names too', async () => {
+      const database = await engine.fresh();
+      const writer = await openStorage(database);
+      const reader = await openStorage(database);
+      assert.deepEqual(await reader.search('lph', 10), []);
+      await importOnce(writer, bare(['alpha.com']));
+      assert.deepEqual(domains(await reader.search('lph', 10)), ['alpha.com']);
+      await importOnce(writer, bare(['zalphaz.net', 'ralpha.org']));
+      assert.deepEqual(domains(await reader.search('lph', 10)), [
+        'alpha.com',
+        'ralpha.org',
+        'zalphaz.net',
+      ]);
+      assert.deepEqual(domains(await reader.search('lph', 2)), ['alpha.com', 'ralpha.org']);
+      await writer.close();
+      await reader.close();
+    });
+
     test('its label names the database without any password', async () => {
       const database = await engine.fresh();
       const storage = await openStorage(database);

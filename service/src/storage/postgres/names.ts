@@ -1,25 +1,7 @@
-import { prepared, type Queryable } from './connection.ts';
-import { detailColumnsSql, type FoundRow } from './rows.ts';
+import type { Queryable } from './connection.ts';
 
 /** Finding names by name, through the B-tree on the name in byte order. */
 export const nameQueries = {
-  /**
-   * The exact match, then names starting with the text, in name order: in byte order the exact
-   * name sorts first among those starting with it, so one range read gives both.
-   */
-  async startingWith(db: Queryable, text: string, limit: number): Promise<FoundRow[]> {
-    const result = await prepared<FoundRow>(
-      db,
-      `SELECT d.id, d.domain, ${detailColumnsSql}
-       FROM domains d LEFT JOIN details x ON x.id = d.id
-       WHERE d.domain >= $1 AND d.domain < $2
-       ORDER BY d.domain LIMIT $3`,
-      // Stored names are ASCII, so every name starting with the text sorts below text + U+FFFF.
-      [text, `${text}\uffff`, limit],
-    );
-    return result.rows;
-  },
-
   /** The id of each name, in the given order, or null for a name not stored. */
   async idsOf(db: Queryable, names: readonly string[]): Promise<(number | null)[]> {
     if (names.length === 0) return [];

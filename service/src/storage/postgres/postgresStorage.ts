@@ -11,7 +11,8 @@ import { nameQueries } from './names.ts';
 import { readers, type Server } from './readers.ts';
 import { replicaChoice } from './replicaChoice.ts';
 import { migrate, schemaVersion, storedVersion } from './schema.ts';
-import { searchOn } from './search.ts';
+import { type SearchState, searchOn } from './search.ts';
+import { searchExtent } from './searchExtent.ts';
 import { shortGramCounts } from './shortGramCounts.ts';
 import { trigramStats } from './trigramStats.ts';
 
@@ -99,6 +100,7 @@ export async function openPostgresStorage(
   }));
   const read = readers(primary, replicas, replicaChoice(replicas.length));
   const trigrams = trigramStats();
+  const searchState: SearchState = { trigrams, extent: searchExtent() };
   const shortGrams = shortGramCounts();
   const lock = importLock(url, connectTimeoutMs);
   const bulk = { maintenanceWorkMem: options.maintenanceWorkMem ?? '1GB' };
@@ -122,7 +124,7 @@ export async function openPostgresStorage(
     readOnly,
     address: url,
     label,
-    search: (text, limit) => read((db) => searchOn(db, trigrams, text, limit)),
+    search: (text, limit) => read((db) => searchOn(db, searchState, text, limit)),
     beginImport: named(async (events = {}) => {
       if (readOnly) throw new Error('the database is read-only; imports need the primary');
       if (session) throw new Error('an import session is open on this database already');
@@ -144,7 +146,19 @@ export async function openPostgresStorage(
         throw error;
       }
       session = begun;
-      return { bulk: begun.bulk, add: named(begun.add), finish: named(begun.finish) };
+      // Searches in this process see what the import stored without waiting for their reread.
+      const committed =
+        <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
+        async (...args: A): Promise<R> => {
+          const result = await run(...args);
+          searchState.extent.forget();
+          return result;
+        };
+      return {
+        bulk: begun.bulk,
+        add: named(committed(begun.add)),
+        finish: named(committed(begun.finish)),
+      };
     }),
     idsOf: named((names: readonly string[]) => nameQueries.idsOf(pool, names)),
     enrichment: namedStore(enrichStoreOn(pool), named),

@@ -1,0 +1,38 @@
+import { prepared, type Queryable } from './connection.ts';
+
+/** The largest id and how far the rows lie in id order, as a search last read them. */
+export interface Extent {
+  last: number;
+  sortedUpto: number;
+}
+
+const extentSql = `
+  SELECT coalesce((SELECT max(id) FROM domains), 0)::integer AS last,
+    (SELECT sorted_upto FROM index_state) AS "sortedUpto"`;
+
+export type SearchExtent = ReturnType<typeof searchExtent>;
+
+/**
+ * The extent, reread at most once a second instead of once per search. Being behind is safe:
+ * ids only grow and sorted_upto never shrinks, and a search reads the ids past the last it knows
+ * of by id (see substring.ts), so a stale extent costs time, never results.
+ */
+export function searchExtent(now: () => number = Date.now) {
+  let cached: Extent | undefined;
+  let checkedAt = 0;
+  return {
+    async read(db: Queryable): Promise<Extent> {
+      if (cached !== undefined && now() - checkedAt < 1000) return cached;
+      const started = now();
+      const row = (await prepared<Extent>(db, extentSql, [])).rows[0];
+      cached = { last: row?.last ?? 0, sortedUpto: row?.sortedUpto ?? 0 };
+      checkedAt = started;
+      return cached;
+    },
+
+    /** Rereads at the next search (an import in this process committed). */
+    forget(): void {
+      cached = undefined;
+    },
+  };
+}
