@@ -2,7 +2,7 @@
 // and prints import rate, importer memory, size on disk, in-process query latency by text length
 // beside each engine's plain substring scan, and HTTP throughput. Figures only: nothing here
 // passes or fails.
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -107,6 +107,7 @@ async function measureEngine(
   return { search, baseline: { label, timings } };
 }
 
+mkdirSync(values.dir, { recursive: true });
 const engines: BenchEngine[] = [];
 for (const name of engineNames) {
   if (name === 'sqlite') engines.push(sqliteEngine(values.dir));
