@@ -44,8 +44,11 @@ export interface PoolOptions {
 
 // A substring search reads the table in its own order, which is id order: a parallel plan or a
 // scan that joins another one midway would break that, and a sequential scan is never the way.
+// Generic plans always: the server would otherwise keep planning a search's many-part statement
+// anew for each call when a custom plan looks cheaper, and planning costs more than running it.
 const searchSettings =
-  '-c max_parallel_workers_per_gather=0 -c synchronize_seqscans=off -c enable_seqscan=off';
+  '-c max_parallel_workers_per_gather=0 -c synchronize_seqscans=off -c enable_seqscan=off ' +
+  '-c plan_cache_mode=force_generic_plan';
 
 /**
  * A pool for one server. Idle connections that break (the server restarted or went away) are
