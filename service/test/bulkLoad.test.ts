@@ -15,7 +15,7 @@ import {
   type Storage,
 } from '../src/storage/storage.ts';
 import { testEngines } from './engines.ts';
-import { tempDir } from './helpers.ts';
+import { summedCounts, tempDir } from './helpers.ts';
 import { exited, runScript, waitForOutput } from './processes.ts';
 
 type Line = [domain: string, fields?: RecordFields];
@@ -43,14 +43,9 @@ function model(batches: readonly (readonly ImportItem[])[]) {
 /** One session over the batches; its counts summed, with the recount its end gives applied. */
 async function load(storage: Storage, batches: readonly (readonly ImportItem[])[]) {
   const session = await storage.beginImport();
-  const sums: BatchCounts = { added: 0, updated: 0, unchanged: 0 };
-  for (const batch of batches) {
-    const counts = await session.add(batch);
-    sums.added += counts.added;
-    sums.updated += counts.updated;
-    sums.unchanged += counts.unchanged;
-  }
-  return { bulk: session.bulk, counts: recounted(sums, await session.finish()) };
+  const counted: BatchCounts[] = [];
+  for (const batch of batches) counted.push(await session.add(batch));
+  return { bulk: session.bulk, counts: recounted(summedCounts(counted), await session.finish()) };
 }
 
 /** Every stored record, read back through search by its own name. */

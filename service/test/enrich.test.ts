@@ -13,7 +13,7 @@ import {
   startFixtureRdap,
 } from './fixtureServers.ts';
 import { type TestEngine, testEngines } from './engines.ts';
-import { tempDir } from './helpers.ts';
+import { tempDir, unknownFields } from './helpers.ts';
 import { exited, runScript, startServer } from './processes.ts';
 
 const names = [
@@ -94,18 +94,6 @@ async function records(database: string): Promise<Map<string, DomainRecord>> {
     await exited(child);
   }
 }
-
-const unknown = {
-  create_date: null,
-  update_date: null,
-  expiry_date: null,
-  isDead: null,
-  A: null,
-  TXT: null,
-  NS: null,
-  country: null,
-  resolvable: null,
-};
 
 // What enrichment writes, and how it meets imports, on each engine.
 for (const engine of engines) {
@@ -288,7 +276,7 @@ describe('without sources', () => {
     const stored = await records(database);
     assert.deepEqual(
       { ...stored.get('full.com'), domain: undefined, suffix: undefined },
-      { ...unknown, domain: undefined, suffix: undefined },
+      { ...unknownFields, domain: undefined, suffix: undefined },
     );
   });
 });

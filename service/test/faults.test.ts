@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 import { fixture, tempDir } from './helpers.ts';
 import {
   exited,
+  importCompletesList,
   importInto,
   runScript,
   startServer,
@@ -173,9 +174,6 @@ describe('a bulk load killed', () => {
     await exited(child);
 
     // The next import completes the set.
-    const again = await importInto(database, [list]);
-    assert.equal(again.code, 0, again.output);
-    const summary = /(\d+) added, (\d+) updated, (\d+) unchanged/.exec(again.output);
-    assert.equal(Number(summary?.[1]) + Number(summary?.[3]), total);
+    await importCompletesList(database, list, total);
   });
 });

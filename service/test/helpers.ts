@@ -4,7 +4,13 @@ import path from 'node:path';
 import { after } from 'node:test';
 import { normaliseDomain } from '../src/domainName.ts';
 import type { RecordFields } from '../src/record.ts';
-import { type ImportItem, openStorage, recounted, type Storage } from '../src/storage/storage.ts';
+import {
+  type BatchCounts,
+  type ImportItem,
+  openStorage,
+  recounted,
+  type Storage,
+} from '../src/storage/storage.ts';
 
 export const serviceRoot = path.resolve(import.meta.dirname, '..');
 export const fixture = (name: string) => path.join(serviceRoot, 'test', 'fixtures', name);
@@ -15,6 +21,30 @@ export function tempDir(): string {
   after(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
+
+/** What a session's batches counted, summed: its figures before a bulk load's recount. */
+export const summedCounts = (batches: readonly BatchCounts[]): BatchCounts =>
+  batches.reduce(
+    (sum, counts) => ({
+      added: sum.added + counts.added,
+      updated: sum.updated + counts.updated,
+      unchanged: sum.unchanged + counts.unchanged,
+    }),
+    { added: 0, updated: 0, unchanged: 0 },
+  );
+
+/** A record's fields when nothing is known of them (its name and suffix aside). */
+export const unknownFields = {
+  create_date: null,
+  update_date: null,
+  expiry_date: null,
+  isDead: null,
+  A: null,
+  TXT: null,
+  NS: null,
+  country: null,
+  resolvable: null,
+};
 
 /** One import session of one batch: its counts. */
 export async function importOnce(storage: Storage, items: readonly ImportItem[]) {

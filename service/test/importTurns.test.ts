@@ -10,6 +10,7 @@ import { testEngines } from './engines.ts';
 import { tempDir } from './helpers.ts';
 import {
   exited,
+  importCompletesList,
   importInto,
   runScript,
   startServer,
@@ -105,10 +106,7 @@ for (const engine of testEngines()) {
       }
       await exited(child);
 
-      const again = await importInto(database, [list]);
-      assert.equal(again.code, 0, again.output);
-      const summary = /(\d+) added, (\d+) updated, (\d+) unchanged/.exec(again.output);
-      assert.equal(Number(summary?.[1]) + Number(summary?.[3]), total, again.output);
+      await importCompletesList(database, list, total);
       const check = await openStorage(database);
       assert.deepEqual(await check.indexStatus(), { domains: total, pending: 0, importing: null });
       assert.equal((await check.search('name-099999.com', 1))[0]?.domain, 'name-099999.com');

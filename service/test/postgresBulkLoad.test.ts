@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openStorage, recounted, type Storage } from '../src/storage/storage.ts';
-import { tempDir } from './helpers.ts';
+import { summedCounts, tempDir } from './helpers.ts';
 import { type PgCluster, startCluster } from './pgCluster.ts';
 import { exited, runScript, waitForOutput, writeNames } from './processes.ts';
 
@@ -53,17 +53,11 @@ describe('a PostgreSQL bulk load', () => {
       ]);
       const second = await session.add([{ domain: 'fresh-b.net', fields: {} }]);
       const recount = await session.finish();
-      assert.deepEqual(
-        recounted(
-          {
-            added: first.added + second.added,
-            updated: first.updated + second.updated,
-            unchanged: first.unchanged + second.unchanged,
-          },
-          recount,
-        ),
-        { added: 2, updated: 0, unchanged: 1 },
-      );
+      assert.deepEqual(recounted(summedCounts([first, second]), recount), {
+        added: 2,
+        updated: 0,
+        unchanged: 1,
+      });
       assert.equal(await stagedRows(url), null, 'the staging table is dropped');
       assert.deepEqual(await names(storage, 'fresh'), ['fresh-a.net', 'fresh-b.net']);
       assert.deepEqual(await storage.search('killed', 5), []);
@@ -95,17 +89,11 @@ describe('a PostgreSQL bulk load', () => {
       const later = await bulk.add([{ domain: 'own.com', fields: {} }]);
       const recount = await bulk.finish();
       // shared.com was stored by the other session; own.com was repeated by a later batch.
-      assert.deepEqual(
-        recounted(
-          {
-            added: bulkCounts.added + later.added,
-            updated: bulkCounts.updated + later.updated,
-            unchanged: bulkCounts.unchanged + later.unchanged,
-          },
-          recount,
-        ),
-        { added: 2, updated: 0, unchanged: 2 },
-      );
+      assert.deepEqual(recounted(summedCounts([bulkCounts, later]), recount), {
+        added: 2,
+        updated: 0,
+        unchanged: 2,
+      });
       assert.equal(await stagedRows(url), null);
       // Ids: the other session's name first, then the load's in name order.
       assert.deepEqual(await one.idsOf(['shared.com', 'mine.com', 'own.com']), [1, 2, 3]);

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
@@ -75,6 +76,15 @@ export async function importInto(database: string, files: string[], args: string
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const { code } = await exited(child);
   return { code, output };
+}
+
+/** Imports `list` again and checks the database then holds all `total` of its names. */
+export async function importCompletesList(database: string, list: string, total: number) {
+  const again = await importInto(database, [list]);
+  assert.equal(again.code, 0, again.output);
+  // Each name is new or was kept from before; none is lost.
+  const summary = /(\d+) added, (\d+) updated, (\d+) unchanged/.exec(again.output);
+  assert.equal(Number(summary?.[1]) + Number(summary?.[3]), total, again.output);
 }
 
 /** A name list of `count` lines. */

@@ -18,22 +18,15 @@ import {
   type Storage,
 } from '../src/storage/storage.ts';
 import { type TestEngine, testEngines } from './engines.ts';
-import { importOnce } from './helpers.ts';
+import { importOnce, summedCounts, unknownFields } from './helpers.ts';
 
 const domains = (records: { domain: string }[]) => records.map((record) => record.domain);
 const bare = (names: readonly string[]): ImportItem[] =>
   names.map((domain) => ({ domain, fields: {} }));
 
-const sum = (a: BatchCounts, b: BatchCounts): BatchCounts => ({
-  added: a.added + b.added,
-  updated: a.updated + b.updated,
-  unchanged: a.unchanged + b.unchanged,
-});
-
 /** A session's figures once it finished, a bulk load's recount applied: what a summary reports. */
 async function finishCounting(session: ImportSession, batches: BatchCounts[]) {
-  const counted = batches.reduce(sum, { added: 0, updated: 0, unchanged: 0 });
-  return recounted(counted, await session.finish());
+  return recounted(summedCounts(batches), await session.finish());
 }
 
 async function filled(engine: TestEngine, items: readonly ImportItem[]): Promise<Storage> {
@@ -165,15 +158,7 @@ function searchOrder(engine: TestEngine) {
       assert.deepEqual(record, {
         domain: 'zzz.io',
         suffix: 'io',
-        create_date: null,
-        update_date: null,
-        expiry_date: null,
-        isDead: null,
-        A: null,
-        TXT: null,
-        NS: null,
-        country: null,
-        resolvable: null,
+        ...unknownFields,
       });
     });
 
