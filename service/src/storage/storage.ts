@@ -31,6 +31,13 @@ export interface Recount {
 
 export const noRecount: Recount = { repeated: 0, repeatedWithFields: 0 };
 
+/**
+ * Whether an import that added `added` names to a database now of `names` should end by tidying
+ * its indexes (merging segments, fresh planner statistics): worth it once the import is a large
+ * share of the database, not for small top-ups of a large one.
+ */
+export const worthTidying = (added: number, names: number) => added > 0 && added * 4 >= names;
+
 /** The batches' summed counts with a finished session's recount applied: the exact figures. */
 export function recounted(counts: BatchCounts, { repeated, repeatedWithFields }: Recount) {
   return {

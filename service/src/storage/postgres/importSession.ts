@@ -6,6 +6,7 @@ import {
   type ImportSession,
   noRecount,
   type Recount,
+  worthTidying,
 } from '../storage.ts';
 import { addBatch } from './batchImport.ts';
 import {
@@ -71,10 +72,10 @@ export async function beginSession(
           }
           parts.shortGrams.forget();
         }
-        // Fresh statistics for the planner once an import is a large share of the names; after
-        // batches also the trigram indexes' pending entries merged. A bulk load's rows are
-        // written frozen, so it needs no vacuum (which would read every index through).
-        if (added > 0 && added * 4 >= (await nameQueries.count(client))) {
+        // Fresh statistics for the planner; after batches also the trigram indexes' pending
+        // entries merged. A bulk load's rows are written frozen, so it needs no vacuum (which
+        // would read every index through).
+        if (worthTidying(added, await nameQueries.count(client))) {
           events.optimizing?.();
           const tables = 'domains, short_grams, unicode_names, details';
           await client.query(startedBulk ? `ANALYZE ${tables}` : `VACUUM (ANALYZE) ${tables}`);

@@ -4,6 +4,7 @@ import {
   type ImportItem,
   noRecount,
   type Recount,
+  worthTidying,
 } from '../storage.ts';
 import type { batchImport } from './batchImport.ts';
 import { boundMemory, type Connection } from './connection.ts';
@@ -65,9 +66,8 @@ export function beginSession(
         }
         added -= recount.repeated;
       }
-      // Each batch leaves an index segment; merging pays off once the import is a large share of
-      // the database, and is skipped for small top-ups of a large one.
-      if (added > 0 && added * 4 >= state.read().last) {
+      // Each batch leaves an index segment, which merging removes.
+      if (worthTidying(added, state.read().last)) {
         events.optimizing?.();
         trigrams.flush();
         indexing.optimize();
