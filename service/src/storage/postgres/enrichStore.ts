@@ -1,33 +1,15 @@
+import { type ColumnKind, laneColumns } from '../../enrich/columns.ts';
 import type { DnsColumns, Effect, RdapColumns } from '../../enrich/observations.ts';
 import type { EnrichStore, Lane, NameRef, StoredBootstrap, Written } from '../../enrich/store.ts';
 import type pg from 'pg';
 import { transactionOn } from './connection.ts';
 
-// What each lane reads and writes of a name's details; times are milliseconds (bigint).
-const laneColumns = {
-  dns: {
-    a: 'text',
-    ns: 'text',
-    txt: 'text',
-    country: 'text',
-    resolvable: 'text',
-    dns_checked_at: 'bigint',
-    dns_next_at: 'bigint',
-    dns_failures: 'integer',
-  },
-  rdap: {
-    create_date: 'text',
-    update_date: 'text',
-    expiry_date: 'text',
-    is_dead: 'text',
-    rdap_checked_at: 'bigint',
-    rdap_next_at: 'bigint',
-    rdap_failures: 'integer',
-  },
-} as const;
+const sqlTypes: Record<ColumnKind, string> = { text: 'text', time: 'bigint', count: 'integer' };
 
 const laneSql = (lane: Lane) => {
-  const columns = Object.entries(laneColumns[lane]);
+  const columns = Object.entries(laneColumns[lane]).map(
+    ([column, kind]) => [column, sqlTypes[kind]] as const,
+  );
   const names = columns.map(([column]) => column);
   // bigint comes back as text from the driver; the columns enrichment reads are numbers.
   const select = columns

@@ -1,7 +1,7 @@
 import type { Recount } from '../storage.ts';
 import type { Connection } from './connection.ts';
 import type { DetailsTable } from './details.ts';
-import { bookkeepingColumns } from './enrichStore.ts';
+import { bookkeepingColumns } from '../../enrich/columns.ts';
 import type { IndexStateTable } from './indexState.ts';
 import { blockSize } from './nameSources.ts';
 import { fieldColumns } from './recordCodec.ts';

@@ -1,20 +1,10 @@
+import { laneColumns } from '../../enrich/columns.ts';
 import type { DnsColumns, Effect, RdapColumns } from '../../enrich/observations.ts';
 import type { EnrichStore, Lane, NameRef, StoredBootstrap, Written } from '../../enrich/store.ts';
 import type { Connection } from './connection.ts';
 
-// What enrichment keeps per name and source besides the values: last answer, next check, failures.
-const dnsBookkeeping = ['dns_checked_at', 'dns_next_at', 'dns_failures'] as const;
-const rdapBookkeeping = ['rdap_checked_at', 'rdap_next_at', 'rdap_failures'] as const;
-export const bookkeepingColumns = [...dnsBookkeeping, ...rdapBookkeeping];
-
-const dnsFields = ['a', 'ns', 'txt', 'country', 'resolvable', ...dnsBookkeeping] as const;
-const rdapFields = [
-  'create_date',
-  'update_date',
-  'expiry_date',
-  'is_dead',
-  ...rdapBookkeeping,
-] as const;
+const dnsFields = Object.keys(laneColumns.dns);
+const rdapFields = Object.keys(laneColumns.rdap);
 
 type Row<T> = T & { domain: string };
 
