@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import type { DnsColumns, RdapColumns } from '../src/enrich/observations.ts';
 import type { Written } from '../src/enrich/store.ts';
 import type { RecordFields } from '../src/record.ts';
-import { shortGramCap } from '../src/storage/sqlite/shortGrams.ts';
+import { shortGramCap } from '../src/storage/shortGrams.ts';
 import {
   type BatchCounts,
   type ImportItem,

@@ -1,8 +1,8 @@
 import type pg from 'pg';
 import { hasFields } from '../../record.ts';
 import { shortGramCodes, trigramCodes } from '../../searchText.ts';
-import { fieldColumns, toColumns } from '../sqlite/recordCodec.ts';
-import { type GramRow, shortGramPicker, sortGramRows } from '../sqlite/shortGrams.ts';
+import { fieldColumns, toColumns } from '../recordCodec.ts';
+import { type GramRow, shortGramPicker, sortGramRows } from '../shortGrams.ts';
 import { type BatchCounts, type ImportItem, noRecount, type Recount } from '../storage.ts';
 import { addBatch, type BatchParts, lockWrites } from './batchImport.ts';
 import { lockClass, lockKeys } from './connection.ts';

@@ -1,5 +1,5 @@
 import type { RecordFields } from '../../record.ts';
-import { type DetailsRow, fieldColumns, toColumns } from '../sqlite/recordCodec.ts';
+import { type DetailsRow, fieldColumns, toColumns } from '../recordCodec.ts';
 import type { Queryable } from './connection.ts';
 
 const recordset = `jsonb_to_recordset($1::jsonb) AS r (id integer, ${fieldColumns

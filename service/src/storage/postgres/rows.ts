@@ -1,4 +1,4 @@
-import { type DetailsRow, fieldColumns } from '../sqlite/recordCodec.ts';
+import { type DetailsRow, fieldColumns } from '../recordCodec.ts';
 
 /** A found name with its details columns (null where it has none), as each step returns it. */
 export type FoundRow = { id: number; domain: string } & Omit<DetailsRow, 'id'>;

@@ -1,7 +1,7 @@
 import { searchForm, unicodeSearchForm } from '../../domainName.ts';
 import type { DomainRecord } from '../../record.ts';
 import { nameCanContain } from '../../searchText.ts';
-import { toRecord } from '../sqlite/recordCodec.ts';
+import { toRecord } from '../recordCodec.ts';
 import { prepared, type Queryable } from './connection.ts';
 import { detailColumnsSql, type FoundRow } from './rows.ts';
 import type { SearchExtent } from './searchExtent.ts';

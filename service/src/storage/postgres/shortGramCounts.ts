@@ -1,5 +1,5 @@
 import { shortGramCode, shortGramCodes } from '../../searchText.ts';
-import { type GramRow, shortGramPicker, sortGramRows } from '../sqlite/shortGrams.ts';
+import { type GramRow, shortGramPicker, sortGramRows } from '../shortGrams.ts';
 import type { Queryable } from './connection.ts';
 
 export type ShortGramCounts = ReturnType<typeof shortGramCounts>;

@@ -1,6 +1,5 @@
 import { unicodeForm } from '../../domainName.ts';
-import { unicodeGrams } from '../sqlite/schema.ts';
-import { shortGramCap } from '../sqlite/shortGrams.ts';
+import { shortGramCap, unicodeGrams } from '../shortGrams.ts';
 import { prepared, type Queryable } from './connection.ts';
 import { containsPattern, detailColumnsSql, type FoundRow } from './rows.ts';
 

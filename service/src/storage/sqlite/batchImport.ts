@@ -8,7 +8,7 @@ import type { IndexStateTable } from './indexState.ts';
 import type { Indexing } from './indexing.ts';
 import type { NameRow, NameSources } from './nameSources.ts';
 import type { ShortGramIndex } from './shortGramIndex.ts';
-import type { GramRow } from './shortGrams.ts';
+import type { GramRow } from '../shortGrams.ts';
 import type { TrigramStats } from './trigramStats.ts';
 
 export interface BatchParts {

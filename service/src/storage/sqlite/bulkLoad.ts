@@ -4,9 +4,9 @@ import type { DetailsTable } from './details.ts';
 import { bookkeepingColumns } from '../../enrich/columns.ts';
 import type { IndexStateTable } from './indexState.ts';
 import { blockSize } from './nameSources.ts';
-import { fieldColumns } from './recordCodec.ts';
+import { fieldColumns } from '../recordCodec.ts';
 import type { ShortGramIndex } from './shortGramIndex.ts';
-import type { GramRow } from './shortGrams.ts';
+import type { GramRow } from '../shortGrams.ts';
 import type { TrigramStats } from './trigramStats.ts';
 
 // Enrichment's bookkeeping moves with its name when a bulk load renumbers the names.

@@ -1,6 +1,6 @@
 import type { RecordFields } from '../../record.ts';
 import type { Connection } from './connection.ts';
-import { type DetailsRow, fieldColumns, toColumns } from './recordCodec.ts';
+import { type DetailsRow, fieldColumns, toColumns } from '../recordCodec.ts';
 
 export type DetailsTable = ReturnType<typeof detailsTable>;
 

@@ -1,20 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { unicodeForm } from '../../domainName.ts';
-import { shortGramCap } from './shortGrams.ts';
-
-/** The distinct 1-2 character substrings of a Unicode name that hold a non-ASCII letter. */
-export function unicodeGrams(name: string): Set<string> {
-  const characters = [...name];
-  const grams = new Set<string>();
-  characters.forEach((character, at) => {
-    const pair = character + (characters[at + 1] ?? '');
-    // eslint-disable-next-line no-control-regex
-    const ascii = /^[\x00-\x7f]*$/;
-    if (!ascii.test(character)) grams.add(character);
-    if (at + 1 < characters.length && !ascii.test(pair)) grams.add(pair);
-  });
-  return grams;
-}
+import { shortGramCap, unicodeGrams } from '../shortGrams.ts';
 
 /** Adds the short Unicode grams of the names with ids past `after`, keeping each gram's cap. */
 export const unicodeGramsFrom = (after: string) => `

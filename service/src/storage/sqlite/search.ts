@@ -5,7 +5,7 @@ import type { Connection } from './connection.ts';
 import type { DetailsTable } from './details.ts';
 import type { IndexStateTable } from './indexState.ts';
 import type { NameRow, NameSources } from './nameSources.ts';
-import { toRecord } from './recordCodec.ts';
+import { toRecord } from '../recordCodec.ts';
 import type { SubstringStep } from './substring.ts';
 import type { TrigramStats } from './trigramStats.ts';
 import type { UnicodeNames } from './unicodeNames.ts';

@@ -1,6 +1,6 @@
 import { shortGramCode, shortGramCodes } from '../../searchText.ts';
 import { type Connection, runInChunks } from './connection.ts';
-import { type GramRow, shortGramPicker, sortGramRows } from './shortGrams.ts';
+import { type GramRow, shortGramPicker, sortGramRows } from '../shortGrams.ts';
 
 export type ShortGramIndex = ReturnType<typeof shortGramIndex>;
 

@@ -1,4 +1,4 @@
-import { shortGramCode } from '../../searchText.ts';
+import { shortGramCode } from '../searchText.ts';
 
 /** Each short gram keeps this many names: enough to fill the largest reply after the steps before. */
 export const shortGramCap = 1000;
@@ -32,4 +32,18 @@ export function shortGramPicker(filled: Int32Array) {
 /** In key order, so inserting a batch of them touches neighbouring pages. */
 export function sortGramRows(rows: GramRow[]): GramRow[] {
   return rows.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1]));
+}
+
+/** The distinct 1-2 character substrings of a Unicode name that hold a non-ASCII letter. */
+export function unicodeGrams(name: string): Set<string> {
+  const characters = [...name];
+  const grams = new Set<string>();
+  characters.forEach((character, at) => {
+    const pair = character + (characters[at + 1] ?? '');
+    // eslint-disable-next-line no-control-regex
+    const ascii = /^[\x00-\x7f]*$/;
+    if (!ascii.test(character)) grams.add(character);
+    if (at + 1 < characters.length && !ascii.test(pair)) grams.add(pair);
+  });
+  return grams;
 }
