@@ -19,24 +19,6 @@ export function trigramCode(name: string, at: number): number {
   );
 }
 
-/**
- * An FTS5 query that every name containing `text` (3+ characters) satisfies: an AND of its two
- * rarest trigrams by `frequency`, each quoted so nothing in it is query syntax. Any subset of the
- * trigrams is correct because the caller checks candidates again with instr(); the rarest keep
- * the candidates few, where a trigram such as ".co" alone would bring half the names.
- */
-export function ftsExpression(text: string, frequency: (code: number) => number): string {
-  const trigrams = new Map<string, number>();
-  for (let at = 0; at + 3 <= text.length; at++) {
-    trigrams.set(text.slice(at, at + 3), frequency(trigramCode(text, at)));
-  }
-  return [...trigrams]
-    .sort((a, b) => a[1] - b[1] || (a[0] < b[0] ? -1 : 1))
-    .slice(0, 2)
-    .map(([trigram]) => `"${trigram.replaceAll('"', '""')}"`)
-    .join(' AND ');
-}
-
 /** Number of distinct 1-2 character substrings a stored name can have; see `shortGramCode`. */
 export const shortGramCodes = 64 * 64;
 

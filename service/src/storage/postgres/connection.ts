@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import type { QueryResult, QueryResultRow } from 'pg';
+import type { QueryArrayResult, QueryResult, QueryResultRow } from 'pg';
 
 /** What runs a query: a pool, or one client of it inside a transaction. */
 export interface Queryable {
@@ -10,6 +10,12 @@ export interface Queryable {
     text: string;
     values: unknown[];
   }): Promise<QueryResult<R>>;
+  query<R extends unknown[]>(config: {
+    name: string;
+    text: string;
+    values: unknown[];
+    rowMode: 'array';
+  }): Promise<QueryArrayResult<R>>;
 }
 
 const statementNames = new Map<string, string>();
@@ -23,12 +29,28 @@ export function prepared<R extends QueryResultRow>(
   text: string,
   values: unknown[],
 ): Promise<QueryResult<R>> {
+  return db.query<R>({ name: statementName(text), text, values });
+}
+
+/**
+ * As `prepared`, the rows as arrays: a reply's hundred rows as objects cost the service more
+ * than running the statement did.
+ */
+export function preparedArrays<R extends unknown[]>(
+  db: Queryable,
+  text: string,
+  values: unknown[],
+): Promise<QueryArrayResult<R>> {
+  return db.query<R>({ name: statementName(text), text, values, rowMode: 'array' });
+}
+
+function statementName(text: string): string {
   let name = statementNames.get(text);
   if (name === undefined) {
     name = `search_${createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
     statementNames.set(text, name);
   }
-  return db.query<R>({ name, text, values });
+  return name;
 }
 
 export interface PoolOptions {

@@ -1,10 +1,40 @@
 import { type DetailsRow, fieldColumns } from '../recordCodec.ts';
 
-/** A found name with its details columns (null where it has none), as each step returns it. */
-export type FoundRow = { id: number; domain: string } & Omit<DetailsRow, 'id'>;
+/** A found name and its details row, if it has one. */
+export interface FoundRow {
+  id: number;
+  domain: string;
+  details: DetailsRow | undefined;
+}
 
-/** The details columns a step joins in (`x` is details), so a search needs no second query. */
-export const detailColumnsSql = fieldColumns.map((column) => `x.${column}`).join(', ');
+const detailColumnsSql = fieldColumns.map((column) => `x.${column}`).join(', ');
+
+/**
+ * The names a query gives (`id`, `domain` and the `extra` columns, in its order) with their
+ * details columns: joined once for the reply's few names, not in each step that may give them.
+ */
+export const withDetails = (names: string, extra: readonly string[] = []) =>
+  `SELECT ${['id', 'domain', ...extra].map((column) => `f.${column}`).join(', ')}, ${detailColumnsSql}
+   FROM (${names}) AS f LEFT JOIN details x ON x.id = f.id`;
+
+/** A row of `withDetails` read as an array: the details columns follow the `extra` ones. */
+export type FoundArray = [id: number, domain: string, ...rest: (string | null)[]];
+
+/** The found row of an array of `withDetails` with `extra` columns before its details. */
+export function foundRow(row: FoundArray, extra = 0): FoundRow {
+  const [id, domain] = row;
+  const first = 2 + extra;
+  let details: DetailsRow | undefined;
+  // Most names have no details yet; only those that have pay for building the row.
+  for (let at = first; at < row.length; at++) {
+    if (row[at] === null) continue;
+    const found: Record<string, string | number | null> = { id };
+    fieldColumns.forEach((column, n) => (found[column] = row[first + n] ?? null));
+    details = found as DetailsRow;
+    break;
+  }
+  return { id, domain, details };
+}
 
 /** A LIKE pattern for names containing `text`: its wildcards and the escape are plain text. */
 export const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, '\\$&')}%`;

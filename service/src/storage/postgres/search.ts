@@ -2,8 +2,8 @@ import { searchForm, unicodeSearchForm } from '../../domainName.ts';
 import type { DomainRecord } from '../../record.ts';
 import { nameCanContain } from '../../searchText.ts';
 import { toRecord } from '../recordCodec.ts';
-import { prepared, type Queryable } from './connection.ts';
-import { detailColumnsSql, type FoundRow } from './rows.ts';
+import { preparedArrays, type Queryable } from './connection.ts';
+import { type FoundArray, type FoundRow, foundRow, withDetails } from './rows.ts';
 import type { SearchExtent } from './searchExtent.ts';
 import { StatementParams } from './statementParams.ts';
 import { substringParts } from './substring.ts';
@@ -22,8 +22,7 @@ export interface SearchState {
  */
 function prefixPart(p: StatementParams, text: string, limit: number): string {
   // Stored names are ASCII, so every name starting with the text sorts below text + U+FFFF.
-  return `(SELECT d.id, d.domain, ${detailColumnsSql}
-      FROM domains d LEFT JOIN details x ON x.id = d.id
+  return `(SELECT d.id, d.domain FROM domains d
       WHERE d.domain >= ${p.ref('text', text)} AND d.domain < ${p.ref('upper', `${text}\uffff`)}
       ORDER BY d.domain LIMIT ${p.ref('limit', limit)})`;
 }
@@ -38,21 +37,26 @@ async function runParts(
   parts: readonly string[],
 ): Promise<FoundRow[]> {
   const limit = p.ref('limit', 0);
-  const sql =
+  const names =
     parts.length === 1
       ? (parts[0] ?? '')
       : `SELECT * FROM (${parts.join(' UNION ALL ')}) AS found LIMIT ${limit}`;
-  return (await prepared<FoundRow>(db, sql, p.values)).rows;
+  const found = await preparedArrays<FoundArray>(db, withDetails(names), p.values);
+  return found.rows.map((row) => foundRow(row));
 }
 
 /**
- * Names containing the text but not starting with it come in id order. The parts give them so;
- * sorting again costs nothing and needs no trust in that.
+ * The exact match and names starting with the text in name order (byte order, as the index
+ * keeps them: stored names are ASCII), then names containing it in id order. The parts give
+ * them so; sorting again costs little and needs no trust in how the server joins the details.
  */
 function inReplyOrder(rows: FoundRow[], text: string): FoundRow[] {
   const starting = rows.filter((row) => row.domain.startsWith(text));
   const containing = rows.filter((row) => !row.domain.startsWith(text));
-  return [...starting, ...containing.sort((a, b) => a.id - b.id)];
+  return [
+    ...starting.sort((a, b) => (a.domain < b.domain ? -1 : a.domain > b.domain ? 1 : 0)),
+    ...containing.sort((a, b) => a.id - b.id),
+  ];
 }
 
 /**
@@ -82,7 +86,9 @@ export async function searchOn(
     const p = new StatementParams();
     const parts = [prefixPart(p, text, limit)];
     if (contains) parts.push(...substringParts(p, await substringInput(limit)));
-    return inReplyOrder(await runParts(db, p, parts), text).map((row) => toRecord(row.domain, row));
+    return inReplyOrder(await runParts(db, p, parts), text).map((row) =>
+      toRecord(row.domain, row.details),
+    );
   }
   const first = new StatementParams();
   const rows = await runParts(db, first, [prefixPart(first, text, limit)]);
@@ -97,5 +103,5 @@ export async function searchOn(
     const more = inReplyOrder(await runParts(db, p, parts), text);
     rows.push(...more.filter((row) => !taken.has(row.id)));
   }
-  return rows.map((row) => toRecord(row.domain, row));
+  return rows.map((row) => toRecord(row.domain, row.details));
 }

@@ -1,5 +1,5 @@
 import type { Extent } from './searchExtent.ts';
-import { containsPattern, detailColumnsSql } from './rows.ts';
+import { containsPattern } from './rows.ts';
 import type { StatementParams } from './statementParams.ts';
 import { selectiveTrigrams, substringPlan } from './substringPlan.ts';
 import type { Frequency } from './trigramStats.ts';
@@ -11,8 +11,7 @@ import {
   windowSize,
 } from './trigramWindows.ts';
 
-const select = `SELECT d.id, d.domain, ${detailColumnsSql}
-      FROM domains d LEFT JOIN details x ON x.id = d.id`;
+const select = 'SELECT d.id, d.domain FROM domains d';
 
 /** What the parts of the substring step need besides the statement's parameters. */
 export interface SubstringInput {
@@ -78,8 +77,7 @@ export function substringParts(p: StatementParams, input: SubstringInput): strin
   if (text.length < 3) {
     const gram = p.ref('text', text);
     return [
-      `(SELECT d.id, d.domain, ${detailColumnsSql}
-        FROM short_grams g JOIN domains d ON d.id = g.id LEFT JOIN details x ON x.id = d.id
+      `(SELECT d.id, d.domain FROM short_grams g JOIN domains d ON d.id = g.id
         WHERE g.gram = ${gram} AND strpos(d.domain, ${gram}) > 1
         ORDER BY g.id LIMIT ${p.ref('limit', input.limit)})`,
     ];
@@ -92,7 +90,7 @@ export function substringParts(p: StatementParams, input: SubstringInput): strin
     after = plan.rows;
   }
   // Each is three letters or digits, which pg_trgm reads as exactly one trigram.
-  const patterns = selectiveTrigrams(text, frequency).map(containsPattern);
+  const patterns = selectiveTrigrams(text, input.limit, frequency).map(containsPattern);
   const windows = windowCount(extent.last);
   for (let k = windowOf(after + 1); k < windows; k++) {
     const start = k * windowSize;

@@ -1,4 +1,5 @@
 import { trigramCode } from '../../searchText.ts';
+import { byRarity, trigramsWorthReading } from '../trigramChoice.ts';
 import { trigramForm } from './rows.ts';
 import type { Frequency } from './trigramStats.ts';
 import { windowSize } from './trigramWindows.ts';
@@ -23,57 +24,43 @@ export const scanRowsCap = 8_000;
 const scanCostPerName = 1;
 const indexCostPerCandidate = 1;
 
+// Measured on PostgreSQL 15: checking one candidate of the trigram index (a heap fetch and the
+// text's recheck) costs about as much as reading 100 entries of a trigram's list.
+const candidateCost = 100;
+
 /**
- * The plan for `need` names containing `text`. The rarest trigram's count (of the text as the index sees
- * it) bounds how many names can match; were all of them matches, spread evenly, `need` of them lie within the first
- * need * names / rarest ids, while the first window's index gathers rarest * window / names
- * candidates. A scan reads a few times its estimate; when it falls short the index carries on
- * from where it stopped, so a wrong guess costs time, never results.
+ * The trigrams of the text as the trigram index sees it (trigramForm) that a window's index is
+ * asked for, to find `need` names. The index reads each list asked for in full for the window,
+ * but checking stops once the reply is full, so for a dense text a common trigram spares little.
  */
-/**
- * The trigrams of the text as the trigram index sees it (trigramForm) that the index is asked
- * for: the rarest, and the next ones while they are not common (each common one costs reading
- * a long list; each rare one spares reading candidates that hold the others but not it). Names
- * holding the text hold them all; the caller checks candidates against the whole text.
- */
-export function selectiveTrigrams(text: string, frequency: Frequency, most = 4): string[] {
+export function selectiveTrigrams(
+  text: string,
+  need: number,
+  frequency: Frequency,
+  most = 4,
+): string[] {
   const form = trigramForm(text);
-  const trigrams = new Map<string, number>();
+  const counts = new Map<string, number>();
   for (let at = 0; at + 3 <= form.length; at++) {
-    trigrams.set(form.slice(at, at + 3), frequency.counts[trigramCode(form, at)] ?? 0);
+    counts.set(form.slice(at, at + 3), frequency.counts[trigramCode(form, at)] ?? 0);
   }
-  const byRarity = [...trigrams].sort((a, b) => a[1] - b[1] || (a[0] < b[0] ? -1 : 1));
-  const common = Math.max(frequency.names * 0.1, byRarity[0]?.[1] ?? 0);
-  return byRarity
-    .filter(([, n], at) => at === 0 || n <= common)
-    .slice(0, most)
-    .map(([trigram]) => trigram);
+  const inWindow = Math.min(windowSize, frequency.names) / Math.max(frequency.names, 1);
+  return trigramsWorthReading(byRarity(counts), {
+    candidateCost,
+    names: frequency.names,
+    checkingStopsAt: need / Math.max(inWindow, 1e-9),
+    most,
+  });
 }
 
 /**
- * The plan for `need` names containing `text`. The rarest trigram's count (of the text as the index sees
- * it) bounds how many names can match; were all of them matches, spread evenly, `need` of them lie within the first
- * need * names / rarest ids, while the first window's index gathers rarest * window / names
- * candidates. A scan reads a few times its estimate; when it falls short the index carries on
- * from where it stopped, so a wrong guess costs time, never results.
+ * The plan for `need` names containing `text`. The rarest trigram's count (of the text as the
+ * index sees it) bounds how many names can match; were all of them matches, spread evenly,
+ * `need` of them lie within the first need * names / rarest ids, while the first window's index
+ * gathers rarest * window / names candidates. A scan reads a few times its estimate; when it
+ * falls short the index carries on from where it stopped, so a wrong guess costs time, never
+ * results.
  */
-/**
- * The `n` rarest trigrams of the text as the trigram index sees it (trigramForm), rarest first.
- * Names holding the text hold them; the caller checks candidates against the whole text, so the
- * common trigrams (".co", "com") need not be read at all.
- */
-export function rarestTrigrams(text: string, counts: Int32Array, n: number): string[] {
-  const form = trigramForm(text);
-  const trigrams = new Map<string, number>();
-  for (let at = 0; at + 3 <= form.length; at++) {
-    trigrams.set(form.slice(at, at + 3), counts[trigramCode(form, at)] ?? 0);
-  }
-  return [...trigrams]
-    .sort((a, b) => a[1] - b[1] || (a[0] < b[0] ? -1 : 1))
-    .slice(0, n)
-    .map(([trigram]) => trigram);
-}
-
 export function substringPlan(text: string, need: number, frequency: Frequency): SubstringPlan {
   const { counts, names } = frequency;
   if (names === 0 || text.length < 3) return { kind: 'index' };

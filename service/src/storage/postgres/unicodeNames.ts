@@ -1,22 +1,23 @@
 import { unicodeForm } from '../../domainName.ts';
 import { shortGramCap, unicodeGrams } from '../shortGrams.ts';
-import { prepared, type Queryable } from './connection.ts';
-import { containsPattern, detailColumnsSql, type FoundRow } from './rows.ts';
+import { preparedArrays, type Queryable } from './connection.ts';
+import { containsPattern, type FoundArray, type FoundRow, foundRow, withDetails } from './rows.ts';
 
-type UnicodeRow = FoundRow & { name: string };
+// The Unicode form is the column after the name.
+const trigramSql = withDetails(
+  `SELECT d.id, d.domain, u.name FROM unicode_names u JOIN domains d ON d.id = u.id
+   WHERE u.name LIKE $1 AND strpos(u.name, $2) > 0
+   ORDER BY u.id LIMIT $3`,
+  ['name'],
+);
 
-const trigramSql = `
-  SELECT d.id, d.domain, u.name, ${detailColumnsSql}
-  FROM unicode_names u JOIN domains d ON d.id = u.id LEFT JOIN details x ON x.id = d.id
-  WHERE u.name LIKE $1 AND strpos(u.name, $2) > 0
-  ORDER BY u.id LIMIT $3`;
-
-const gramSql = `
-  SELECT d.id, d.domain, u.name, ${detailColumnsSql}
-  FROM unicode_grams g JOIN unicode_names u ON u.id = g.id JOIN domains d ON d.id = g.id
-    LEFT JOIN details x ON x.id = d.id
-  WHERE g.gram = $1
-  ORDER BY g.id LIMIT $2`;
+const gramSql = withDetails(
+  `SELECT d.id, d.domain, u.name
+   FROM unicode_grams g JOIN unicode_names u ON u.id = g.id JOIN domains d ON d.id = g.id
+   WHERE g.gram = $1
+   ORDER BY g.id LIMIT $2`,
+  ['name'],
+);
 
 /** A name's Unicode form and the short grams it adds, for names stored in id order. */
 export interface UnicodeEntries {
@@ -60,16 +61,17 @@ export const unicodeNames = {
     const wanted = limit + taken.size;
     const found =
       [...text].length >= 3
-        ? await prepared<UnicodeRow>(db, trigramSql, [containsPattern(text), text, wanted])
-        : await prepared<UnicodeRow>(db, gramSql, [text, wanted]);
+        ? await preparedArrays<FoundArray>(db, trigramSql, [containsPattern(text), text, wanted])
+        : await preparedArrays<FoundArray>(db, gramSql, [text, wanted]);
     return found.rows
-      .filter((row) => !taken.has(row.id))
+      .map((row) => ({ row: foundRow(row, 1), name: row[2] ?? '' }))
+      .filter(({ row }) => !taken.has(row.id))
       .sort((a, b) => {
         const starts = Number(b.name.startsWith(text)) - Number(a.name.startsWith(text));
-        return starts || (a.domain < b.domain ? -1 : 1);
+        return starts || (a.row.domain < b.row.domain ? -1 : 1);
       })
       .slice(0, limit)
-      .map(({ name: _name, ...row }) => row);
+      .map(({ row }) => row);
   },
 
   /** Stores the Unicode rows of names just added (in id order); inside the write's transaction. */

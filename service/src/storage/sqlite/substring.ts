@@ -1,8 +1,30 @@
-import { ftsExpression } from '../../searchText.ts';
+import { trigramCode } from '../../searchText.ts';
+import { byRarity, trigramsWorthReading } from '../trigramChoice.ts';
 import type { Connection } from './connection.ts';
 import type { NameRow } from './nameSources.ts';
 
 export type SubstringStep = ReturnType<typeof substringStep>;
+
+// Measured at 100M names: checking one candidate (fetching its name and testing the text) costs
+// about as much as reading 50 entries of a trigram's list.
+const candidateCost = 50;
+
+/**
+ * An FTS5 query that every name containing `text` (3+ characters) satisfies: an AND of its
+ * rarest trigrams by `frequency`, as many as pay for themselves, each quoted so nothing in it is
+ * query syntax. Any subset of the trigrams is correct because the caller checks candidates
+ * again with instr(); the rarest keep the candidates few, where a trigram such as ".co" alone
+ * would bring half the names.
+ */
+export function ftsExpression(text: string, frequency: (code: number) => number): string {
+  const counts = new Map<string, number>();
+  for (let at = 0; at + 3 <= text.length; at++) {
+    counts.set(text.slice(at, at + 3), frequency(trigramCode(text, at)));
+  }
+  return trigramsWorthReading(byRarity(counts), { candidateCost })
+    .map((trigram) => `"${trigram.replaceAll('"', '""')}"`)
+    .join(' AND ');
+}
 
 /**
  * Names containing the text but not starting with it (those came from the steps before): through
