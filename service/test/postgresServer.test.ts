@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { openStorage } from '../src/storage/storage.ts';
+import { schemaVersion } from '../src/storage/postgres/schema.ts';
 import { type PgCluster, startCluster } from './pgCluster.ts';
 
 let cluster: PgCluster;
@@ -115,6 +116,41 @@ describe('migrations', () => {
       'SELECT count(*), min(version) FROM schema_version',
       new URL(url).pathname.slice(1),
     );
-    assert.match(versions, /^1\|1$/m);
+    assert.match(versions, new RegExp(`^1\\|${schemaVersion}$`, 'm'));
+  });
+
+  test('a database of one-million-id windows is brought to the finer first windows', async () => {
+    const url = await cluster.createDatabase();
+    const database = new URL(url).pathname.slice(1);
+    const storage = await openStorage(url);
+    const session = await storage.beginImport();
+    await session.add([
+      { domain: 'example.com', fields: {} },
+      { domain: 'ample.org', fields: {} },
+    ]);
+    await session.finish();
+    await storage.close();
+    // As the first schema made it: one window for the first million ids.
+    await cluster.sql(
+      `DROP INDEX domains_trgm_0;
+       CREATE INDEX domains_trgm_0 ON domains USING gin ((replace(replace(replace(domain, 'q', 'qq'), '.', 'q0'), '-', 'q1')) gin_trgm_ops) WHERE (id - 1) / 1000000 = 0;
+       UPDATE schema_version SET version = 1;`,
+      database,
+    );
+    const reopened = await openStorage(url);
+    try {
+      const windows = await cluster.sql(
+        `SELECT count(*), bool_and(indexdef LIKE '%CASE%') FROM pg_indexes
+         WHERE indexname LIKE 'domains\\_trgm\\_%'`,
+        database,
+      );
+      assert.equal(windows.trim(), '1|t');
+      assert.deepEqual(
+        (await reopened.search('ample', 10)).map((record) => record.domain),
+        ['ample.org', 'example.com'],
+      );
+    } finally {
+      await reopened.close();
+    }
   });
 });

@@ -12,10 +12,13 @@ const detailColumnsSql = fieldColumns.map((column) => `x.${column}`).join(', ');
 /**
  * The names a query gives (`id`, `domain` and the `extra` columns, in its order) with their
  * details columns: joined once for the reply's few names, not in each step that may give them.
+ * OFFSET 0 keeps the join a look-up per name, whatever the planner guesses of the names' count:
+ * a hash of the whole details table would cost more than the search.
  */
 export const withDetails = (names: string, extra: readonly string[] = []) =>
   `SELECT ${['id', 'domain', ...extra].map((column) => `f.${column}`).join(', ')}, ${detailColumnsSql}
-   FROM (${names}) AS f LEFT JOIN details x ON x.id = f.id`;
+   FROM (${names}) AS f
+   LEFT JOIN LATERAL (SELECT * FROM details WHERE details.id = f.id OFFSET 0) AS x ON true`;
 
 /** A row of `withDetails` read as an array: the details columns follow the `extra` ones. */
 export type FoundArray = [id: number, domain: string, ...rest: (string | null)[]];

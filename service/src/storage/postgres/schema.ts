@@ -1,13 +1,31 @@
 import type pg from 'pg';
 import { lockClass, lockKeys } from './connection.ts';
 import { missingTrigramError } from './errors.ts';
+import { ensureWindows } from './trigramWindows.ts';
+
+/** A step of the schema: SQL, or work that depends on what the database holds. */
+type Migration = string | ((client: pg.PoolClient) => Promise<void>);
+
+/** Rebuilds the trigram windows in the layout of trigramWindows.ts. */
+async function rebuildTrigramWindows(client: pg.PoolClient): Promise<void> {
+  const found = await client.query<{ name: string }>(
+    `SELECT indexname AS name FROM pg_indexes
+     WHERE schemaname = current_schema() AND tablename = 'domains'
+       AND indexname LIKE 'domains\\_trgm\\_%'`,
+  );
+  for (const { name } of found.rows) await client.query(`DROP INDEX "${name}"`);
+  const last = await client.query<{ last: number }>(
+    'SELECT coalesce(max(id), 0)::integer AS last FROM domains',
+  );
+  await ensureWindows(client, 0, last.rows[0]?.last ?? 0);
+}
 
 /**
  * Migrations in order; schema_version counts those applied. Append, never edit: a database made
  * by an older version is brought forward step by step. Names compare byte by byte (COLLATE "C"),
  * as they do in SQLite, so name order and prefix ranges are the same on both engines.
  */
-const migrations: readonly string[] = [
+const migrations: readonly Migration[] = [
   `
   -- Names only: every column here costs bytes on each of tens of millions of rows. Ids count
   -- from 1 without gaps, in name order after a bulk load.
@@ -90,6 +108,8 @@ const migrations: readonly string[] = [
     fetched_at bigint NOT NULL
   );
   `,
+  // The first million ids in finer windows.
+  rebuildTrigramWindows,
 ];
 
 export const schemaVersion = migrations.length;
@@ -138,7 +158,8 @@ export async function migrate(client: pg.PoolClient, label: string): Promise<voi
     while (current < schemaVersion) {
       await client.query('BEGIN');
       try {
-        await client.query(migrations[current] as string);
+        const step = migrations[current] as Migration;
+        await (typeof step === 'string' ? client.query(step) : step(client));
         await client.query('UPDATE schema_version SET version = $1', [current + 1]);
         await client.query('COMMIT');
       } catch (error) {

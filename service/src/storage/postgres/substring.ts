@@ -7,8 +7,8 @@ import {
   indexedExpression,
   windowCondition,
   windowCount,
+  windowIds,
   windowOf,
-  windowSize,
 } from './trigramWindows.ts';
 
 const select = 'SELECT d.id, d.domain FROM domains d';
@@ -93,12 +93,11 @@ export function substringParts(p: StatementParams, input: SubstringInput): strin
   const patterns = selectiveTrigrams(text, input.limit, frequency).map(containsPattern);
   const windows = windowCount(extent.last);
   for (let k = windowOf(after + 1); k < windows; k++) {
-    const start = k * windowSize;
-    if (start < extent.sortedUpto) parts.push(windowPart(p, k, true, patterns, input, after));
-    if (start + windowSize > extent.sortedUpto) {
-      parts.push(windowPart(p, k, false, patterns, input, after));
-    }
+    const ids = windowIds(k);
+    if (ids.after < extent.sortedUpto) parts.push(windowPart(p, k, true, patterns, input, after));
+    if (ids.upto > extent.sortedUpto) parts.push(windowPart(p, k, false, patterns, input, after));
   }
-  parts.push(scanPart(p, input, Math.max(after, windows * windowSize), null));
+  const windowed = windows === 0 ? 0 : windowIds(windows - 1).upto;
+  parts.push(scanPart(p, input, Math.max(after, windowed), null));
   return parts;
 }

@@ -2,7 +2,7 @@ import { trigramCode } from '../../searchText.ts';
 import { byRarity, trigramsWorthReading } from '../trigramChoice.ts';
 import { trigramForm } from './rows.ts';
 import type { Frequency } from './trigramStats.ts';
-import { windowSize } from './trigramWindows.ts';
+import { firstWindowSize } from './trigramWindows.ts';
 
 /**
  * How the substring step finds names of 3+ characters in id order: by reading the first ids in
@@ -44,7 +44,7 @@ export function selectiveTrigrams(
   for (let at = 0; at + 3 <= form.length; at++) {
     counts.set(form.slice(at, at + 3), frequency.counts[trigramCode(form, at)] ?? 0);
   }
-  const inWindow = Math.min(windowSize, frequency.names) / Math.max(frequency.names, 1);
+  const inWindow = Math.min(firstWindowSize, frequency.names) / Math.max(frequency.names, 1);
   return trigramsWorthReading(byRarity(counts), {
     candidateCost,
     names: frequency.names,
@@ -71,7 +71,7 @@ export function substringPlan(text: string, need: number, frequency: Frequency):
   }
   if (rarest <= 0) return { kind: 'index' };
   const expected = (need * names) / rarest;
-  const candidates = (rarest * Math.min(windowSize, names)) / names;
+  const candidates = (rarest * Math.min(firstWindowSize, names)) / names;
   if (
     expected * 2 > scanRowsCap ||
     expected * scanCostPerName > candidates * indexCostPerCandidate
