@@ -1,12 +1,15 @@
-/** A distinct trigram of a text and how many stored names hold it. */
-export type TrigramCount = readonly [trigram: string, names: number];
+import { trigramCode, trigramCodes } from '../searchText.ts';
+
+/** How many stored names hold each trigram (by trigramCode), and how many names there are. */
+export interface TrigramCounts {
+  counts: Int32Array;
+  names: number;
+}
 
 /** What an index charges for its lists and candidates, to choose the trigrams asked for. */
 export interface TrigramCosts {
   /** Checking one candidate (fetching its name and testing the text), in list entries read. */
   candidateCost: number;
-  /** How many names there are; unknown, a trigram's share of them is taken as small. */
-  names?: number;
   /**
    * Where lists are read in full before any candidate is checked (a bitmap) but checking stops
    * once this many names are found. Unset: list reading stops with the checking (in id order).
@@ -16,39 +19,127 @@ export interface TrigramCosts {
   most?: number;
 }
 
-// The trigrams of one text overlap and follow one another in names, so a name holding one often
-// holds the next: a trigram is taken to cut the candidates to at most this share, however rare.
-const leastShareKept = 0.3;
+interface Trigram {
+  trigram: string;
+  at: number;
+  names: number;
+  /** Names holding a trigram that starts with this one's first two characters, and its first. */
+  sharingTwo: number;
+  sharingOne: number;
+}
 
-/** The trigrams sorted from the rarest, ties in text order so a choice is stable. */
-export function byRarity(counts: Iterable<TrigramCount>): TrigramCount[] {
-  return [...counts].sort((a, b) => a[1] - b[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+const alphabet = 39;
+// How a name goes on after two characters depends on more than those two (a label's end, a
+// word): a trigram that shares two characters with the one before it is taken to keep at least
+// this share of its candidates.
+const leastShareKept = 0.3;
+const prefixTotals = new WeakMap<Int32Array, { two: Float64Array; one: Float64Array }>();
+
+/** Per one- and two-character start, how many trigram occurrences begin with it. */
+function totalsOf(counts: Int32Array) {
+  let totals = prefixTotals.get(counts);
+  if (totals === undefined) {
+    totals = {
+      two: new Float64Array(trigramCodes / alphabet),
+      one: new Float64Array(trigramCodes / alphabet / alphabet),
+    };
+    for (let code = 0; code < trigramCodes; code++) {
+      const n = counts[code] ?? 0;
+      const two = Math.floor(code / alphabet);
+      totals.two[two] = (totals.two[two] ?? 0) + n;
+      const one = Math.floor(two / alphabet);
+      totals.one[one] = (totals.one[one] ?? 0) + n;
+    }
+    prefixTotals.set(counts, totals);
+  }
+  return totals;
+}
+
+/** The distinct trigrams of a text (of the form the counts were made of), rarest first. */
+function trigramsOf(text: string, { counts }: TrigramCounts): Trigram[] {
+  const totals = totalsOf(counts);
+  const seen = new Map<string, Trigram>();
+  for (let at = 0; at + 3 <= text.length; at++) {
+    const trigram = text.slice(at, at + 3);
+    if (seen.has(trigram)) continue;
+    const code = trigramCode(text, at);
+    const two = Math.floor(code / alphabet);
+    seen.set(trigram, {
+      trigram,
+      at,
+      names: counts[code] ?? 0,
+      sharingTwo: totals.two[two] ?? 0,
+      sharingOne: totals.one[Math.floor(two / alphabet)] ?? 0,
+    });
+  }
+  return [...seen.values()].sort(
+    (a, b) => a.names - b.names || (a.trigram < b.trigram ? -1 : a.trigram > b.trigram ? 1 : 0),
+  );
 }
 
 /**
- * The trigrams an index is asked for: the rarest, then the next rarest while reading its list
- * costs less than the candidate checks it is expected to spare. Names holding the text hold
- * every trigram, so any choice finds them all; the caller checks candidates against the text.
+ * How many names hold all of `chosen`: those holding them as the text does, and those holding
+ * them apart. Trigrams that overlap in the text follow one another in names, so each is
+ * counted as a continuation of the one before it (how often its first characters go on as it
+ * does); trigrams apart in the text, and names holding them anywhere, are taken as independent.
+ */
+function candidatesOf(chosen: readonly Trigram[], names: number): number {
+  const inOrder = [...chosen].sort((a, b) => a.at - b.at);
+  let share = 1;
+  let run: number | undefined;
+  let previous: Trigram | undefined;
+  for (const trigram of inOrder) {
+    const apart = previous === undefined ? 3 : trigram.at - previous.at;
+    if (run === undefined || apart >= 3) {
+      if (run !== undefined) share *= run / names;
+      run = trigram.names;
+    } else {
+      const sharing = apart === 1 ? trigram.sharingTwo : trigram.sharingOne;
+      const kept = sharing > 0 ? Math.min(1, trigram.names / sharing) : 0;
+      run *= apart === 1 ? Math.max(kept, leastShareKept) : kept;
+    }
+    previous = trigram;
+  }
+  if (run === undefined) return 0;
+  // Names holding them apart from one another, as if independent. For trigrams apart in the
+  // text this counts them twice: a margin for names, made of words, holding them together
+  // more often than chance, where too few trigrams cost far more than one too many.
+  const elsewhere = chosen.reduce((n, trigram) => (n * trigram.names) / names, names);
+  return Math.min(share * run + elsewhere, ...chosen.map((trigram) => trigram.names));
+}
+
+/**
+ * The trigrams of `text` an index is asked for: the rarest, then, one at a time, the one whose
+ * list costs least against the candidate checks it is expected to spare, while one spares more
+ * than it costs. Names holding the text hold every trigram, so any choice finds them all; the
+ * caller checks candidates against the text.
  */
 export function trigramsWorthReading(
-  rarestFirst: readonly TrigramCount[],
+  text: string,
+  frequency: TrigramCounts,
   costs: TrigramCosts,
 ): string[] {
-  const { candidateCost, names, checkingStopsAt, most = Number.POSITIVE_INFINITY } = costs;
-  const kept = (n: number) =>
-    Math.max(names === undefined ? 0 : Math.min(1, n / Math.max(names, 1)), leastShareKept);
-  // candidates[k]: names holding the k + 1 rarest; those holding all estimate the matches.
-  const candidates = [rarestFirst[0]?.[1] ?? 0];
-  for (const [, n] of rarestFirst.slice(1)) candidates.push((candidates.at(-1) ?? 0) * kept(n));
-  const matches = Math.max(candidates.at(-1) ?? 0, 1);
+  const { candidateCost, checkingStopsAt, most = Number.POSITIVE_INFINITY } = costs;
+  const names = Math.max(frequency.names, 1);
+  const rest = trigramsOf(text, frequency);
+  const first = rest.shift();
+  if (first === undefined) return [];
+  const chosen = [first];
+  const matches = Math.max(candidatesOf([first, ...rest], names), 1);
   const checkedShare = checkingStopsAt === undefined ? 1 : Math.min(1, checkingStopsAt / matches);
-  let picked = Math.min(1, rarestFirst.length);
-  while (picked < Math.min(most, rarestFirst.length)) {
-    const list = rarestFirst[picked]?.[1] ?? 0;
-    const spared =
-      ((candidates[picked - 1] ?? 0) - (candidates[picked] ?? 0)) * checkedShare * candidateCost;
-    if (list >= spared) break;
-    picked++;
+  let candidates = candidatesOf(chosen, names);
+  while (chosen.length < most && rest.length > 0) {
+    let best = -1;
+    let bestGain = 0;
+    let bestCandidates = candidates;
+    rest.forEach((trigram, n) => {
+      const after = candidatesOf([...chosen, trigram], names);
+      const gain = (candidates - after) * checkedShare * candidateCost - trigram.names;
+      if (gain > bestGain) [best, bestGain, bestCandidates] = [n, gain, after];
+    });
+    if (best === -1) break;
+    chosen.push(...rest.splice(best, 1));
+    candidates = bestCandidates;
   }
-  return rarestFirst.slice(0, picked).map(([trigram]) => trigram);
+  return chosen.map(({ trigram }) => trigram);
 }

@@ -1,5 +1,5 @@
 import { trigramCode } from '../../searchText.ts';
-import { byRarity, trigramsWorthReading } from '../trigramChoice.ts';
+import { trigramsWorthReading } from '../trigramChoice.ts';
 import { trigramForm } from './rows.ts';
 import type { Frequency } from './trigramStats.ts';
 import { firstWindowSize } from './trigramWindows.ts';
@@ -39,15 +39,9 @@ export function selectiveTrigrams(
   frequency: Frequency,
   most = 4,
 ): string[] {
-  const form = trigramForm(text);
-  const counts = new Map<string, number>();
-  for (let at = 0; at + 3 <= form.length; at++) {
-    counts.set(form.slice(at, at + 3), frequency.counts[trigramCode(form, at)] ?? 0);
-  }
   const inWindow = Math.min(firstWindowSize, frequency.names) / Math.max(frequency.names, 1);
-  return trigramsWorthReading(byRarity(counts), {
+  return trigramsWorthReading(trigramForm(text), frequency, {
     candidateCost,
-    names: frequency.names,
     checkingStopsAt: need / Math.max(inWindow, 1e-9),
     most,
   });

@@ -27,14 +27,18 @@ export function searchOn(db: Connection, parts: SearchParts) {
   // The steps read names only; the few records with details are joined in one query after.
   const searchNames = db.transaction(
     (text: string, unicodeText: string | null, limit: number): NameRow[] => {
-      const rows = names.startingWith(text, limit, state.read());
+      const at = state.read();
+      const rows = names.startingWith(text, limit, at);
       if (unicodeText !== null && rows.length < limit) {
         const taken = new Set(rows.map((row) => row.id));
         rows.push(...unicode.matches(unicodeText, limit - rows.length, taken));
       }
       if (rows.length < limit && nameCanContain(text)) {
         const taken = new Set(rows.map((row) => row.id));
-        const more = substring.find(text, limit - rows.length, trigrams.frequency);
+        const more = substring.find(text, limit - rows.length, () => ({
+          counts: trigrams.frequency(),
+          names: at.last,
+        }));
         rows.push(...more.filter((row) => !taken.has(row.id)));
       }
       return rows;

@@ -1,13 +1,12 @@
-import { trigramCode } from '../../searchText.ts';
-import { byRarity, trigramsWorthReading } from '../trigramChoice.ts';
+import { type TrigramCounts, trigramsWorthReading } from '../trigramChoice.ts';
 import type { Connection } from './connection.ts';
 import type { NameRow } from './nameSources.ts';
 
 export type SubstringStep = ReturnType<typeof substringStep>;
 
 // Measured at 100M names: checking one candidate (fetching its name and testing the text) costs
-// about as much as reading 50 entries of a trigram's list.
-const candidateCost = 50;
+// about as much as reading 120 entries of a trigram's list.
+const candidateCost = 120;
 
 /**
  * An FTS5 query that every name containing `text` (3+ characters) satisfies: an AND of its
@@ -16,12 +15,8 @@ const candidateCost = 50;
  * again with instr(); the rarest keep the candidates few, where a trigram such as ".co" alone
  * would bring half the names.
  */
-export function ftsExpression(text: string, frequency: (code: number) => number): string {
-  const counts = new Map<string, number>();
-  for (let at = 0; at + 3 <= text.length; at++) {
-    counts.set(text.slice(at, at + 3), frequency(trigramCode(text, at)));
-  }
-  return trigramsWorthReading(byRarity(counts), { candidateCost })
+export function ftsExpression(text: string, frequency: TrigramCounts): string {
+  return trigramsWorthReading(text, frequency, { candidateCost })
     .map((trigram) => `"${trigram.replaceAll('"', '""')}"`)
     .join(' AND ');
 }
@@ -41,13 +36,9 @@ export function substringStep(db: Connection) {
      WHERE g.gram = ? AND instr(d.domain, ?) > 1 LIMIT ?`,
   );
   return {
-    find: (text: string, limit: number, frequency: () => Int32Array): NameRow[] =>
+    find: (text: string, limit: number, frequency: () => TrigramCounts): NameRow[] =>
       text.length >= 3
-        ? trigrams.all(
-            ftsExpression(text, (code) => frequency()[code] ?? 0),
-            text,
-            limit,
-          )
+        ? trigrams.all(ftsExpression(text, frequency()), text, limit)
         : shortGrams.all(text, text, limit),
   };
 }
