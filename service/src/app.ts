@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { OneLinePerRequest } from './accessLog.ts';
 import { processIsAlive } from './import/importLock.ts';
 import { type FieldKind, fieldNames, recordFields } from './record.ts';
 import type { Storage } from './storage/storage.ts';
@@ -132,7 +133,7 @@ export async function buildApp(
   options: AppOptions,
   serverOptions: FastifyServerOptions = {},
 ): Promise<FastifyInstance> {
-  const fastify = Fastify({ ...serverOptions });
+  const fastify = Fastify({ logController: new OneLinePerRequest(), ...serverOptions });
   await fastify.register(app, options);
   return fastify;
 }

@@ -211,6 +211,49 @@ describe('other paths', () => {
     });
   }
 
+  test('logs one line per request, once answered, with its method, path and status', async () => {
+    const lines: string[] = [];
+    const logged = await buildApp(
+      { storage: storage() },
+      { logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } } },
+    );
+    try {
+      await logged.inject({ method: 'GET', url: '/search?query=example' });
+      await logged.inject({ method: 'GET', url: '/search?query=example&limit=0' });
+    } finally {
+      await logged.close();
+    }
+    const requests = lines
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((entry) => entry.req !== undefined || entry.res !== undefined);
+    assert.deepEqual(
+      requests.map(({ msg, req, res }) => [msg, req, (res as { statusCode: number }).statusCode]),
+      [
+        [
+          'request completed',
+          {
+            method: 'GET',
+            url: '/search?query=example',
+            host: 'localhost:80',
+            remoteAddress: '127.0.0.1',
+          },
+          200,
+        ],
+        [
+          'request completed',
+          {
+            method: 'GET',
+            url: '/search?query=example&limit=0',
+            host: 'localhost:80',
+            remoteAddress: '127.0.0.1',
+          },
+          400,
+        ],
+      ],
+    );
+    assert.ok(requests.every((entry) => typeof entry.responseTime === 'number'));
+  });
+
   test('non-GET requests and API paths get no index fallback', async () => {
     const post = await app().inject({ method: 'POST', url: '/search?query=x' });
     assert.equal(post.statusCode, 404);

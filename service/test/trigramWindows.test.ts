@@ -15,11 +15,12 @@ import { type PgCluster, startCluster } from './pgCluster.ts';
 describe('window layout', () => {
   test('every id lies in the window windowOf gives, and windows follow on without gaps', () => {
     fc.assert(
-      fc.property(fc.integer({ min: 1, max: 400_000_000 }), (id) => {
+      fc.property(fc.integer({ min: 1, max: 2 ** 31 - 2 }), (id) => {
         const k = windowOf(id);
         const ids = windowIds(k);
         assert.ok(ids.after < id && id <= ids.upto, `${id} in window ${k}: ${JSON.stringify(ids)}`);
-        assert.equal(windowIds(k + 1).after, ids.upto);
+        // The last window ends at the largest integer id.
+        if (ids.upto < 2 ** 31 - 1) assert.equal(windowIds(k + 1).after, ids.upto);
         assert.equal(windowCount(id), k + 1);
       }),
     );
@@ -36,8 +37,9 @@ describe('windows on PostgreSQL', () => {
   after(() => cluster.stop());
 
   test("the partial indexes' condition puts each id in the window windowOf gives", async () => {
-    const edges = [1, 2, 124_999, 125_000, 125_001, 250_000, 250_001, 500_000, 500_001];
-    const ids = [...edges, 999_999, 1_000_000, 1_000_001, 2_000_000, 2_000_001, 160_000_000];
+    const firstIds = Array.from({ length: 15 }, (_, k) => 125_000 * 2 ** k + 1);
+    const edges = firstIds.flatMap((id) => [id - 1, id]);
+    const ids = [1, 2, ...edges, 160_000_000, 2 ** 31 - 1];
     const found = await cluster.sql(
       `SELECT string_agg(w::text, ',' ORDER BY i) FROM unnest(ARRAY[${ids.join(',')}]) WITH ORDINALITY AS t(id, i)
        CROSS JOIN LATERAL (SELECT k AS w FROM generate_series(0, 200) k
@@ -47,7 +49,7 @@ describe('windows on PostgreSQL', () => {
   });
 
   describe('a search whose matches lie in several windows', () => {
-    // Enough names to fill the small windows and start the first full one.
+    // Enough names to fill the first three windows and start the fourth.
     const count = 600_000;
     const nameAt = (i: number) => `n${String(i).padStart(6, '0')}${i % 97 === 0 ? 'zqx' : ''}.com`;
     let storage: Storage;

@@ -110,6 +110,8 @@ const migrations: readonly Migration[] = [
   `,
   // The first million ids in finer windows.
   rebuildTrigramWindows,
+  // Windows that double in size, so a rare text reads a few of them, not one per million ids.
+  rebuildTrigramWindows,
 ];
 
 export const schemaVersion = migrations.length;

@@ -4,31 +4,32 @@ import type { Queryable } from './connection.ts';
  * The trigram index is split by id into windows, one partial index each. A substring search
  * wants the first matches by id; one index over all names hands over every candidate (a text in
  * one name of a hundred brings 100,000 at 10M names), while a window's index brings only its
- * own, and the windows are read in order until the reply is full. Windows hold a million ids,
- * but the first million is split finer: a common text fills the reply within the first ids, and
- * its window's whole list is read first.
+ * own, and the windows are read in order until the reply is full. The first holds 125,000 ids
+ * and each next one twice as many as the one before: a common text fills the reply within the
+ * first ids, where its window's whole list is read first, while a rare one reads every window,
+ * and each costs a few index descents whatever it holds (at 100M names, 11 windows where windows
+ * of a million were 103). A window read past where the reply filled costs list entries, a
+ * hundredth of a candidate's check each, and no more than the windows before it.
  */
-export const windowSize = 1_000_000;
+export const firstWindowSize = 125_000;
 
-/** The last id of each window in the first million. */
-const firstWindowsUpto = [125_000, 250_000, 500_000] as const;
+/** Windows 0 to 15: the last holds ids past 2,048,000,000, up to the largest integer id. */
+const windows = 16;
+
+/** The last id of window `k`. */
+const uptoOf = (k: number) => firstWindowSize * 2 ** k;
 
 /** The window of an id. */
 export function windowOf(id: number): number {
-  const small = firstWindowsUpto.findIndex((upto) => id <= upto);
-  return small !== -1 ? small : Math.floor((id - 1) / windowSize) + firstWindowsUpto.length;
+  let k = 0;
+  while (k < windows - 1 && id > uptoOf(k)) k++;
+  return k;
 }
 
 /** The ids of window `k`: after `after`, up to `upto`. */
 export function windowIds(k: number): { after: number; upto: number } {
-  const small = firstWindowsUpto.length;
-  if (k < small) return { after: firstWindowsUpto[k - 1] ?? 0, upto: firstWindowsUpto[k] ?? 0 };
-  const upto = (k - small + 1) * windowSize;
-  return { after: k === small ? (firstWindowsUpto.at(-1) ?? 0) : upto - windowSize, upto };
+  return { after: k === 0 ? 0 : uptoOf(k - 1), upto: k === windows - 1 ? 2 ** 31 - 1 : uptoOf(k) };
 }
-
-/** How many names the first window holds. */
-export const firstWindowSize = firstWindowsUpto[0];
 
 /** The windows holding ids up to `last`. */
 export const windowCount = (last: number) => (last <= 0 ? 0 : windowOf(last) + 1);
@@ -40,11 +41,11 @@ export const indexedExpression = (column: string) =>
 /**
  * The rows of window `k` as an SQL condition on `column`: windowOf in SQL, which the planner
  * matches to the window's partial index; and no range, so the id index is no way to answer it.
+ * width_bucket counts the windows' first ids at or below the id.
  */
 export function windowCondition(k: number, column = 'id'): string {
-  const small = firstWindowsUpto.map((upto, n) => `WHEN ${column} <= ${upto} THEN ${n}`);
-  const rest = `(${column} - 1) / ${windowSize} + ${firstWindowsUpto.length}`;
-  return `(CASE ${small.join(' ')} ELSE ${rest} END) = ${k}`;
+  const firstIds = Array.from({ length: windows - 1 }, (_, n) => uptoOf(n) + 1);
+  return `width_bucket(${column}, ARRAY[${firstIds.join(', ')}]) = ${k}`;
 }
 
 /** The partial index of window `k` on `table`, named after both. */
