@@ -92,12 +92,18 @@ export function substringParts(p: StatementParams, input: SubstringInput): strin
   // Each is three letters or digits, which pg_trgm reads as exactly one trigram.
   const patterns = selectiveTrigrams(text, input.limit, frequency).map(containsPattern);
   const windows = windowCount(extent.last);
+  // Names past the sorted ones, which the windows give sorted. With none known of, the last
+  // window is not read a second time for them: the scan by id past the sorted ones finds any
+  // another process stored since (in one index probe when there are none).
+  const later = extent.last > extent.sortedUpto;
   for (let k = windowOf(after + 1); k < windows; k++) {
     const ids = windowIds(k);
     if (ids.after < extent.sortedUpto) parts.push(windowPart(p, k, true, patterns, input, after));
-    if (ids.upto > extent.sortedUpto) parts.push(windowPart(p, k, false, patterns, input, after));
+    if (later && ids.upto > extent.sortedUpto) {
+      parts.push(windowPart(p, k, false, patterns, input, after));
+    }
   }
-  const windowed = windows === 0 ? 0 : windowIds(windows - 1).upto;
+  const windowed = windows === 0 ? 0 : later ? windowIds(windows - 1).upto : extent.sortedUpto;
   parts.push(scanPart(p, input, Math.max(after, windowed), null));
   return parts;
 }
