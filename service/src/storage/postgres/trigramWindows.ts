@@ -38,14 +38,17 @@ export const windowCount = (last: number) => (last <= 0 ? 0 : windowOf(last) + 1
 export const indexedExpression = (column: string) =>
   `(replace(replace(replace(${column}, 'q', 'qq'), '.', 'q0'), '-', 'q1'))`;
 
+// The first id of each window after the first, as an SQL array: made once, as every search
+// statement holds it once per window.
+const firstIdsSql = `ARRAY[${Array.from({ length: windows - 1 }, (_, n) => uptoOf(n) + 1).join(', ')}]`;
+
 /**
  * The rows of window `k` as an SQL condition on `column`: windowOf in SQL, which the planner
  * matches to the window's partial index; and no range, so the id index is no way to answer it.
  * width_bucket counts the windows' first ids at or below the id.
  */
 export function windowCondition(k: number, column = 'id'): string {
-  const firstIds = Array.from({ length: windows - 1 }, (_, n) => uptoOf(n) + 1);
-  return `width_bucket(${column}, ARRAY[${firstIds.join(', ')}]) = ${k}`;
+  return `width_bucket(${column}, ${firstIdsSql}) = ${k}`;
 }
 
 /** The partial index of window `k` on `table`, named after both. */
