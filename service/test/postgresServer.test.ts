@@ -119,7 +119,7 @@ describe('migrations', () => {
     assert.match(versions, new RegExp(`^1\\|${schemaVersion}$`, 'm'));
   });
 
-  test('a database of one-million-id windows is brought to the finer first windows', async () => {
+  test('a database of one-million-id windows is brought to the current windows, once', async () => {
     const url = await cluster.createDatabase();
     const database = new URL(url).pathname.slice(1);
     const storage = await openStorage(url);
@@ -137,18 +137,26 @@ describe('migrations', () => {
        UPDATE schema_version SET version = 1;`,
       database,
     );
-    const reopened = await openStorage(url);
-    try {
-      const windows = await cluster.sql(
-        `SELECT count(*), bool_and(indexdef LIKE '%CASE%') FROM pg_indexes
+    const windows = () =>
+      cluster.sql(
+        `SELECT count(*), bool_and(indexdef LIKE '%width_bucket%'), min(c.oid::integer)
+         FROM pg_indexes JOIN pg_class c ON c.relname = indexname
          WHERE indexname LIKE 'domains\\_trgm\\_%'`,
         database,
       );
-      assert.equal(windows.trim(), '1|t');
+    const reopened = await openStorage(url);
+    try {
+      const rebuilt = await windows();
+      assert.match(rebuilt, /^1\|t\|\d+$/m);
       assert.deepEqual(
         (await reopened.search('ample', 10)).map((record) => record.domain),
         ['ample.org', 'example.com'],
       );
+      // Two steps rebuild the windows; the second finds them in the current layout already.
+      await cluster.sql('UPDATE schema_version SET version = 2', database);
+      const again = await openStorage(url);
+      await again.close();
+      assert.equal(await windows(), rebuilt);
     } finally {
       await reopened.close();
     }

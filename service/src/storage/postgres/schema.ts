@@ -1,23 +1,34 @@
 import type pg from 'pg';
 import { lockClass, lockKeys } from './connection.ts';
 import { missingTrigramError } from './errors.ts';
-import { ensureWindows } from './trigramWindows.ts';
+import { ensureWindows, windowCondition, windowCount } from './trigramWindows.ts';
 
 /** A step of the schema: SQL, or work that depends on what the database holds. */
 type Migration = string | ((client: pg.PoolClient) => Promise<void>);
 
-/** Rebuilds the trigram windows in the layout of trigramWindows.ts. */
+/**
+ * Rebuilds the trigram windows in the layout of trigramWindows.ts, unless they are in it already
+ * (a database that an earlier step of the list brought to it).
+ */
 async function rebuildTrigramWindows(client: pg.PoolClient): Promise<void> {
-  const found = await client.query<{ name: string }>(
-    `SELECT indexname AS name FROM pg_indexes
-     WHERE schemaname = current_schema() AND tablename = 'domains'
-       AND indexname LIKE 'domains\\_trgm\\_%'`,
+  const found = await client.query<{ name: string; predicate: string | null }>(
+    `SELECT c.relname AS name, pg_get_expr(i.indpred, i.indrelid) AS predicate
+     FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
+     WHERE i.indrelid = 'domains'::regclass AND c.relname LIKE 'domains\\_trgm\\_%'`,
   );
-  for (const { name } of found.rows) await client.query(`DROP INDEX "${name}"`);
   const last = await client.query<{ last: number }>(
     'SELECT coalesce(max(id), 0)::integer AS last FROM domains',
   );
-  await ensureWindows(client, 0, last.rows[0]?.last ?? 0);
+  const upto = last.rows[0]?.last ?? 0;
+  // The server writes a predicate back as it was given, in parentheses.
+  const present = new Map(found.rows.map((row) => [row.name, row.predicate]));
+  const windows = Array.from({ length: windowCount(upto) }, (_, k) => k);
+  const inLayout =
+    present.size === windows.length &&
+    windows.every((k) => present.get(`domains_trgm_${k}`) === `(${windowCondition(k)})`);
+  if (inLayout) return;
+  for (const name of present.keys()) await client.query(`DROP INDEX "${name}"`);
+  await ensureWindows(client, 0, upto);
 }
 
 /**
