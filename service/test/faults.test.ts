@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { createConnection, createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -56,11 +57,22 @@ function pipelineAndRead(url: string, count: number): Promise<number> {
   });
 }
 
-const childPids = (pid: number) =>
+/**
+ * The service's worker processes: its children that the cluster module started (they carry its
+ * NODE_UNIQUE_ID). Other children may come and go meanwhile.
+ */
+const workerPids = (pid: number) =>
   execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
     .split('\n')
     .filter((line) => line !== '')
-    .map(Number);
+    .map(Number)
+    .filter((child) => {
+      try {
+        return readFileSync(`/proc/${child}/environ`, 'latin1').includes('NODE_UNIQUE_ID=');
+      } catch {
+        return false; // gone already
+      }
+    });
 
 describe('the service under faults', () => {
   test('pipelined requests of closed connections are dropped; health and searches keep answering', async () => {
@@ -89,7 +101,7 @@ describe('the service under faults', () => {
   test('a killed worker is restarted and the service goes on answering', async () => {
     const { child, url } = await startServer({ DATABASE: await fixtureDatabase(), WORKERS: '2' });
     try {
-      const [victim] = childPids(child.pid as number);
+      const [victim] = workerPids(child.pid as number);
       assert.ok(victim !== undefined);
       const restarted = waitForOutput(
         child,
@@ -99,10 +111,10 @@ describe('the service under faults', () => {
       await restarted;
       for (let i = 0; i < 10; i++) assert.equal((await fetch(`${url}/healthz`)).status, 200);
       // Back to two workers, the dead one replaced.
-      for (let tries = 0; childPids(child.pid as number).length < 2 && tries < 100; tries++) {
+      for (let tries = 0; workerPids(child.pid as number).length < 2 && tries < 100; tries++) {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      const workers = childPids(child.pid as number);
+      const workers = workerPids(child.pid as number);
       assert.equal(workers.length, 2);
       assert.ok(!workers.includes(victim));
     } finally {
