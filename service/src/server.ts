@@ -21,7 +21,10 @@ if (settings.workers > 1 && cluster.isPrimary) {
 
 async function openDatabase() {
   try {
-    return await openStorage(settings.database, { readReplicas: settings.databaseRead });
+    return await openStorage(settings.database, {
+      readReplicas: settings.databaseRead,
+      onProgress: (message) => console.error(message),
+    });
   } catch (error) {
     // The message names the file; a stack trace would bury it.
     console.error((error as Error).message);

@@ -144,9 +144,15 @@ describe('migrations', () => {
          WHERE indexname LIKE 'domains\\_trgm\\_%'`,
         database,
       );
-    const reopened = await openStorage(url);
+    const told: string[] = [];
+    const onProgress = (message: string) => told.push(message);
+    const reopened = await openStorage(url, { onProgress });
     try {
       const rebuilt = await windows();
+      assert.equal(told.length, 2);
+      assert.match(told[0] ?? '', /: rebuilding the trigram indexes of 2 names/);
+      assert.match(told[1] ?? '', /: trigram indexes rebuilt in \d+ s$/);
+      assert.ok(told.every((message) => !message.includes(cluster.password)));
       assert.match(rebuilt, /^1\|t\|\d+$/m);
       assert.deepEqual(
         (await reopened.search('ample', 10)).map((record) => record.domain),
@@ -154,9 +160,10 @@ describe('migrations', () => {
       );
       // Two steps rebuild the windows; the second finds them in the current layout already.
       await cluster.sql('UPDATE schema_version SET version = 2', database);
-      const again = await openStorage(url);
+      const again = await openStorage(url, { onProgress });
       await again.close();
       assert.equal(await windows(), rebuilt);
+      assert.equal(told.length, 2);
     } finally {
       await reopened.close();
     }

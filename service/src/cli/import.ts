@@ -51,7 +51,11 @@ if (unreadable.length > 0) {
 let storage: Storage;
 try {
   // Another import may hold the write lock for minutes while it builds indexes: wait for it.
-  storage = await openStorage(settings.database, { cacheMiB: 512, busyTimeoutMs: 600_000 });
+  storage = await openStorage(settings.database, {
+    cacheMiB: 512,
+    busyTimeoutMs: 600_000,
+    onProgress: (message) => console.error(message),
+  });
 } catch (error) {
   console.error((error as Error).message);
   process.exit(2);

@@ -10,7 +10,7 @@ import { beginSession } from './importSession.ts';
 import { nameQueries } from './names.ts';
 import { readers, type Server } from './readers.ts';
 import { replicaChoice } from './replicaChoice.ts';
-import { migrate, schemaVersion, storedVersion } from './schema.ts';
+import { migrate, type Progress, schemaVersion, storedVersion } from './schema.ts';
 import { type SearchState, searchOn } from './search.ts';
 import { searchExtent } from './searchExtent.ts';
 import { shortGramCounts } from './shortGramCounts.ts';
@@ -25,10 +25,12 @@ export interface PostgresOptions {
   connectTimeoutMs?: number;
   /** maintenance_work_mem for a bulk load's index builds. */
   maintenanceWorkMem?: string;
+  /** Told of long work while opening: a migration rebuilding indexes. */
+  onProgress?: Progress;
 }
 
 /** A primary that is a standby, or refuses writes, is served read-only. */
-async function openPrimary(pool: pg.Pool, label: string): Promise<boolean> {
+async function openPrimary(pool: pg.Pool, label: string, progress?: Progress): Promise<boolean> {
   const client = await pool.connect();
   try {
     const mode = await client.query<{ readonly: boolean }>(
@@ -36,7 +38,7 @@ async function openPrimary(pool: pg.Pool, label: string): Promise<boolean> {
     );
     const readOnly = mode.rows[0]?.readonly === true;
     if (!readOnly) {
-      await migrate(client, label);
+      await migrate(client, label, progress);
       return false;
     }
     const version = await storedVersion(client);
@@ -79,7 +81,7 @@ export async function openPostgresStorage(
   const pool = openPool(url, { poolSize: options.poolSize, connectTimeoutMs });
   let readOnly: boolean;
   try {
-    readOnly = await openPrimary(pool, label);
+    readOnly = await openPrimary(pool, label, options.onProgress);
   } catch (error) {
     await pool.end().catch(() => {});
     throw serverError(label, error);

@@ -3,14 +3,17 @@ import { lockClass, lockKeys } from './connection.ts';
 import { missingTrigramError } from './errors.ts';
 import { ensureWindows, windowCondition, windowCount } from './trigramWindows.ts';
 
+/** Tells of long work, as a line for the person waiting on it. */
+export type Progress = (message: string) => void;
+
 /** A step of the schema: SQL, or work that depends on what the database holds. */
-type Migration = string | ((client: pg.PoolClient) => Promise<void>);
+type Migration = string | ((client: pg.PoolClient, progress: Progress) => Promise<void>);
 
 /**
  * Rebuilds the trigram windows in the layout of trigramWindows.ts, unless they are in it already
  * (a database that an earlier step of the list brought to it).
  */
-async function rebuildTrigramWindows(client: pg.PoolClient): Promise<void> {
+async function rebuildTrigramWindows(client: pg.PoolClient, progress: Progress): Promise<void> {
   const found = await client.query<{ name: string; predicate: string | null }>(
     `SELECT c.relname AS name, pg_get_expr(i.indpred, i.indrelid) AS predicate
      FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
@@ -27,8 +30,18 @@ async function rebuildTrigramWindows(client: pg.PoolClient): Promise<void> {
     present.size === windows.length &&
     windows.every((k) => present.get(`domains_trgm_${k}`) === `(${windowCondition(k)})`);
   if (inLayout) return;
+  const started = Date.now();
+  if (upto > 0) {
+    progress(
+      `rebuilding the trigram indexes of ${upto.toLocaleString('en')} names in a new layout ` +
+        '(about two minutes per 10 million names)',
+    );
+  }
   for (const name of present.keys()) await client.query(`DROP INDEX "${name}"`);
   await ensureWindows(client, 0, upto);
+  if (upto > 0) {
+    progress(`trigram indexes rebuilt in ${Math.round((Date.now() - started) / 1000)} s`);
+  }
 }
 
 /**
@@ -152,7 +165,11 @@ export async function storedVersion(client: pg.PoolClient): Promise<number> {
  * starting at once take turns and the second finds the work done; each step commits with its
  * version, so a step is applied whole or not at all.
  */
-export async function migrate(client: pg.PoolClient, label: string): Promise<void> {
+export async function migrate(
+  client: pg.PoolClient,
+  label: string,
+  progress: Progress = () => {},
+): Promise<void> {
   await client.query('SELECT pg_advisory_lock($1, $2)', [lockClass, lockKeys.migrations]);
   try {
     let current = await storedVersion(client);
@@ -172,7 +189,8 @@ export async function migrate(client: pg.PoolClient, label: string): Promise<voi
       await client.query('BEGIN');
       try {
         const step = migrations[current] as Migration;
-        await (typeof step === 'string' ? client.query(step) : step(client));
+        const told = (message: string) => progress(`${label}: ${message}`);
+        await (typeof step === 'string' ? client.query(step) : step(client, told));
         await client.query('UPDATE schema_version SET version = $1', [current + 1]);
         await client.query('COMMIT');
       } catch (error) {
