@@ -86,17 +86,22 @@ async function measureEngine(
   }
 
   const service = await startService({ DATABASE: database, WORKERS: 'auto' });
-  const result = await autocannon({
-    url: service.url,
-    connections: 32,
-    // One client thread tops out near the server's rate; four keep the client out of the figure.
-    workers: 4,
-    duration: Number(values.duration),
-    requests: mixOf(sets, 7).map((q) => ({
-      method: 'GET',
-      path: `/search?query=${encodeURIComponent(q)}`,
-    })),
-  });
+  const load = (duration: number) =>
+    autocannon({
+      url: service.url,
+      connections: 32,
+      // One client thread tops out near the server's rate; four keep the client out of the figure.
+      workers: 4,
+      duration,
+      requests: mixOf(sets, 7).map((q) => ({
+        method: 'GET',
+        path: `/search?query=${encodeURIComponent(q)}`,
+      })),
+    });
+  // Untimed first: each connection of a PostgreSQL pool plans a statement the first time it runs
+  // it, which a service running for hours has long done.
+  await load(3);
+  const result = await load(Number(values.duration));
   await service.stop();
   console.log(
     `http   ${engine.name.padEnd(8)} ${availableParallelism()} workers, 32 connections, ${values.duration} s: ` +
