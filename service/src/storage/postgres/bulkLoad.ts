@@ -8,7 +8,7 @@ import { addBatch, type BatchParts, lockWrites } from './batchImport.ts';
 import { lockClass, lockKeys } from './connection.ts';
 import { copyOut, copyRows, type CopyValue } from './copy.ts';
 import { countTrigrams } from './trigramStats.ts';
-import { windowCount, windowIndexSql } from './trigramWindows.ts';
+import { windowCount, windowIndexName, windowIndexSql } from './trigramWindows.ts';
 import { insertUnicodeEntries, unicodeEntries } from './unicodeNames.ts';
 
 /**
@@ -242,7 +242,9 @@ export async function writeBulkLoad(
       ALTER TABLE domains RENAME CONSTRAINT domains_load_pkey TO domains_pkey;
       ALTER TABLE domains RENAME CONSTRAINT domains_load_domain_key TO domains_domain_key;`);
     for (let k = 0; k < windows; k++) {
-      await client.query(`ALTER INDEX domains_load_trgm_${k} RENAME TO domains_trgm_${k}`);
+      await client.query(
+        `ALTER INDEX ${windowIndexName('domains_load', k)} RENAME TO ${windowIndexName('domains', k)}`,
+      );
     }
     await client.query(`DROP TABLE ${staging}`);
     await client.query('COMMIT');

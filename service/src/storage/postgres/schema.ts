@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { lockClass, lockKeys } from './connection.ts';
 import { missingTrigramError } from './errors.ts';
-import { ensureWindows, windowCondition, windowCount } from './trigramWindows.ts';
+import { ensureWindows, windowCondition, windowCount, windowIndexName } from './trigramWindows.ts';
 
 /** Tells of long work, as a line for the person waiting on it. */
 export type Progress = (message: string) => void;
@@ -28,7 +28,7 @@ async function rebuildTrigramWindows(client: pg.PoolClient, progress: Progress):
   const windows = Array.from({ length: windowCount(upto) }, (_, k) => k);
   const inLayout =
     present.size === windows.length &&
-    windows.every((k) => present.get(`domains_trgm_${k}`) === `(${windowCondition(k)})`);
+    windows.every((k) => present.get(windowIndexName('domains', k)) === `(${windowCondition(k)})`);
   if (inLayout) return;
   const started = Date.now();
   if (upto > 0) {

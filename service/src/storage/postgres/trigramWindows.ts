@@ -51,9 +51,12 @@ export function windowCondition(k: number, column = 'id'): string {
   return `width_bucket(${column}, ${firstIdsSql}) = ${k}`;
 }
 
-/** The partial index of window `k` on `table`, named after both. */
+/** The name of window `k`'s partial index on `table`. */
+export const windowIndexName = (table: string, k: number) => `${table}_trgm_${k}`;
+
+/** The partial index of window `k` on `table`. */
 export const windowIndexSql = (table: string, k: number) =>
-  `CREATE INDEX IF NOT EXISTS ${table}_trgm_${k} ON ${table}
+  `CREATE INDEX IF NOT EXISTS ${windowIndexName(table, k)} ON ${table}
      USING gin (${indexedExpression('domain')} gin_trgm_ops) WHERE ${windowCondition(k)}`;
 
 /**
