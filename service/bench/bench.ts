@@ -86,6 +86,10 @@ async function measureEngine(
   }
 
   const service = await startService({ DATABASE: database, WORKERS: 'auto' });
+  const requests = mixOf(sets, 7).map((q) => ({
+    method: 'GET' as const,
+    path: `/search?query=${encodeURIComponent(q)}`,
+  }));
   const load = (duration: number) =>
     autocannon({
       url: service.url,
@@ -93,10 +97,7 @@ async function measureEngine(
       // One client thread tops out near the server's rate; four keep the client out of the figure.
       workers: 4,
       duration,
-      requests: mixOf(sets, 7).map((q) => ({
-        method: 'GET',
-        path: `/search?query=${encodeURIComponent(q)}`,
-      })),
+      requests,
     });
   // Untimed first: each connection of a PostgreSQL pool plans a statement the first time it runs
   // it, which a service running for hours has long done.
