@@ -19,6 +19,14 @@ export function trigramCode(name: string, at: number): number {
   );
 }
 
+/** Number of distinct four-character substrings of stored names; see `fourgramCode`. */
+export const fourgramCodes = 39 * trigramCodes;
+
+/** A small integer for the four characters at `at`, as `trigramCode` is for three. */
+export function fourgramCode(name: string, at: number): number {
+  return trigramCode(name, at) * 39 + (codes[name.charCodeAt(at + 3)] ?? 0);
+}
+
 /** Number of distinct 1-2 character substrings a stored name can have; see `shortGramCode`. */
 export const shortGramCodes = 64 * 64;
 

@@ -7,6 +7,9 @@ import { chmodSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import fc from 'fast-check';
+import { fourgramCode, fourgramCodes, trigramCode, trigramCodes } from '../src/searchText.ts';
+import { countsFromBlob } from '../src/storage/countsBlob.ts';
 import { migrate, schemaVersion } from '../src/storage/sqlite/schema.ts';
 import { openStorage, type Storage } from '../src/storage/storage.ts';
 import { importOnce, tempDir } from './helpers.ts';
@@ -155,5 +158,82 @@ describe('an import session', () => {
     await assert.rejects(() => storage.beginImport(), /read-only/);
     assert.deepEqual(domains(await storage.search('alpha', 10)), ['alpha.com']);
     await storage.close();
+  });
+});
+
+describe('the trigram and four-character counts', () => {
+  /** What the counts must be: each substring of each distinct name, once per place it is. */
+  function expectedCounts(names: Iterable<string>) {
+    const trigrams = new Int32Array(trigramCodes);
+    const fourgrams = new Int32Array(fourgramCodes);
+    for (const name of names) {
+      for (let at = 0; at + 3 <= name.length; at++) {
+        const code = trigramCode(name, at);
+        trigrams[code] = (trigrams[code] ?? 0) + 1;
+      }
+      for (let at = 0; at + 4 <= name.length; at++) {
+        const code = fourgramCode(name, at);
+        fourgrams[code] = (fourgrams[code] ?? 0) + 1;
+      }
+    }
+    return { trigrams, fourgrams };
+  }
+
+  function storedCounts(file: string) {
+    const db = new Database(file, { readonly: true });
+    const trigrams = new Int32Array(trigramCodes);
+    const rows = db.prepare('SELECT code, n FROM trigram_counts').all() as {
+      code: number;
+      n: number;
+    }[];
+    for (const { code, n } of rows) trigrams[code] = n;
+    const blob = db.prepare('SELECT counts FROM fourgram_counts').pluck().get() as Buffer;
+    db.close();
+    return { trigrams, fourgrams: countsFromBlob(blob, fourgramCodes) };
+  }
+
+  const name = fc
+    .tuple(fc.stringMatching(/^[a-c][a-c0-9-]{0,5}$/), fc.constantFrom('com', 'de'))
+    .map(([label, suffix]) => `${label}.${suffix}`);
+
+  test("are the names' own after a bulk load with repeats, later imports and a migration", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.array(name, { minLength: 1, maxLength: 10 }), { minLength: 1, maxLength: 5 }),
+        fc.array(name, { minLength: 1, maxLength: 10 }),
+        async (bulkBatches, later) => {
+          const dir = tempDir();
+          const imported = path.join(dir, 'imported.sqlite');
+          const storage = await openStorage(imported);
+          const session = await storage.beginImport();
+          assert.equal(session.bulk, true);
+          for (const batch of bulkBatches) {
+            await session.add(batch.map((domain) => ({ domain, fields: {} })));
+          }
+          await session.finish();
+          await importOnce(
+            storage,
+            later.map((domain) => ({ domain, fields: {} })),
+          );
+          await storage.close();
+          const distinct = new Set([...bulkBatches.flat(), ...later]);
+          assert.deepEqual(storedCounts(imported), expectedCounts(distinct));
+
+          // A database from before the four-character counts gets them from its names.
+          const migrated = path.join(dir, 'migrated.sqlite');
+          const old = new Database(migrated);
+          migrate(old, schemaVersion - 1);
+          [...distinct].forEach((domain, index) => {
+            old.prepare('INSERT INTO domains (id, domain) VALUES (?, ?)').run(index + 1, domain);
+          });
+          old.close();
+          const reopened = new Database(migrated);
+          migrate(reopened);
+          reopened.close();
+          assert.deepEqual(storedCounts(migrated).fourgrams, expectedCounts(distinct).fourgrams);
+        },
+      ),
+      { numRuns: 25 },
+    );
   });
 });

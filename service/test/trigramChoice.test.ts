@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
-import { trigramCode, trigramCodes } from '../src/searchText.ts';
+import { fourgramCode, fourgramCodes, trigramCode, trigramCodes } from '../src/searchText.ts';
 import { type TrigramCosts, trigramsWorthReading } from '../src/storage/trigramChoice.ts';
 
 const trigramsOf = (text: string) => [
@@ -10,13 +10,25 @@ const trigramsOf = (text: string) => [
   ),
 ];
 
-/** Counts among 10M names: as given, and half of them for the text's other trigrams. */
-function countsOf(text: string, held: Record<string, number>) {
+/**
+ * Counts among 10M names: as given, and half of them for the text's other trigrams. Given
+ * four-character counts, those not given are as many as the fewer of their two trigrams.
+ */
+function countsOf(text: string, held: Record<string, number>, fours?: Record<string, number>) {
   const counts = new Int32Array(trigramCodes);
   for (const trigram of trigramsOf(text)) {
     counts[trigramCode(trigram, 0)] = held[trigram] ?? 5_000_000;
   }
-  return { counts, names: 10_000_000 };
+  if (fours === undefined) return { counts, names: 10_000_000 };
+  const fourgrams = new Int32Array(fourgramCodes);
+  for (let at = 0; at + 4 <= text.length; at++) {
+    const both = Math.min(
+      counts[trigramCode(text, at)] ?? 0,
+      counts[trigramCode(text, at + 1)] ?? 0,
+    );
+    fourgrams[fourgramCode(text, at)] = fours[text.slice(at, at + 4)] ?? both;
+  }
+  return { counts, names: 10_000_000, fourgrams };
 }
 
 describe('trigramsWorthReading', () => {
@@ -26,6 +38,8 @@ describe('trigramsWorthReading', () => {
     held: Record<string, number>;
     costs: TrigramCosts;
     picked: string[];
+    /** Four-character counts, where the case has them. */
+    fours?: Record<string, number>;
   }[] = [
     {
       name: 'a rare trigram: a common list costs more than the few checks it spares',
@@ -71,6 +85,29 @@ describe('trigramsWorthReading', () => {
       picked: ['oxx', 'com'],
     },
     {
+      name: 'side by side, two common trigrams of rare four characters spare the checks',
+      text: 'mifa',
+      held: { mif: 44_000, ifa: 9_000 },
+      fours: { mifa: 200 },
+      costs: { candidateCost: 120 },
+      picked: ['ifa', 'mif'],
+    },
+    {
+      name: 'the same text without four-character counts: taken as going on as often as not',
+      text: 'mifa',
+      held: { mif: 44_000, ifa: 9_000 },
+      costs: { candidateCost: 120 },
+      picked: ['ifa'],
+    },
+    {
+      name: 'one that nearly always follows spares nothing, one before that is rarely there does',
+      text: 'lie6.',
+      held: { lie: 113_000, ie6: 9_000, 'e6.': 97_000 },
+      fours: { lie6: 150, 'ie6.': 8_900 },
+      costs: { candidateCost: 120 },
+      picked: ['ie6', 'lie'],
+    },
+    {
       name: 'no trigrams in a short text',
       text: 'ab',
       held: {},
@@ -78,9 +115,9 @@ describe('trigramsWorthReading', () => {
       picked: [],
     },
   ];
-  for (const { name, text, held, costs, picked } of cases) {
+  for (const { name, text, held, fours, costs, picked } of cases) {
     test(name, () => {
-      const found = trigramsWorthReading(text, countsOf(text, held), costs);
+      const found = trigramsWorthReading(text, countsOf(text, held, fours), costs);
       assert.deepEqual([...found].sort(), [...picked].sort());
       assert.equal(found[0], picked[0], 'the rarest comes first');
     });
@@ -94,14 +131,17 @@ describe('trigramsWorthReading', () => {
         fc.integer({ min: 1, max: 1000 }),
         fc.option(fc.integer({ min: 1, max: 1_000_000 }), { nil: undefined }),
         fc.integer({ min: 1, max: 6 }),
-        (text, numbers, candidateCost, checkingStopsAt, most) => {
+        fc.option(fc.dictionary(fc.stringMatching(/^[a-z0-9.-]{4}$/), fc.nat({ max: 1_000_000 })), {
+          nil: undefined,
+        }),
+        (text, numbers, candidateCost, checkingStopsAt, most, fours) => {
           const trigrams = [
             ...new Set(Array.from({ length: text.length - 2 }, (_, at) => text.slice(at, at + 3))),
           ];
           const held = Object.fromEntries(
             trigrams.map((t, n) => [t, numbers[n % numbers.length] ?? 0]),
           );
-          const picked = trigramsWorthReading(text, countsOf(text, held), {
+          const picked = trigramsWorthReading(text, countsOf(text, held, fours), {
             candidateCost,
             checkingStopsAt,
             most,

@@ -1,9 +1,11 @@
-import { trigramCode, trigramCodes } from '../searchText.ts';
+import { fourgramCode, trigramCode, trigramCodes } from '../searchText.ts';
 
 /** How many stored names hold each trigram (by trigramCode), and how many names there are. */
 export interface TrigramCounts {
   counts: Int32Array;
   names: number;
+  /** Where kept: how many hold each four characters (by fourgramCode). */
+  fourgrams?: Int32Array;
 }
 
 /** What an index charges for its lists and candidates, to choose the trigrams asked for. */
@@ -77,35 +79,71 @@ function trigramsOf(text: string, { counts }: TrigramCounts): Trigram[] {
   );
 }
 
-/**
- * How many names hold all of `chosen`: those holding them as the text does, and those holding
- * them apart. Trigrams that overlap in the text follow one another in names, so each is
- * counted as a continuation of the one before it (how often its first characters go on as it
- * does); trigrams apart in the text, and names holding them anywhere, are taken as independent.
- */
-function candidatesOf(chosen: readonly Trigram[], names: number): number {
-  const inOrder = [...chosen].sort((a, b) => a.at - b.at);
-  let share = 1;
-  let run: number | undefined;
-  let previous: Trigram | undefined;
-  for (const trigram of inOrder) {
-    const apart = previous === undefined ? 3 : trigram.at - previous.at;
-    if (run === undefined || apart >= 3) {
-      if (run !== undefined) share *= run / names;
-      run = trigram.names;
-    } else {
-      const sharing = apart === 1 ? trigram.sharingTwo : trigram.sharingOne;
-      const kept = sharing > 0 ? Math.min(1, trigram.names / sharing) : 0;
-      run *= apart === 1 ? Math.max(kept, leastShareKept) : kept;
-    }
-    previous = trigram;
+/** Chosen trigrams in text order, in runs of ones that overlap in the text. */
+function runsOf(chosen: readonly Trigram[]): Trigram[][] {
+  const runs: Trigram[][] = [];
+  for (const trigram of [...chosen].sort((a, b) => a.at - b.at)) {
+    const run = runs.at(-1);
+    const last = run?.at(-1);
+    if (run !== undefined && last !== undefined && trigram.at - last.at < 3) run.push(trigram);
+    else runs.push([trigram]);
   }
-  if (run === undefined) return 0;
+  return runs;
+}
+
+/**
+ * Without four-character counts: each trigram of a run counted as a continuation of the one
+ * before it (how often its first characters go on as it does).
+ */
+function chainedCount(run: readonly Trigram[]): number {
+  let n = run[0]?.names ?? 0;
+  for (let k = 1; k < run.length; k++) {
+    const trigram = run[k] as Trigram;
+    const apart = trigram.at - (run[k - 1] as Trigram).at;
+    const sharing = apart === 1 ? trigram.sharingTwo : trigram.sharingOne;
+    const kept = sharing > 0 ? Math.min(1, trigram.names / sharing) : 0;
+    n *= apart === 1 ? Math.max(kept, leastShareKept) : kept;
+  }
+  return n;
+}
+
+/**
+ * With four-character counts: how many names hold the text from a run's first trigram to its
+ * last, each four characters after the first taken as a continuation of the three they share
+ * with the four before. Exact for two trigrams side by side, where the trigram counts alone
+ * were guesses off by tens of times both ways (".com" after "com", "mifa" after "ifa").
+ */
+function spanCount(text: string, counts: Int32Array, fourgrams: Int32Array) {
+  return (run: readonly Trigram[]): number => {
+    const from = run[0]?.at ?? 0;
+    const to = run.at(-1)?.at ?? from;
+    if (to === from) return counts[trigramCode(text, from)] ?? 0;
+    let n = fourgrams[fourgramCode(text, from)] ?? 0;
+    for (let at = from + 1; at < to && n > 0; at++) {
+      const three = counts[trigramCode(text, at)] ?? 0;
+      n = three > 0 ? (n * (fourgrams[fourgramCode(text, at)] ?? 0)) / three : 0;
+    }
+    return n;
+  };
+}
+
+/**
+ * How many names hold all of `chosen`: those holding them as the text does (each run of
+ * overlapping trigrams by `runCount`, runs apart in the text as independent), and those
+ * holding them apart.
+ */
+function candidatesOf(
+  chosen: readonly Trigram[],
+  names: number,
+  runCount: (run: readonly Trigram[]) => number,
+): number {
+  if (chosen.length === 0) return 0;
+  const together = runsOf(chosen).reduce((n, run) => (n * runCount(run)) / names, names);
   // Names holding them apart from one another, as if independent. For trigrams apart in the
   // text this counts them twice: a margin for names, made of words, holding them together
   // more often than chance, where too few trigrams cost far more than one too many.
   const elsewhere = chosen.reduce((n, trigram) => (n * trigram.names) / names, names);
-  return Math.min(share * run + elsewhere, ...chosen.map((trigram) => trigram.names));
+  return Math.min(together + elsewhere, ...chosen.map((trigram) => trigram.names));
 }
 
 /**
@@ -121,19 +159,23 @@ export function trigramsWorthReading(
 ): string[] {
   const { candidateCost, checkingStopsAt, most = Number.POSITIVE_INFINITY } = costs;
   const names = Math.max(frequency.names, 1);
+  const runCount =
+    frequency.fourgrams === undefined
+      ? chainedCount
+      : spanCount(text, frequency.counts, frequency.fourgrams);
   const rest = trigramsOf(text, frequency);
   const first = rest.shift();
   if (first === undefined) return [];
   const chosen = [first];
-  const matches = Math.max(candidatesOf([first, ...rest], names), 1);
+  const matches = Math.max(candidatesOf([first, ...rest], names, runCount), 1);
   const checkedShare = checkingStopsAt === undefined ? 1 : Math.min(1, checkingStopsAt / matches);
-  let candidates = candidatesOf(chosen, names);
+  let candidates = candidatesOf(chosen, names, runCount);
   while (chosen.length < most && rest.length > 0) {
     let best = -1;
     let bestGain = 0;
     let bestCandidates = candidates;
     rest.forEach((trigram, n) => {
-      const after = candidatesOf([...chosen, trigram], names);
+      const after = candidatesOf([...chosen, trigram], names, runCount);
       const gain = (candidates - after) * checkedShare * candidateCost - trigram.names;
       if (gain > bestGain) [best, bestGain, bestCandidates] = [n, gain, after];
     });

@@ -1,4 +1,5 @@
 import { trigramCode, trigramCodes } from '../../searchText.ts';
+import { countsFromBlob, countsToBlob } from '../countsBlob.ts';
 import { prepared, type Queryable } from './connection.ts';
 import { trigramForm } from './rows.ts';
 
@@ -12,19 +13,6 @@ export interface Frequency {
 }
 
 const empty: Frequency = { counts: new Int32Array(trigramCodes), names: 0 };
-
-const decode = (bytes: Buffer): Int32Array => {
-  const counts = new Int32Array(trigramCodes);
-  const n = Math.min(trigramCodes, Math.floor(bytes.length / 4));
-  for (let code = 0; code < n; code++) counts[code] = bytes.readInt32LE(code * 4);
-  return counts;
-};
-
-const encode = (counts: Int32Array): Buffer => {
-  const bytes = Buffer.alloc(counts.length * 4);
-  counts.forEach((n, code) => bytes.writeInt32LE(n, code * 4));
-  return bytes;
-};
 
 /** Adds the trigrams of `domains`, as the trigram index sees them (trigramForm), to `counts`. */
 export function countTrigrams(counts: Int32Array, domains: Iterable<string>): void {
@@ -67,7 +55,11 @@ export function trigramStats() {
       );
       const found = row.rows[0];
       if (found === undefined) return empty;
-      cached = { counts: decode(found.counts), names: found.names, generation: found.generation };
+      cached = {
+        counts: countsFromBlob(found.counts, trigramCodes),
+        names: found.names,
+        generation: found.generation,
+      };
       return cached;
     },
 
@@ -78,13 +70,13 @@ export function trigramStats() {
         'SELECT names, counts FROM trigram_stats',
       );
       const found = row.rows[0];
-      const counts = found === undefined ? new Int32Array(trigramCodes) : decode(found.counts);
+      const counts = countsFromBlob(found?.counts, trigramCodes);
       countTrigrams(counts, domains);
       await db.query(
         `INSERT INTO trigram_stats (id, generation, names, counts) VALUES (1, 1, $1, $2)
          ON CONFLICT (id) DO UPDATE SET generation = trigram_stats.generation + 1,
            names = excluded.names, counts = excluded.counts`,
-        [(found?.names ?? 0) + domains.length, encode(counts)],
+        [(found?.names ?? 0) + domains.length, countsToBlob(counts)],
       );
     },
 
@@ -94,7 +86,7 @@ export function trigramStats() {
         `INSERT INTO trigram_stats (id, generation, names, counts) VALUES (1, 1, $1, $2)
          ON CONFLICT (id) DO UPDATE SET generation = trigram_stats.generation + 1,
            names = excluded.names, counts = excluded.counts`,
-        [names, encode(counts)],
+        [names, countsToBlob(counts)],
       );
     },
   };

@@ -1,6 +1,9 @@
 import type { Database } from 'better-sqlite3';
 import { unicodeForm } from '../../domainName.ts';
+import { fourgramCodes } from '../../searchText.ts';
+import { countsToBlob } from '../countsBlob.ts';
 import { shortGramCap, unicodeGrams } from '../shortGrams.ts';
+import { tallyFourgrams } from './trigramStats.ts';
 
 /** Adds the short Unicode grams of the names with ids past `after`, keeping each gram's cap. */
 export const unicodeGramsFrom = (after: string) => `
@@ -160,6 +163,15 @@ const migrations: readonly string[] = [
     given BLOB NOT NULL
   );
   `,
+  `
+  -- How many names hold each four characters, one blob of counts by fourgramCode: how often
+  -- trigrams side by side in a text come together in names, which their own counts cannot tell.
+  CREATE TABLE fourgram_counts (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    counts BLOB NOT NULL
+  );
+  INSERT INTO fourgram_counts (id, counts) SELECT 1, fourgram_counts_of(domain) FROM domains;
+  `,
 ];
 
 export const schemaVersion = migrations.length;
@@ -169,6 +181,13 @@ export function registerFunctions(db: Database): void {
   db.function('unicode_form', { deterministic: true }, (domain: unknown) =>
     typeof domain === 'string' ? unicodeForm(domain) : null,
   );
+  db.aggregate('fourgram_counts_of', {
+    start: () => new Int32Array(fourgramCodes),
+    step: (counts: Int32Array, domain: unknown) => {
+      if (typeof domain === 'string') tallyFourgrams(counts, domain, 1);
+    },
+    result: (counts: Int32Array) => countsToBlob(counts),
+  });
   db.table('unicode_grams_of', {
     columns: ['gram'],
     parameters: ['name'],

@@ -36,7 +36,7 @@ export function searchOn(db: Connection, parts: SearchParts) {
       if (rows.length < limit && nameCanContain(text)) {
         const taken = new Set(rows.map((row) => row.id));
         const more = substring.find(text, limit - rows.length, () => ({
-          counts: trigrams.frequency(),
+          ...trigrams.frequency(),
           names: at.last,
         }));
         rows.push(...more.filter((row) => !taken.has(row.id)));

@@ -1,5 +1,19 @@
-import { trigramCode, trigramCodes } from '../../searchText.ts';
+import { fourgramCode, fourgramCodes, trigramCode, trigramCodes } from '../../searchText.ts';
+import { countsFromBlob, countsToBlob } from '../countsBlob.ts';
 import type { Connection } from './connection.ts';
+
+/** Adds `times` for each four characters of `domain` to `counts` (by fourgramCode). */
+export function tallyFourgrams(counts: Int32Array, domain: string, times: number): void {
+  for (let offset = 0; offset + 4 <= domain.length; offset++) {
+    const code = fourgramCode(domain, offset);
+    counts[code] = (counts[code] ?? 0) + times;
+  }
+}
+
+export interface Frequency {
+  counts: Int32Array;
+  fourgrams: Int32Array;
+}
 
 export type TrigramStats = ReturnType<typeof trigramStats>;
 
@@ -16,9 +30,18 @@ export function trigramStats(db: Connection) {
     `INSERT INTO trigram_counts (code, n) VALUES (?, ?)
      ON CONFLICT (code) DO UPDATE SET n = n + excluded.n`,
   );
+  // Four-character counts are one row: 2.3M possible codes, of which a million names touch
+  // hundreds of thousands, would be as many upserts each time.
+  const readFourgrams = db
+    .prepare<[], Buffer>('SELECT counts FROM fourgram_counts WHERE id = 1')
+    .pluck();
+  const writeFourgrams = db.prepare<[Buffer]>(
+    'INSERT OR REPLACE INTO fourgram_counts (id, counts) VALUES (1, ?)',
+  );
   const delta = new Int32Array(trigramCodes);
+  const fourgramDelta = new Int32Array(fourgramCodes);
   let pending = 0;
-  let frequency: Int32Array | undefined;
+  let frequency: Frequency | undefined;
   let readAt = 0;
   let readVersion = -1;
 
@@ -28,6 +51,12 @@ export function trigramStats(db: Connection) {
       if (n !== 0) addCount.run(code, n);
     }
     delta.fill(0);
+    const fourgrams = countsFromBlob(readFourgrams.get(), fourgramCodes);
+    for (let code = 0; code < fourgramCodes; code++) {
+      fourgrams[code] = (fourgrams[code] ?? 0) + (fourgramDelta[code] ?? 0);
+    }
+    writeFourgrams.run(countsToBlob(fourgrams));
+    fourgramDelta.fill(0);
     pending = 0;
     frequency = undefined;
   };
@@ -37,6 +66,7 @@ export function trigramStats(db: Connection) {
       const code = trigramCode(domain, offset);
       delta[code] = (delta[code] ?? 0) + times;
     }
+    tallyFourgrams(fourgramDelta, domain, times);
   };
 
   return {
@@ -60,14 +90,14 @@ export function trigramStats(db: Connection) {
      * stale counts are never wrong, but counts read before a bulk load finished (all zero) made
      * queries use their commonest trigrams and run a hundred times slower until reread.
      */
-    frequency(): Int32Array {
+    frequency(): Frequency {
       const now = Date.now();
       if (frequency !== undefined && now - readAt < 1000) return frequency;
       const version = db.pragma('data_version', { simple: true }) as number;
       if (frequency === undefined || version !== readVersion) {
         const counts = new Int32Array(trigramCodes);
         for (const { code, n } of readCounts.all()) counts[code] = n;
-        frequency = counts;
+        frequency = { counts, fourgrams: countsFromBlob(readFourgrams.get(), fourgramCodes) };
         readVersion = version;
       }
       readAt = now;
