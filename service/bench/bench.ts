@@ -28,6 +28,7 @@ const sizes = values.sizes.split(',').map(Number);
 const engineNames = values.engines.split(',') as EngineName[];
 const perSet = 300;
 const scanPerSet = 5;
+const warmUpPerSet = 50;
 // Past this many names the benchmark keeps a sample of them for its queries, not all.
 const namesHeld = 10_000_000;
 // Past this many the generator's set of names would not fit beside everything else: the list then
@@ -49,6 +50,7 @@ async function measureEngine(
   size: number,
   list: string,
   sets: QuerySet[],
+  warmUp: QuerySet[],
 ): Promise<EngineFigures> {
   const database = await engine.create(size);
   const imported = await runImport(list, database, () => engine.sizeNow?.(database) ?? 0);
@@ -69,8 +71,9 @@ async function measureEngine(
   );
 
   const storage = await openStorage(database);
-  for (const set of sets.slice(0, 4))
-    for (const q of set.queries.slice(0, 20)) await storage.search(q, 100);
+  // Timed as a service that has been answering for a while: the process, the database's pages
+  // and each kind of search warmed, with texts other than the timed ones.
+  for (const set of warmUp) for (const q of set.queries) await storage.search(q, 100);
   const search: Timing[] = [];
   for (const set of sets) search.push(await timeEach(set.queries, (q) => storage.search(q, 100)));
   await storage.close();
@@ -132,9 +135,10 @@ try {
     const keepEvery = Math.max(1, Math.ceil(size / namesHeld));
     const names = await writeList(list, size, keepEvery, size <= uniqueUpTo);
     const sets = querySets(names, size, perSet);
+    const warmUp = querySets(names, size + 1, warmUpPerSet);
     const figures = new Map<EngineName, EngineFigures>();
     for (const engine of engines)
-      figures.set(engine.name, await measureEngine(engine, size, list, sets));
+      figures.set(engine.name, await measureEngine(engine, size, list, sets, warmUp));
 
     // The same texts as a scan of names held in memory, where the benchmark holds them all.
     const scans: Timing[] = [];
