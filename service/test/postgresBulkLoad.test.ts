@@ -3,6 +3,10 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
+import { fourgramCodes, trigramCodes } from '../src/searchText.ts';
+import { countsFromBlob } from '../src/storage/countsBlob.ts';
+import { countGrams, emptyGramCounts } from '../src/storage/postgres/trigramStats.ts';
 import { openStorage, recounted, type Storage } from '../src/storage/storage.ts';
 import { summedCounts, tempDir } from './helpers.ts';
 import { type PgCluster, startCluster } from './pgCluster.ts';
@@ -102,5 +106,55 @@ describe('a PostgreSQL bulk load', () => {
       await one.close();
       await two.close();
     }
+  });
+});
+
+describe('the trigram and four-character counts on PostgreSQL', () => {
+  async function storedCounts(url: string) {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ names: number; counts: Buffer; fourgrams: Buffer }>(
+        'SELECT names, counts, fourgrams FROM trigram_stats',
+      );
+      const row = rows[0];
+      return {
+        names: row?.names,
+        counts: countsFromBlob(row?.counts, trigramCodes),
+        fourgrams: countsFromBlob(row?.fourgrams, fourgramCodes),
+      };
+    } finally {
+      await client.end();
+    }
+  }
+
+  test("are the names' own after a bulk load with repeats, a later import and a migration", async () => {
+    const url = await cluster.createDatabase();
+    const storage = await openStorage(url);
+    const session = await storage.beginImport();
+    assert.equal(session.bulk, true);
+    const bulk = ['alpha-1.com', 'q.qq-x.de', 'alpha-1.com', 'beta.net'];
+    const later = ['beta.net', 'gamma.q0.org', 'alphab.com'];
+    await session.add(bulk.slice(0, 2).map((domain) => ({ domain, fields: {} })));
+    await session.add(bulk.slice(2).map((domain) => ({ domain, fields: {} })));
+    await session.finish();
+    const next = await storage.beginImport();
+    await next.add(later.map((domain) => ({ domain, fields: {} })));
+    await next.finish();
+    await storage.close();
+
+    const distinct = new Set([...bulk, ...later]);
+    const expected = emptyGramCounts();
+    countGrams(expected, distinct);
+    assert.deepEqual(await storedCounts(url), { names: distinct.size, ...expected });
+
+    // A database from before the four-character counts gets them from its names.
+    const database = databaseOf(url);
+    await cluster.sql('UPDATE schema_version SET version = version - 1', database);
+    await cluster.sql('ALTER TABLE trigram_stats DROP COLUMN fourgrams', database);
+    const told: string[] = [];
+    await (await openStorage(url, { onProgress: (line) => told.push(line) })).close();
+    assert.deepEqual(await storedCounts(url), { names: distinct.size, ...expected });
+    assert.match(told.join('\n'), /counting the four-character substrings of 5 names/);
   });
 });

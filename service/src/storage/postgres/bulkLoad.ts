@@ -1,13 +1,13 @@
 import type pg from 'pg';
 import { hasFields } from '../../record.ts';
-import { shortGramCodes, trigramCodes } from '../../searchText.ts';
+import { shortGramCodes } from '../../searchText.ts';
 import { fieldColumns, toColumns } from '../recordCodec.ts';
 import { type GramRow, shortGramPicker, sortGramRows } from '../shortGrams.ts';
 import { type BatchCounts, type ImportItem, noRecount, type Recount } from '../storage.ts';
 import { addBatch, type BatchParts, lockWrites } from './batchImport.ts';
 import { lockClass, lockKeys } from './connection.ts';
 import { copyOut, copyRows, type CopyValue } from './copy.ts';
-import { countTrigrams } from './trigramStats.ts';
+import { countGrams, emptyGramCounts } from './trigramStats.ts';
 import { windowCount, windowIndexName, windowIndexSql } from './trigramWindows.ts';
 import { insertUnicodeEntries, unicodeEntries } from './unicodeNames.ts';
 
@@ -151,7 +151,7 @@ async function buildNames(
   let repeatedWithFields = 0;
   const pick = shortGramPicker(new Int32Array(shortGramCodes));
   const grams: GramRow[] = [];
-  const trigrams = new Int32Array(trigramCodes);
+  const counted = emptyGramCounts();
   const one = [''];
   async function* numbered() {
     for await (const [domain = '', repeats, repeatsWithFields] of copyOut(
@@ -163,7 +163,7 @@ async function buildNames(
       repeatedWithFields += Number(repeatsWithFields);
       pick(total, domain, grams);
       one[0] = domain;
-      countTrigrams(trigrams, one);
+      countGrams(counted, one);
       yield [total, domain];
     }
   }
@@ -173,7 +173,7 @@ async function buildNames(
 
   await client.query('DELETE FROM short_grams');
   await copyRows(client, 'short_grams (gram, id)', sortGramRows(grams));
-  await parts.trigrams.replace(client, trigrams, total);
+  await parts.trigrams.replace(client, counted, total);
   return { total, recount: { repeated, repeatedWithFields } };
 }
 

@@ -1,6 +1,9 @@
 import type pg from 'pg';
 import { lockClass, lockKeys } from './connection.ts';
+import { countsToBlob } from '../countsBlob.ts';
+import { copyOut } from './copy.ts';
 import { missingTrigramError } from './errors.ts';
+import { countGrams, emptyGramCounts } from './trigramStats.ts';
 import { ensureWindows, windowCondition, windowCount, windowIndexName } from './trigramWindows.ts';
 
 /** Tells of long work, as a line for the person waiting on it. */
@@ -42,6 +45,29 @@ async function rebuildTrigramWindows(client: pg.PoolClient, progress: Progress):
   if (upto > 0) {
     progress(`trigram indexes rebuilt in ${Math.round((Date.now() - started) / 1000)} s`);
   }
+}
+
+/**
+ * Adds the four-character counts (how often trigrams side by side come together in names, which
+ * their own counts cannot tell), made from the names stored.
+ */
+async function countFourgrams(client: pg.PoolClient, progress: Progress): Promise<void> {
+  await client.query('ALTER TABLE trigram_stats ADD COLUMN fourgrams bytea');
+  const stats = await client.query<{ names: number }>('SELECT names FROM trigram_stats');
+  const names = stats.rows[0]?.names ?? 0;
+  if (names === 0) return;
+  const started = Date.now();
+  progress(`counting the four-character substrings of ${names.toLocaleString('en')} names`);
+  const grams = emptyGramCounts();
+  const one = [''];
+  for await (const [domain = ''] of copyOut(client, 'SELECT domain FROM domains')) {
+    one[0] = domain;
+    countGrams(grams, one);
+  }
+  await client.query('UPDATE trigram_stats SET fourgrams = $1, generation = generation + 1', [
+    countsToBlob(grams.fourgrams),
+  ]);
+  progress(`four-character substrings counted in ${Math.round((Date.now() - started) / 1000)} s`);
 }
 
 /**
@@ -136,6 +162,7 @@ const migrations: readonly Migration[] = [
   rebuildTrigramWindows,
   // Windows that double in size, so a rare text reads a few of them, not one per million ids.
   rebuildTrigramWindows,
+  countFourgrams,
 ];
 
 export const schemaVersion = migrations.length;

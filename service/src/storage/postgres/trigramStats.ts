@@ -1,4 +1,4 @@
-import { trigramCode, trigramCodes } from '../../searchText.ts';
+import { fourgramCode, fourgramCodes, trigramCode, trigramCodes } from '../../searchText.ts';
 import { countsFromBlob, countsToBlob } from '../countsBlob.ts';
 import { prepared, type Queryable } from './connection.ts';
 import { trigramForm } from './rows.ts';
@@ -10,19 +10,49 @@ import { trigramForm } from './rows.ts';
 export interface Frequency {
   counts: Int32Array;
   names: number;
+  /** How many hold each four characters of their trigramForm (by fourgramCode). */
+  fourgrams?: Int32Array;
 }
 
 const empty: Frequency = { counts: new Int32Array(trigramCodes), names: 0 };
 
-/** Adds the trigrams of `domains`, as the trigram index sees them (trigramForm), to `counts`. */
-export function countTrigrams(counts: Int32Array, domains: Iterable<string>): void {
+/** Trigram and four-character counts, as `Frequency` holds them. */
+export interface GramCounts {
+  counts: Int32Array;
+  fourgrams: Int32Array;
+}
+
+export const emptyGramCounts = (): GramCounts => ({
+  counts: new Int32Array(trigramCodes),
+  fourgrams: new Int32Array(fourgramCodes),
+});
+
+/**
+ * Adds the trigrams and four characters of `domains`, as the trigram index sees them
+ * (trigramForm), to `into`.
+ */
+export function countGrams(into: GramCounts, domains: Iterable<string>): void {
+  const { counts, fourgrams } = into;
   for (const domain of domains) {
     const form = trigramForm(domain);
     for (let at = 0; at + 3 <= form.length; at++) {
       const code = trigramCode(form, at);
       counts[code] = (counts[code] ?? 0) + 1;
+      if (at + 4 > form.length) continue;
+      const four = fourgramCode(form, at);
+      fourgrams[four] = (fourgrams[four] ?? 0) + 1;
     }
   }
+}
+
+/** The counts of `names` names, in place of those stored. */
+async function write(db: Queryable, grams: GramCounts, names: number): Promise<void> {
+  await db.query(
+    `INSERT INTO trigram_stats (id, generation, names, counts, fourgrams) VALUES (1, 1, $1, $2, $3)
+     ON CONFLICT (id) DO UPDATE SET generation = trigram_stats.generation + 1,
+       names = excluded.names, counts = excluded.counts, fourgrams = excluded.fourgrams`,
+    [names, countsToBlob(grams.counts), countsToBlob(grams.fourgrams)],
+  );
 }
 
 export type TrigramStats = ReturnType<typeof trigramStats>;
@@ -50,15 +80,21 @@ export function trigramStats() {
         return cached;
       }
       if (cached?.generation === generation) return cached;
-      const row = await db.query<{ generation: string; names: number; counts: Buffer }>(
-        'SELECT generation::text, names, counts FROM trigram_stats',
-      );
+      const row = await db.query<{
+        generation: string;
+        names: number;
+        counts: Buffer;
+        fourgrams: Buffer | null;
+      }>('SELECT generation::text, names, counts, fourgrams FROM trigram_stats');
       const found = row.rows[0];
       if (found === undefined) return empty;
       cached = {
         counts: countsFromBlob(found.counts, trigramCodes),
         names: found.names,
         generation: found.generation,
+        ...(found.fourgrams === null
+          ? {}
+          : { fourgrams: countsFromBlob(found.fourgrams, fourgramCodes) }),
       };
       return cached;
     },
@@ -66,28 +102,19 @@ export function trigramStats() {
     /** Counts the names just stored; inside the write's transaction, which holds the write lock. */
     async add(db: Queryable, domains: readonly string[]): Promise<void> {
       if (domains.length === 0) return;
-      const row = await db.query<{ names: number; counts: Buffer }>(
-        'SELECT names, counts FROM trigram_stats',
+      const row = await db.query<{ names: number; counts: Buffer; fourgrams: Buffer | null }>(
+        'SELECT names, counts, fourgrams FROM trigram_stats',
       );
       const found = row.rows[0];
-      const counts = countsFromBlob(found?.counts, trigramCodes);
-      countTrigrams(counts, domains);
-      await db.query(
-        `INSERT INTO trigram_stats (id, generation, names, counts) VALUES (1, 1, $1, $2)
-         ON CONFLICT (id) DO UPDATE SET generation = trigram_stats.generation + 1,
-           names = excluded.names, counts = excluded.counts`,
-        [(found?.names ?? 0) + domains.length, countsToBlob(counts)],
-      );
+      const grams: GramCounts = {
+        counts: countsFromBlob(found?.counts, trigramCodes),
+        fourgrams: countsFromBlob(found?.fourgrams ?? undefined, fourgramCodes),
+      };
+      countGrams(grams, domains);
+      await write(db, grams, (found?.names ?? 0) + domains.length);
     },
 
     /** Writes counts made elsewhere (a bulk load counts its names itself). */
-    async replace(db: Queryable, counts: Int32Array, names: number): Promise<void> {
-      await db.query(
-        `INSERT INTO trigram_stats (id, generation, names, counts) VALUES (1, 1, $1, $2)
-         ON CONFLICT (id) DO UPDATE SET generation = trigram_stats.generation + 1,
-           names = excluded.names, counts = excluded.counts`,
-        [names, countsToBlob(counts)],
-      );
-    },
+    replace: write,
   };
 }
