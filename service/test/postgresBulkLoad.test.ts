@@ -115,7 +115,7 @@ describe('the trigram and four-character counts on PostgreSQL', () => {
     await client.connect();
     try {
       const { rows } = await client.query<{ names: number; counts: Buffer; fourgrams: Buffer }>(
-        'SELECT names, counts, fourgrams FROM trigram_stats',
+        'SELECT names, t.counts, f.counts AS fourgrams FROM trigram_stats t, fourgram_stats f',
       );
       const row = rows[0];
       return {
@@ -151,7 +151,7 @@ describe('the trigram and four-character counts on PostgreSQL', () => {
     // A database from before the four-character counts gets them from its names.
     const database = databaseOf(url);
     await cluster.sql('UPDATE schema_version SET version = version - 1', database);
-    await cluster.sql('ALTER TABLE trigram_stats DROP COLUMN fourgrams', database);
+    await cluster.sql('DROP TABLE fourgram_stats', database);
     const told: string[] = [];
     await (await openStorage(url, { onProgress: (line) => told.push(line) })).close();
     assert.deepEqual(await storedCounts(url), { names: distinct.size, ...expected });

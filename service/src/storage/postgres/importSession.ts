@@ -8,7 +8,7 @@ import {
   type Recount,
   worthTidying,
 } from '../storage.ts';
-import { addBatch } from './batchImport.ts';
+import { addBatch, lockWrites } from './batchImport.ts';
 import {
   addToBulkLoad,
   type BulkLoad,
@@ -18,6 +18,7 @@ import {
   storeStagedAsBatches,
   writeBulkLoad,
 } from './bulkLoad.ts';
+import { transactionOn } from './connection.ts';
 import { nameQueries } from './names.ts';
 
 export type SessionParts = BulkParts;
@@ -72,6 +73,10 @@ export async function beginSession(
           }
           parts.shortGrams.forget();
         }
+        await transactionOn(client, async () => {
+          await lockWrites(client);
+          await parts.trigrams.flush(client);
+        });
         // Fresh statistics for the planner; after batches also the trigram indexes' pending
         // entries merged. A bulk load's rows are written frozen, so it needs no vacuum (which
         // would read every index through).

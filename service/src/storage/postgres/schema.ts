@@ -52,7 +52,13 @@ async function rebuildTrigramWindows(client: pg.PoolClient, progress: Progress):
  * their own counts cannot tell), made from the names stored.
  */
 async function countFourgrams(client: pg.PoolClient, progress: Progress): Promise<void> {
-  await client.query('ALTER TABLE trigram_stats ADD COLUMN fourgrams bytea');
+  await client.query(
+    `CREATE TABLE fourgram_stats (
+       id integer PRIMARY KEY CHECK (id = 1),
+       generation bigint NOT NULL,
+       counts bytea NOT NULL
+     )`,
+  );
   const stats = await client.query<{ names: number }>('SELECT names FROM trigram_stats');
   const names = stats.rows[0]?.names ?? 0;
   if (names === 0) return;
@@ -64,7 +70,7 @@ async function countFourgrams(client: pg.PoolClient, progress: Progress): Promis
     one[0] = domain;
     countGrams(grams, one);
   }
-  await client.query('UPDATE trigram_stats SET fourgrams = $1, generation = generation + 1', [
+  await client.query('INSERT INTO fourgram_stats (id, generation, counts) VALUES (1, 1, $1)', [
     countsToBlob(grams.fourgrams),
   ]);
   progress(`four-character substrings counted in ${Math.round((Date.now() - started) / 1000)} s`);

@@ -45,56 +45,103 @@ export function countGrams(into: GramCounts, domains: Iterable<string>): void {
   }
 }
 
-/** The counts of `names` names, in place of those stored. */
-async function write(db: Queryable, grams: GramCounts, names: number): Promise<void> {
+async function writeTrigrams(db: Queryable, counts: Int32Array, names: number): Promise<void> {
   await db.query(
-    `INSERT INTO trigram_stats (id, generation, names, counts, fourgrams) VALUES (1, 1, $1, $2, $3)
+    `INSERT INTO trigram_stats (id, generation, names, counts) VALUES (1, 1, $1, $2)
      ON CONFLICT (id) DO UPDATE SET generation = trigram_stats.generation + 1,
-       names = excluded.names, counts = excluded.counts, fourgrams = excluded.fourgrams`,
-    [names, countsToBlob(grams.counts), countsToBlob(grams.fourgrams)],
+       names = excluded.names, counts = excluded.counts`,
+    [names, countsToBlob(counts)],
   );
+}
+
+async function writeFourgrams(db: Queryable, fourgrams: Int32Array): Promise<void> {
+  await db.query(
+    `INSERT INTO fourgram_stats (id, generation, counts) VALUES (1, 1, $1)
+     ON CONFLICT (id) DO UPDATE SET generation = fourgram_stats.generation + 1,
+       counts = excluded.counts`,
+    [countsToBlob(fourgrams)],
+  );
+}
+
+async function storedFourgrams(db: Queryable, lock = false): Promise<Int32Array | undefined> {
+  const found = await db.query<{ counts: Buffer }>(
+    `SELECT counts FROM fourgram_stats${lock ? ' FOR UPDATE' : ''}`,
+  );
+  const blob = found.rows[0]?.counts;
+  return blob === undefined ? undefined : countsFromBlob(blob, fourgramCodes);
+}
+
+/** The stored counts of `names` names, in place of those stored; in a transaction. */
+export async function writeGramCounts(db: Queryable, grams: GramCounts, names: number) {
+  await writeTrigrams(db, grams.counts, names);
+  await writeFourgrams(db, grams.fourgrams);
 }
 
 export type TrigramStats = ReturnType<typeof trigramStats>;
 
+// Four-character counts are a 9 MB row: written per batch, they cost more than the batch.
+// Batches add them here and they are written every million names and when an import ends; a
+// killed import loses some, never names (they steer searches only).
+const fourgramsWrittenEvery = 1_000_000;
+
 /**
- * The trigram counts, one row of the database. Searches reread them when their generation
- * moved (checked at most once a second), so counts from before an import do not linger.
+ * The trigram counts, one row of the database, and the four-character counts, another.
+ * Searches reread each when its generation moved (checked at most once a second), so counts
+ * from before an import do not linger.
  */
 export function trigramStats() {
-  let cached: (Frequency & { generation: string }) | undefined;
+  let cached: (Frequency & { generation: string; fourgramGeneration: string }) | undefined;
   let checkedAt = 0;
+  let pending: Int32Array | undefined;
+  let pendingNames = 0;
+
+  const flushOn = async (db: Queryable) => {
+    if (pending === undefined) return;
+    const stored = (await storedFourgrams(db, true)) ?? new Int32Array(fourgramCodes);
+    for (let code = 0; code < fourgramCodes; code++) {
+      stored[code] = (stored[code] ?? 0) + (pending[code] ?? 0);
+    }
+    await writeFourgrams(db, stored);
+    pending = undefined;
+    pendingNames = 0;
+  };
+
   return {
     async frequency(db: Queryable): Promise<Frequency> {
       const now = Date.now();
       if (cached !== undefined && now - checkedAt < 1000) return cached;
       checkedAt = now;
-      const head = await prepared<{ generation: string }>(
+      const head = await prepared<{ generation: string | null; four: string | null }>(
         db,
-        'SELECT generation::text FROM trigram_stats',
+        `SELECT (SELECT generation::text FROM trigram_stats) AS generation,
+           (SELECT generation::text FROM fourgram_stats) AS four`,
         [],
       );
-      const generation = head.rows[0]?.generation;
-      if (generation === undefined) {
-        cached = { counts: empty.counts, names: 0, generation: '' };
+      const generation = head.rows[0]?.generation ?? '';
+      const fourgramGeneration = head.rows[0]?.four ?? '';
+      if (generation === '') {
+        cached = { ...empty, generation, fourgramGeneration: '' };
         return cached;
       }
-      if (cached?.generation === generation) return cached;
-      const row = await db.query<{
-        generation: string;
-        names: number;
-        counts: Buffer;
-        fourgrams: Buffer | null;
-      }>('SELECT generation::text, names, counts, fourgrams FROM trigram_stats');
-      const found = row.rows[0];
-      if (found === undefined) return empty;
+      let counts = cached?.counts;
+      let names = cached?.names ?? 0;
+      if (cached?.generation !== generation) {
+        const row = await db.query<{ names: number; counts: Buffer }>(
+          'SELECT names, counts FROM trigram_stats',
+        );
+        counts = countsFromBlob(row.rows[0]?.counts, trigramCodes);
+        names = row.rows[0]?.names ?? 0;
+      }
+      let fourgrams = cached?.fourgrams;
+      if (cached?.fourgramGeneration !== fourgramGeneration) {
+        fourgrams = fourgramGeneration === '' ? undefined : await storedFourgrams(db);
+      }
       cached = {
-        counts: countsFromBlob(found.counts, trigramCodes),
-        names: found.names,
-        generation: found.generation,
-        ...(found.fourgrams === null
-          ? {}
-          : { fourgrams: countsFromBlob(found.fourgrams, fourgramCodes) }),
+        counts: counts ?? empty.counts,
+        names,
+        generation,
+        fourgramGeneration,
+        ...(fourgrams === undefined ? {} : { fourgrams }),
       };
       return cached;
     },
@@ -102,19 +149,22 @@ export function trigramStats() {
     /** Counts the names just stored; inside the write's transaction, which holds the write lock. */
     async add(db: Queryable, domains: readonly string[]): Promise<void> {
       if (domains.length === 0) return;
-      const row = await db.query<{ names: number; counts: Buffer; fourgrams: Buffer | null }>(
-        'SELECT names, counts, fourgrams FROM trigram_stats',
+      const row = await db.query<{ names: number; counts: Buffer }>(
+        'SELECT names, counts FROM trigram_stats',
       );
       const found = row.rows[0];
-      const grams: GramCounts = {
-        counts: countsFromBlob(found?.counts, trigramCodes),
-        fourgrams: countsFromBlob(found?.fourgrams ?? undefined, fourgramCodes),
-      };
+      pending ??= new Int32Array(fourgramCodes);
+      const grams = { counts: countsFromBlob(found?.counts, trigramCodes), fourgrams: pending };
       countGrams(grams, domains);
-      await write(db, grams, (found?.names ?? 0) + domains.length);
+      await writeTrigrams(db, grams.counts, (found?.names ?? 0) + domains.length);
+      pendingNames += domains.length;
+      if (pendingNames >= fourgramsWrittenEvery) await flushOn(db);
     },
 
+    /** Writes the four-character counts batches added since last written; in a transaction. */
+    flush: flushOn,
+
     /** Writes counts made elsewhere (a bulk load counts its names itself). */
-    replace: write,
+    replace: writeGramCounts,
   };
 }

@@ -166,11 +166,14 @@ const migrations: readonly string[] = [
   `
   -- How many names hold each four characters, one blob of counts by fourgramCode: how often
   -- trigrams side by side in a text come together in names, which their own counts cannot tell.
+  -- generation moves with each write, so searches reread the 9 MB only when it changed.
   CREATE TABLE fourgram_counts (
     id INTEGER PRIMARY KEY CHECK (id = 1),
+    generation INTEGER NOT NULL,
     counts BLOB NOT NULL
   );
-  INSERT INTO fourgram_counts (id, counts) SELECT 1, fourgram_counts_of(domain) FROM domains;
+  INSERT INTO fourgram_counts (id, generation, counts)
+    SELECT 1, 1, fourgram_counts_of(domain) FROM domains;
   `,
 ];
 

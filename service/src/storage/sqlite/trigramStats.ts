@@ -36,8 +36,12 @@ export function trigramStats(db: Connection) {
     .prepare<[], Buffer>('SELECT counts FROM fourgram_counts WHERE id = 1')
     .pluck();
   const writeFourgrams = db.prepare<[Buffer]>(
-    'INSERT OR REPLACE INTO fourgram_counts (id, counts) VALUES (1, ?)',
+    'UPDATE fourgram_counts SET generation = generation + 1, counts = ? WHERE id = 1',
   );
+  const fourgramGeneration = db
+    .prepare<[], number>('SELECT generation FROM fourgram_counts WHERE id = 1')
+    .pluck();
+  let readFourgramGeneration: number | undefined;
   const delta = new Int32Array(trigramCodes);
   const fourgramDelta = new Int32Array(fourgramCodes);
   let pending = 0;
@@ -97,7 +101,13 @@ export function trigramStats(db: Connection) {
       if (frequency === undefined || version !== readVersion) {
         const counts = new Int32Array(trigramCodes);
         for (const { code, n } of readCounts.all()) counts[code] = n;
-        frequency = { counts, fourgrams: countsFromBlob(readFourgrams.get(), fourgramCodes) };
+        const generation = fourgramGeneration.get();
+        const fourgrams =
+          frequency !== undefined && generation === readFourgramGeneration
+            ? frequency.fourgrams
+            : countsFromBlob(readFourgrams.get(), fourgramCodes);
+        frequency = { counts, fourgrams };
+        readFourgramGeneration = generation;
         readVersion = version;
       }
       readAt = now;
