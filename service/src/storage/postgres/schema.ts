@@ -53,12 +53,15 @@ async function rebuildTrigramWindows(client: pg.PoolClient, progress: Progress):
  */
 async function countFourgrams(client: pg.PoolClient, progress: Progress): Promise<void> {
   await client.query(
-    `CREATE TABLE fourgram_stats (
+    `CREATE TABLE IF NOT EXISTS fourgram_stats (
        id integer PRIMARY KEY CHECK (id = 1),
        generation bigint NOT NULL,
        counts bytea NOT NULL
      )`,
   );
+  // Already counted: the step runs again on a database that had it (its version set back).
+  const counted = await client.query('SELECT 1 FROM fourgram_stats');
+  if (counted.rowCount !== 0) return;
   const stats = await client.query<{ names: number }>('SELECT names FROM trigram_stats');
   const names = stats.rows[0]?.names ?? 0;
   if (names === 0) return;
