@@ -111,7 +111,8 @@ function chainedCount(run: readonly Trigram[]): number {
  * With four-character counts: how many names hold the text from a run's first trigram to its
  * last, each four characters after the first taken as a continuation of the three they share
  * with the four before. Exact for two trigrams side by side, where the trigram counts alone
- * were guesses off by tens of times both ways (".com" after "com", "mifa" after "ifa").
+ * were guesses off by tens of times both ways ("ie6" goes on as "ie6." in nearly every name
+ * holding it; "mifa" is in few of those holding "ifa").
  */
 function spanCount(text: string, counts: Int32Array, fourgrams: Int32Array) {
   return (run: readonly Trigram[]): number => {
