@@ -27,6 +27,14 @@ export function fourgramCode(name: string, at: number): number {
   return trigramCode(name, at) * 39 + (codes[name.charCodeAt(at + 3)] ?? 0);
 }
 
+/** Adds `times` for each four characters of `text` to `counts` (by fourgramCode). */
+export function tallyFourgrams(counts: Int32Array, text: string, times: number): void {
+  for (let at = 0; at + 4 <= text.length; at++) {
+    const code = fourgramCode(text, at);
+    counts[code] = (counts[code] ?? 0) + times;
+  }
+}
+
 /** Number of distinct 1-2 character substrings a stored name can have; see `shortGramCode`. */
 export const shortGramCodes = 64 * 64;
 

@@ -19,3 +19,8 @@ export function countsToBlob(counts: Int32Array): Buffer {
   counts.forEach((n, code) => blob.writeInt32LE(n, code * 4));
   return blob;
 }
+
+/** Adds `more` to `into`, code by code. */
+export function addCounts(into: Int32Array, more: Int32Array): void {
+  for (let code = 0; code < into.length; code++) into[code] = (into[code] ?? 0) + (more[code] ?? 0);
+}

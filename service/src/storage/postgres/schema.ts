@@ -1,9 +1,10 @@
 import type pg from 'pg';
+import { fourgramCodes, tallyFourgrams } from '../../searchText.ts';
 import { lockClass, lockKeys } from './connection.ts';
 import { countsToBlob } from '../countsBlob.ts';
 import { copyOut } from './copy.ts';
 import { missingTrigramError } from './errors.ts';
-import { countGrams, emptyGramCounts } from './trigramStats.ts';
+import { trigramForm } from './rows.ts';
 import { ensureWindows, windowCondition, windowCount, windowIndexName } from './trigramWindows.ts';
 
 /** Tells of long work, as a line for the person waiting on it. */
@@ -67,14 +68,12 @@ async function countFourgrams(client: pg.PoolClient, progress: Progress): Promis
   if (names === 0) return;
   const started = Date.now();
   progress(`counting the four-character substrings of ${names.toLocaleString('en')} names`);
-  const grams = emptyGramCounts();
-  const one = [''];
+  const fourgrams = new Int32Array(fourgramCodes);
   for await (const [domain = ''] of copyOut(client, 'SELECT domain FROM domains')) {
-    one[0] = domain;
-    countGrams(grams, one);
+    tallyFourgrams(fourgrams, trigramForm(domain), 1);
   }
   await client.query('INSERT INTO fourgram_stats (id, generation, counts) VALUES (1, 1, $1)', [
-    countsToBlob(grams.fourgrams),
+    countsToBlob(fourgrams),
   ]);
   progress(`four-character substrings counted in ${Math.round((Date.now() - started) / 1000)} s`);
 }

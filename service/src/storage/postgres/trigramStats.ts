@@ -1,5 +1,5 @@
-import { fourgramCode, fourgramCodes, trigramCode, trigramCodes } from '../../searchText.ts';
-import { countsFromBlob, countsToBlob } from '../countsBlob.ts';
+import { fourgramCodes, tallyFourgrams, trigramCode, trigramCodes } from '../../searchText.ts';
+import { addCounts, countsFromBlob, countsToBlob } from '../countsBlob.ts';
 import { prepared, type Queryable } from './connection.ts';
 import { trigramForm } from './rows.ts';
 
@@ -38,10 +38,8 @@ export function countGrams(into: GramCounts, domains: Iterable<string>): void {
     for (let at = 0; at + 3 <= form.length; at++) {
       const code = trigramCode(form, at);
       counts[code] = (counts[code] ?? 0) + 1;
-      if (at + 4 > form.length) continue;
-      const four = fourgramCode(form, at);
-      fourgrams[four] = (fourgrams[four] ?? 0) + 1;
     }
+    tallyFourgrams(fourgrams, form, 1);
   }
 }
 
@@ -98,9 +96,7 @@ export function trigramStats() {
   const flushOn = async (db: Queryable) => {
     if (pending === undefined) return;
     const stored = (await storedFourgrams(db, true)) ?? new Int32Array(fourgramCodes);
-    for (let code = 0; code < fourgramCodes; code++) {
-      stored[code] = (stored[code] ?? 0) + (pending[code] ?? 0);
-    }
+    addCounts(stored, pending);
     await writeFourgrams(db, stored);
     pending = undefined;
     pendingNames = 0;

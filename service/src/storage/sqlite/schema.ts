@@ -1,9 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import { unicodeForm } from '../../domainName.ts';
-import { fourgramCodes } from '../../searchText.ts';
+import { fourgramCodes, tallyFourgrams } from '../../searchText.ts';
 import { countsToBlob } from '../countsBlob.ts';
 import { shortGramCap, unicodeGrams } from '../shortGrams.ts';
-import { tallyFourgrams } from './trigramStats.ts';
 
 /** Adds the short Unicode grams of the names with ids past `after`, keeping each gram's cap. */
 export const unicodeGramsFrom = (after: string) => `

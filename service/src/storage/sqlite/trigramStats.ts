@@ -1,14 +1,6 @@
-import { fourgramCode, fourgramCodes, trigramCode, trigramCodes } from '../../searchText.ts';
-import { countsFromBlob, countsToBlob } from '../countsBlob.ts';
+import { fourgramCodes, tallyFourgrams, trigramCode, trigramCodes } from '../../searchText.ts';
+import { addCounts, countsFromBlob, countsToBlob } from '../countsBlob.ts';
 import type { Connection } from './connection.ts';
-
-/** Adds `times` for each four characters of `domain` to `counts` (by fourgramCode). */
-export function tallyFourgrams(counts: Int32Array, domain: string, times: number): void {
-  for (let offset = 0; offset + 4 <= domain.length; offset++) {
-    const code = fourgramCode(domain, offset);
-    counts[code] = (counts[code] ?? 0) + times;
-  }
-}
 
 export interface Frequency {
   counts: Int32Array;
@@ -56,9 +48,7 @@ export function trigramStats(db: Connection) {
     }
     delta.fill(0);
     const fourgrams = countsFromBlob(readFourgrams.get(), fourgramCodes);
-    for (let code = 0; code < fourgramCodes; code++) {
-      fourgrams[code] = (fourgrams[code] ?? 0) + (fourgramDelta[code] ?? 0);
-    }
+    addCounts(fourgrams, fourgramDelta);
     writeFourgrams.run(countsToBlob(fourgrams));
     fourgramDelta.fill(0);
     pending = 0;
