@@ -10,7 +10,7 @@ import autocannon from 'autocannon';
 import { openStorage } from '../src/storage/storage.ts';
 import type { BenchEngine, EngineName } from './engine.ts';
 import { sqliteEngine } from './sqliteEngine.ts';
-import { stolenSeconds } from './steal.ts';
+import { stealSince } from './steal.ts';
 import { runImport, startService } from './processes.ts';
 import { mixOf, type QuerySet, querySets, type Timing, timeEach, writeList } from './queries.ts';
 
@@ -76,14 +76,14 @@ async function measureEngine(
   // and each kind of search warmed, with texts other than the timed ones.
   for (const set of warmUp) for (const q of set.queries) await storage.search(q, 100);
   const search: Timing[] = [];
-  const stolenBeforeSearch = stolenSeconds();
+  const searchSteal = stealSince();
   for (const set of sets) search.push(await timeEach(set.queries, (q) => storage.search(q, 100)));
-  const stolenAfterSearch = stolenSeconds();
+  const stolenWhileSearching = searchSteal();
   await storage.close();
-  if (stolenBeforeSearch !== undefined && stolenAfterSearch !== undefined) {
+  if (stolenWhileSearching !== undefined) {
     console.log(
       `search ${engine.name.padEnd(8)} CPU taken by the host while timing: ` +
-        `${(stolenAfterSearch - stolenBeforeSearch).toFixed(1)} s`,
+        `${stolenWhileSearching.toFixed(1)} s`,
     );
   }
   const timings: Timing[] = [];
@@ -114,14 +114,14 @@ async function measureEngine(
   // Untimed first: each connection of a PostgreSQL pool plans a statement the first time it runs
   // it, which a service running for hours has long done.
   await load(3);
-  const stolenBefore = stolenSeconds();
+  const loadSteal = stealSince();
   const result = await load(Number(values.duration));
-  const stolenAfter = stolenSeconds();
+  const stolenUnderLoad = loadSteal();
   await service.stop();
   const steal =
-    stolenBefore === undefined || stolenAfter === undefined
+    stolenUnderLoad === undefined
       ? ''
-      : `; CPU taken by the host meanwhile ${(stolenAfter - stolenBefore).toFixed(1)} s`;
+      : `; CPU taken by the host meanwhile ${stolenUnderLoad.toFixed(1)} s`;
   console.log(
     `http   ${engine.name.padEnd(8)} ${availableParallelism()} workers, 32 connections, ${values.duration} s: ` +
       `${Math.round(result.requests.average).toLocaleString('en')} req/s, latency median ${result.latency.p50} ms, ` +

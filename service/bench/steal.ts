@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
  * undefined where the system does not tell. A run that lost several cores to the host measures
  * the host, not the service.
  */
-export function stolenSeconds(): number | undefined {
+function stolenSeconds(): number | undefined {
   try {
     const fields = readFileSync('/proc/stat', 'utf8').split('\n', 1)[0]?.trim().split(/\s+/);
     const steal = Number(fields?.[8]);
@@ -13,4 +13,13 @@ export function stolenSeconds(): number | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** From now on: how many CPU seconds the host has taken since, or undefined where not told. */
+export function stealSince(): () => number | undefined {
+  const before = stolenSeconds();
+  return () => {
+    const now = stolenSeconds();
+    return before === undefined || now === undefined ? undefined : now - before;
+  };
 }
