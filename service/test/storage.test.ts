@@ -14,6 +14,9 @@ import { migrate, schemaVersion } from '../src/storage/sqlite/schema.ts';
 import { openStorage, type Storage } from '../src/storage/storage.ts';
 import { importOnce, tempDir } from './helpers.ts';
 
+// The schema that brought the four-character counts.
+const fourgramCountsVersion = 7;
+
 const names = ['alpha.com', 'alphabet.org', 'bigalpha.net', 'zeta.de'];
 const domains = (records: { domain: string }[]) => records.map((record) => record.domain);
 
@@ -222,7 +225,7 @@ describe('the trigram and four-character counts', () => {
           // A database from before the four-character counts gets them from its names.
           const migrated = path.join(dir, 'migrated.sqlite');
           const old = new Database(migrated);
-          migrate(old, schemaVersion - 1);
+          migrate(old, fourgramCountsVersion - 1);
           [...distinct].forEach((domain, index) => {
             old.prepare('INSERT INTO domains (id, domain) VALUES (?, ?)').run(index + 1, domain);
           });
@@ -234,6 +237,70 @@ describe('the trigram and four-character counts', () => {
         },
       ),
       { numRuns: 25 },
+    );
+  });
+});
+
+describe('the four-character index', () => {
+  // Few letters, so most trigrams are common and many texts read the four-character lists.
+  const name = fc
+    .tuple(fc.stringMatching(/^[ab][abn-]{2,9}[ab]$/), fc.constantFrom('com', 'de'))
+    .map(([label, suffix]) => `${label}.${suffix}`);
+  const bare = (list: readonly string[]) => list.map((domain) => ({ domain, fields: {} }));
+  // "ban" and "ana" in nine names each, "bana" in one: four characters worth a list.
+  const fixed = [
+    ...Array.from({ length: 8 }, (_, n) => [`xban${n}.com`, `ana${n}x.com`]).flat(),
+    'xbanax.com',
+  ];
+  const open = (database: string, fourgramIndexFrom: number) =>
+    openStorage(database, { fourgramIndexFrom });
+
+  test('holds four characters rarer than their trigrams, chosen by the bulk load', async () => {
+    const database = path.join(tempDir(), 'held.sqlite');
+    const storage = await open(database, 1);
+    await importOnce(storage, bare(fixed));
+    assert.deepEqual(domains(await storage.search('bana', 10)), ['xbanax.com']);
+    await storage.close();
+    const db = new Database(database, { readonly: true });
+    const blob = db.prepare('SELECT codes FROM fourgram_index').pluck().get() as Buffer;
+    db.close();
+    assert.ok([...countsFromBlob(blob, blob.length / 4)].includes(fourgramCode('bana', 0)));
+  });
+
+  test('answers as the trigram index does, after a bulk load and later imports', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.uniqueArray(name, { maxLength: 200 }),
+        fc.uniqueArray(name, { maxLength: 20 }),
+        fc.array(fc.oneof(fc.stringMatching(/^[abn.-]{4,8}$/), fc.constantFrom('bana', 'a.co')), {
+          minLength: 1,
+          maxLength: 8,
+        }),
+        fc.integer({ min: 1, max: 40 }),
+        async (bulk, later, queries, limit) => {
+          const filled = async (from: number) => {
+            const storage = await open(':memory:', from);
+            await importOnce(storage, bare([...fixed, ...bulk]));
+            await importOnce(storage, bare(later));
+            return storage;
+          };
+          const [indexed, plain] = await Promise.all([filled(1), filled(Infinity)]);
+          try {
+            const stored = new Set([...fixed, ...bulk, ...later]);
+            // Texts cut from the names too, so that most find something.
+            const cut = [...bulk, ...later].slice(0, 4).map((domain) => domain.slice(1, 7));
+            for (const text of [...queries, ...cut]) {
+              const reply = domains(await indexed.search(text, limit));
+              assert.deepEqual(reply, domains(await plain.search(text, limit)), text);
+              const matches = [...stored].filter((domain) => domain.includes(text));
+              assert.equal(reply.length, Math.min(limit, matches.length), text);
+            }
+          } finally {
+            await Promise.all([indexed.close(), plain.close()]);
+          }
+        },
+      ),
+      { numRuns: 40 },
     );
   });
 });

@@ -147,17 +147,23 @@ function candidatesOf(
   return Math.min(together + elsewhere, ...chosen.map((trigram) => trigram.names));
 }
 
+/** The trigrams to ask for and what reading them is expected to cost, in list entries. */
+export interface TrigramPlan {
+  trigrams: string[];
+  cost: number;
+}
+
 /**
  * The trigrams of `text` an index is asked for: the rarest, then, one at a time, the one whose
  * list costs least against the candidate checks it is expected to spare, while one spares more
  * than it costs. Names holding the text hold every trigram, so any choice finds them all; the
  * caller checks candidates against the text.
  */
-export function trigramsWorthReading(
+export function trigramPlan(
   text: string,
   frequency: TrigramCounts,
   costs: TrigramCosts,
-): string[] {
+): TrigramPlan {
   const { candidateCost, checkingStopsAt, most = Number.POSITIVE_INFINITY } = costs;
   const names = Math.max(frequency.names, 1);
   const runCount =
@@ -166,11 +172,12 @@ export function trigramsWorthReading(
       : spanCount(text, frequency.counts, frequency.fourgrams);
   const rest = trigramsOf(text, frequency);
   const first = rest.shift();
-  if (first === undefined) return [];
+  if (first === undefined) return { trigrams: [], cost: 0 };
   const chosen = [first];
   const matches = Math.max(candidatesOf([first, ...rest], names, runCount), 1);
   const checkedShare = checkingStopsAt === undefined ? 1 : Math.min(1, checkingStopsAt / matches);
   let candidates = candidatesOf(chosen, names, runCount);
+  let cost = first.names + candidates * checkedShare * candidateCost;
   while (chosen.length < most && rest.length > 0) {
     let best = -1;
     let bestGain = 0;
@@ -183,6 +190,16 @@ export function trigramsWorthReading(
     if (best === -1) break;
     chosen.push(...rest.splice(best, 1));
     candidates = bestCandidates;
+    cost -= bestGain;
   }
-  return chosen.map(({ trigram }) => trigram);
+  return { trigrams: chosen.map(({ trigram }) => trigram), cost };
+}
+
+/** The trigrams of `trigramPlan`, for an index that has no other lists to choose from. */
+export function trigramsWorthReading(
+  text: string,
+  frequency: TrigramCounts,
+  costs: TrigramCosts,
+): string[] {
+  return trigramPlan(text, frequency, costs).trigrams;
 }

@@ -1,6 +1,7 @@
 import type { Recount } from '../storage.ts';
 import type { Connection } from './connection.ts';
 import type { DetailsTable } from './details.ts';
+import type { FourgramIndex } from './fourgramIndex.ts';
 import { bookkeepingColumns } from '../../enrich/columns.ts';
 import type { IndexStateTable } from './indexState.ts';
 import { blockSize } from './nameSources.ts';
@@ -17,6 +18,7 @@ export interface SortParts {
   details: DetailsTable;
   shortGrams: ShortGramIndex;
   trigrams: TrigramStats;
+  fourgrams: FourgramIndex;
 }
 
 /** One bit per name, in order: which of a batch's new names' first lines gave fields. */
@@ -42,7 +44,7 @@ function givenBit(bits: unknown, at: unknown): number {
  * later import's would be. Short grams and the trigram index are built again for the new ids.
  */
 export function sortPendingNames(db: Connection, parts: SortParts): Recount {
-  const { state, details, shortGrams } = parts;
+  const { state, details, shortGrams, fourgrams } = parts;
   db.exec('CREATE TABLE domains_sorted (id INTEGER PRIMARY KEY, domain TEXT NOT NULL)');
   const recount = details.any() ? sortWithDetails(db, parts) : sortNamesOnly(db, parts);
   // Dropped before the trigram index is built, the old table's pages hold that index instead of
@@ -57,6 +59,7 @@ export function sortPendingNames(db: Connection, parts: SortParts): Recount {
              INSERT INTO unicode_fts (unicode_fts) VALUES ('delete-all');
              DELETE FROM unicode_names;
              DELETE FROM unicode_grams;`);
+    fourgrams.clear();
     state.markFtsCleared();
   }
   db.exec(`INSERT INTO name_blocks (domain, block)

@@ -11,6 +11,8 @@ export interface OpenOptions {
   cacheMiB?: number;
   /** How long a write waits for another process's; imports wait long rather than fail. */
   busyTimeoutMs?: number;
+  /** A bulk load of at least this many names builds the four-character index. */
+  fourgramIndexFrom?: number;
 }
 
 /** An error that names the database file, so a message in a log says which one failed. */

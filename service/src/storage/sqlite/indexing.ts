@@ -12,7 +12,7 @@ export interface IndexingParts extends SortParts {
 
 /** Brings the name and trigram indexes up to the names stored. */
 export function indexing(db: Connection, parts: IndexingParts) {
-  const { state, unicode } = parts;
+  const { state, unicode, fourgrams, trigrams } = parts;
   const foldPendingNames = db.prepare(
     `INSERT INTO later_names (domain, id)
      SELECT domain, id FROM domains WHERE id > (SELECT names_upto FROM index_state)`,
@@ -34,11 +34,28 @@ export function indexing(db: Connection, parts: IndexingParts) {
     return noRecount;
   };
 
-  /** Puts the names past fts_upto into the trigram index and the Unicode one, and moves it. */
+  /**
+   * Puts the names past fts_upto into the trigram index, the Unicode one and the four-character
+   * one, and moves it.
+   */
   const indexFts = () => {
     unicode.indexPending();
+    fourgrams.indexAfter(state.read().ftsUpto);
     pendingFts.run();
     state.markFtsIndexed();
+  };
+
+  const mergeRules = (automerge: number, crisismerge: number) => {
+    for (const table of ['domains_fts', 'fourgram_fts']) {
+      db.exec(`INSERT INTO ${table} (${table}, rank) VALUES ('automerge', ${automerge});
+               INSERT INTO ${table} (${table}, rank) VALUES ('crisismerge', ${crisismerge});`);
+    }
+  };
+
+  /** Merges the trigram indexes into one segment each, which queries read fastest. */
+  const optimize = () => {
+    db.exec("INSERT INTO domains_fts (domains_fts) VALUES ('optimize')");
+    fourgrams.optimize();
   };
 
   /** Builds the indexes a bulk load, finished or killed, left out. Cheap when there are none. */
@@ -47,18 +64,19 @@ export function indexing(db: Connection, parts: IndexingParts) {
     const at = state.read();
     const pending = at.last - at.ftsUpto;
     if (pending === 0) return recount;
+    if (at.ftsUpto === 0) {
+      // An empty index, so what the four-character one holds may be chosen afresh.
+      trigrams.flush();
+      fourgrams.choose({ ...trigrams.frequency(), names: at.last });
+    }
     // Merging segments while millions of names go in costs more than one merge at the end
     // (which an import session runs after a large import); halved the time at 10M names. FTS5
     // refuses a 2000th segment ("database or disk is full", met at 100M names), so a crisis
     // merge comes before that, whatever the number of names.
-    db.exec(`INSERT INTO domains_fts (domains_fts, rank) VALUES ('automerge', 0);
-             INSERT INTO domains_fts (domains_fts, rank) VALUES ('crisismerge', 1000);`);
+    mergeRules(0, 1000);
     indexFts();
-    db.exec(`INSERT INTO domains_fts (domains_fts, rank) VALUES ('automerge', 4);
-             INSERT INTO domains_fts (domains_fts, rank) VALUES ('crisismerge', 16);`);
-    if (pending * 4 >= at.last) {
-      db.exec("INSERT INTO domains_fts (domains_fts) VALUES ('optimize')");
-    }
+    mergeRules(4, 16);
+    if (pending * 4 >= at.last) optimize();
     return recount;
   });
 
@@ -75,7 +93,6 @@ export function indexing(db: Connection, parts: IndexingParts) {
         parts.shortGrams.forgetCounts();
       }
     },
-    /** Merges the trigram index into one segment, which queries read fastest. */
-    optimize: () => db.exec("INSERT INTO domains_fts (domains_fts) VALUES ('optimize')"),
+    optimize,
   };
 }

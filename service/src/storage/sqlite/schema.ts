@@ -174,6 +174,22 @@ const migrations: readonly string[] = [
   INSERT INTO fourgram_counts (id, generation, counts)
     SELECT 1, 1, fourgram_counts_of(domain) FROM domains;
   `,
+  `
+  -- Texts made only of common trigrams read long trigram lists whatever trigrams they ask for.
+  -- A large bulk load chooses some four-character substrings (those rarer than both their
+  -- trigrams; codes lists their fourgramCodes, four bytes each) and puts each name's into
+  -- fourgram_fts as words, up to fts_upto as the trigram index. No codes: no such index.
+  -- generation moves with each choice, so searches never read the index with another's codes.
+  CREATE VIRTUAL TABLE fourgram_fts USING fts5(
+    codes, content='', tokenize='ascii', detail=none, columnsize=0
+  );
+  CREATE TABLE fourgram_index (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    generation INTEGER NOT NULL,
+    codes BLOB NOT NULL
+  );
+  INSERT INTO fourgram_index (id, generation, codes) VALUES (1, 0, x'');
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -3,6 +3,7 @@ import { batchImport } from './batchImport.ts';
 import { type Connection, namedError, type OpenOptions, openConnection } from './connection.ts';
 import { detailsTable } from './details.ts';
 import { enrichStoreOn } from './enrichStore.ts';
+import { defaultFourgramIndexFrom, fourgramIndex } from './fourgramIndex.ts';
 import { importLockTable } from './importLock.ts';
 import { beginSession, type SqliteSession } from './importSession.ts';
 import { indexStateTable } from './indexState.ts';
@@ -19,7 +20,7 @@ export function openSqliteStorage(path: string, options: OpenOptions): Storage {
   try {
     const { db, readOnly } = openConnection(path, options);
     try {
-      return storageOn(db, path, readOnly);
+      return storageOn(db, path, readOnly, options);
     } catch (error) {
       db.close();
       throw error;
@@ -29,20 +30,21 @@ export function openSqliteStorage(path: string, options: OpenOptions): Storage {
   }
 }
 
-function storageOn(db: Connection, path: string, readOnly: boolean): Storage {
+function storageOn(db: Connection, path: string, readOnly: boolean, options: OpenOptions): Storage {
   const state = indexStateTable(db);
   const details = detailsTable(db);
   const shortGrams = shortGramIndex(db);
   const trigrams = trigramStats(db);
   const names = nameSources(db);
   const unicode = unicodeNames(db);
-  const index = indexing(db, { state, details, shortGrams, trigrams, unicode });
+  const fourgrams = fourgramIndex(db, options.fourgramIndexFrom ?? defaultFourgramIndexFrom);
+  const index = indexing(db, { state, details, shortGrams, trigrams, unicode, fourgrams });
   const batches = batchImport(db, { state, names, details, indexing: index, shortGrams, trigrams });
   const search = searchOn(db, {
     state,
     names,
     unicode,
-    substring: substringStep(db),
+    substring: substringStep(db, fourgrams),
     trigrams,
     details,
   });

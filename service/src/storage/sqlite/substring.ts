@@ -1,31 +1,33 @@
-import { type TrigramCounts, trigramsWorthReading } from '../trigramChoice.ts';
+import { fourgramPlan, type GramCounts } from '../fourgramChoice.ts';
+import { trigramPlan } from '../trigramChoice.ts';
 import type { Connection } from './connection.ts';
+import type { FourgramIndex } from './fourgramIndex.ts';
 import type { NameRow } from './nameSources.ts';
 
 export type SubstringStep = ReturnType<typeof substringStep>;
 
 // Measured at 100M names: checking one candidate (fetching its name and testing the text) costs
 // about as much as reading 120 entries of a trigram's list.
-const candidateCost = 120;
+const costs = { candidateCost: 120 };
 
 /**
- * An FTS5 query that every name containing `text` (3+ characters) satisfies: an AND of its
- * rarest trigrams by `frequency`, as many as pay for themselves, each quoted so nothing in it is
- * query syntax. Any subset of the trigrams is correct because the caller checks candidates
- * again with instr(); the rarest keep the candidates few, where a trigram such as ".co" alone
- * would bring half the names.
+ * An FTS5 query that every name containing `text` (3+ characters) satisfies: an AND of the
+ * given trigrams, each quoted so nothing in it is query syntax.
  */
-export function ftsExpression(text: string, frequency: TrigramCounts): string {
-  return trigramsWorthReading(text, frequency, { candidateCost })
-    .map((trigram) => `"${trigram.replaceAll('"', '""')}"`)
-    .join(' AND ');
+export function ftsExpression(trigrams: readonly string[]): string {
+  return trigrams.map((trigram) => `"${trigram.replaceAll('"', '""')}"`).join(' AND ');
 }
 
 /**
- * Names containing the text but not starting with it (those came from the steps before): through
- * the trigram index for 3+ characters, through short_grams for 1-2.
+ * Names containing the text but not starting with it (those came from the steps before): for
+ * 3+ characters through the trigram index or, where it holds the text's four characters and
+ * that reads less, the four-character one; through short_grams for 1-2.
+ *
+ * Either index asks for an AND of the text's rarest grams by their counts, as many as pay for
+ * themselves. Any subset is correct because candidates are checked again with instr(); the
+ * rarest keep the candidates few, where a trigram such as ".co" alone would bring half the names.
  */
-export function substringStep(db: Connection) {
+export function substringStep(db: Connection, fourgrams: FourgramIndex) {
   // instr() > 1: contains the text but does not start with it.
   const trigrams = db.prepare<[string, string, number], NameRow>(
     `SELECT d.id, d.domain FROM domains_fts f JOIN domains d ON d.id = f.rowid
@@ -35,10 +37,20 @@ export function substringStep(db: Connection) {
     `SELECT d.id, d.domain FROM short_grams g JOIN domains d ON d.id = g.domain_id
      WHERE g.gram = ? AND instr(d.domain, ?) > 1 LIMIT ?`,
   );
+
+  const throughTrigrams = (text: string, limit: number, frequency: GramCounts): NameRow[] => {
+    const byTrigrams = trigramPlan(text, frequency, costs);
+    const held = text.length >= 4 ? fourgrams.held() : undefined;
+    const byFourgrams = held && fourgramPlan(text, frequency, held, costs);
+    return byFourgrams && byFourgrams.cost < byTrigrams.cost
+      ? fourgrams.find(byFourgrams.codes, text, limit)
+      : trigrams.all(ftsExpression(byTrigrams.trigrams), text, limit);
+  };
+
   return {
-    find: (text: string, limit: number, frequency: () => TrigramCounts): NameRow[] =>
+    find: (text: string, limit: number, frequency: () => GramCounts): NameRow[] =>
       text.length >= 3
-        ? trigrams.all(ftsExpression(text, frequency()), text, limit)
+        ? throughTrigrams(text, limit, frequency())
         : shortGrams.all(text, text, limit),
   };
 }

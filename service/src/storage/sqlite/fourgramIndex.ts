@@ -1,0 +1,129 @@
+import { fourgramCode, fourgramCodes } from '../../searchText.ts';
+import { countsFromBlob, countsToBlob } from '../countsBlob.ts';
+import { fourgramsWorthIndexing, type GramCounts } from '../fourgramChoice.ts';
+import type { Connection } from './connection.ts';
+import type { NameRow } from './nameSources.ts';
+
+export type FourgramIndex = ReturnType<typeof fourgramIndex>;
+
+/** Below this many names the trigram lists are short enough alone; the index costs import time. */
+export const defaultFourgramIndexFrom = 30_000_000;
+
+/** A held four-character substring as a word of fourgram_fts. */
+const wordOf = (code: number) => code.toString(36);
+
+interface Held {
+  generation: number;
+  /** One byte per fourgramCode, 1 where held; undefined when there is no such index. */
+  held: Uint8Array | undefined;
+}
+
+/**
+ * The four-character index: for the chosen four-character substrings, the names holding each,
+ * read where the text's trigrams are all common. `indexFrom`: a bulk load of fewer names builds
+ * none.
+ */
+export function fourgramIndex(db: Connection, indexFrom: number) {
+  const readGeneration = db
+    .prepare<[], number>('SELECT generation FROM fourgram_index WHERE id = 1')
+    .pluck();
+  const readCodes = db.prepare<[], Buffer>('SELECT codes FROM fourgram_index WHERE id = 1').pluck();
+  const writeCodes = db.prepare<[Buffer]>(
+    'UPDATE fourgram_index SET generation = generation + 1, codes = ? WHERE id = 1',
+  );
+  // In slices: the connection cannot write while a statement is still reading.
+  const namesAfter = db
+    .prepare<[number], [number, string]>(
+      'SELECT id, domain FROM domains WHERE id > ? ORDER BY id LIMIT 100000',
+    )
+    .raw();
+  const insertWords = db.prepare<[string]>(
+    'INSERT INTO fourgram_fts (rowid, codes) SELECT value ->> 0, value ->> 1 FROM json_each(?)',
+  );
+  const matching = db.prepare<[string, string, number], NameRow>(
+    `SELECT d.id, d.domain FROM fourgram_fts f JOIN domains d ON d.id = f.rowid
+     WHERE fourgram_fts MATCH ? AND instr(d.domain, ?) > 1 LIMIT ?`,
+  );
+  let current: Held | undefined;
+
+  /** The held set as of this connection's snapshot; reread only when its generation moved. */
+  const read = (): Held => {
+    const generation = readGeneration.get() ?? 0;
+    if (current?.generation !== generation) {
+      const blob = readCodes.get();
+      const codes = countsFromBlob(blob, (blob?.length ?? 0) / 4);
+      let held: Uint8Array | undefined;
+      if (codes.length > 0) {
+        held = new Uint8Array(fourgramCodes);
+        for (const code of codes) held[code] = 1;
+      }
+      current = { generation, held };
+    }
+    return current;
+  };
+
+  const wordsOf = (domain: string, held: Uint8Array): string => {
+    let words = '';
+    for (let at = 0; at + 4 <= domain.length; at++) {
+      const code = fourgramCode(domain, at);
+      if (held[code] === 1) words += `${words === '' ? '' : ' '}${wordOf(code)}`;
+    }
+    return words;
+  };
+
+  return {
+    /** The held substrings, undefined when there is no index; inside a search's transaction. */
+    held: (): Uint8Array | undefined => read().held,
+
+    /**
+     * Chooses what an empty index (a bulk load's) holds from the counts: nothing below
+     * `indexFrom` names.
+     */
+    choose(frequency: GramCounts) {
+      const held = frequency.names >= indexFrom ? fourgramsWorthIndexing(frequency) : undefined;
+      const codes: number[] = [];
+      held?.forEach((bit, code) => {
+        if (bit === 1) codes.push(code);
+      });
+      if (codes.length === 0 && read().held === undefined) return;
+      writeCodes.run(countsToBlob(Int32Array.from(codes)));
+    },
+
+    /** Empties the index and holds nothing, as the trigram index is emptied for a renumbering. */
+    clear() {
+      if (read().held === undefined) return;
+      db.exec("INSERT INTO fourgram_fts (fourgram_fts) VALUES ('delete-all')");
+      writeCodes.run(Buffer.alloc(0));
+    },
+
+    /** Adds the held substrings of the names past `after` (the trigram index's end). */
+    indexAfter(after: number) {
+      const { held } = read();
+      if (held === undefined) return;
+      for (let from = after; ;) {
+        const names = namesAfter.all(from);
+        const last = names.at(-1);
+        if (last === undefined) return;
+        const rows: [number, string][] = [];
+        for (const [id, domain] of names) {
+          const words = wordsOf(domain, held);
+          if (words !== '') rows.push([id, words]);
+        }
+        if (rows.length > 0) insertWords.run(JSON.stringify(rows));
+        from = last[0];
+      }
+    },
+
+    /** Merges the index into one segment, as the trigram index is after a large import. */
+    optimize() {
+      if (read().held !== undefined) {
+        db.exec("INSERT INTO fourgram_fts (fourgram_fts) VALUES ('optimize')");
+      }
+    },
+
+    /** Names holding every one of `codes` and the text, not at their start. */
+    find(codes: readonly number[], text: string, limit: number): NameRow[] {
+      return matching.all(codes.map((code) => `"${wordOf(code)}"`).join(' AND '), text, limit);
+    },
+  };
+}
