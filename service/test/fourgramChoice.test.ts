@@ -92,6 +92,19 @@ describe('fourgramPlan', () => {
     assert.deepEqual(plan?.codes, [fourgramCode('rorm', 0)]);
   });
 
+  test('takes no second list that overlaps the first and nearly always comes with it', () => {
+    // Nearly every name holding "new" goes on as "news": those holding "enew" hold "enews".
+    const frequency = countsOf(
+      { ene: 900_000, new: 186_000, ews: 800_000, wsn: 700_000, sni: 600_000 },
+      { nene: 300_000, enew: 70_000, news: 185_000, ewsn: 150_000, wsni: 140_000 },
+    );
+    const held = new Uint8Array(fourgramCodes);
+    for (const four of ['enew', 'news']) held[fourgramCode(four, 0)] = 1;
+    assert.deepEqual(fourgramPlan('enews', frequency, held, costs)?.codes, [
+      fourgramCode('enew', 0),
+    ]);
+  });
+
   test('has no plan where the index holds none of the text', () => {
     const frequency = countsOf(trigrams, everyFour(60_000));
     assert.equal(fourgramPlan(text, frequency, new Uint8Array(fourgramCodes), costs), undefined);

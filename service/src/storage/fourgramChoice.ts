@@ -1,4 +1,4 @@
-import { fourgramCode, fourgramCodes, trigramCodes } from '../searchText.ts';
+import { fourgramCode, fourgramCodes, trigramCode, trigramCodes } from '../searchText.ts';
 import type { TrigramCosts } from './trigramChoice.ts';
 
 /** Trigram and four-character counts, as `TrigramCounts` with the four-character ones kept. */
@@ -34,11 +34,43 @@ export interface FourgramPlan {
   cost: number;
 }
 
+interface Fourgram {
+  code: number;
+  at: number;
+  names: number;
+}
+
+/**
+ * How many names hold all of `chosen` (in text order): those holding them as the text does, each
+ * run of overlapping ones counted along the text (each four characters after the first as a
+ * continuation of the three they share with the four before), runs apart as independent; and
+ * those holding them apart, as if independent.
+ */
+function candidatesOf(text: string, chosen: readonly Fourgram[], frequency: GramCounts): number {
+  const { counts, fourgrams } = frequency;
+  const names = Math.max(frequency.names, 1);
+  let together = names;
+  for (let k = 0; k < chosen.length;) {
+    const from = (chosen[k] as Fourgram).at;
+    let to = from;
+    while (k < chosen.length && (chosen[k] as Fourgram).at - to < 4)
+      to = (chosen[k++] as Fourgram).at;
+    let n = fourgrams[fourgramCode(text, from)] ?? 0;
+    for (let at = from + 1; at <= to && n > 0; at++) {
+      const three = counts[trigramCode(text, at)] ?? 0;
+      n = three > 0 ? (n * (fourgrams[fourgramCode(text, at)] ?? 0)) / three : 0;
+    }
+    together = (together * n) / names;
+  }
+  const elsewhere = chosen.reduce((n, four) => (n * four.names) / names, names);
+  return Math.min(together + elsewhere, ...chosen.map((four) => four.names));
+}
+
 /**
  * The held four-character substrings of `text` to ask the four-character index for, chosen as
- * `trigramPlan` chooses trigrams (rarest first, each further one while it spares more candidate
- * checks than its list costs), with candidates estimated as if the lists were independent.
- * Undefined when the text holds none.
+ * `trigramPlan` chooses trigrams: the rarest, then, one at a time, the one whose list costs
+ * least against the candidate checks it is expected to spare, while one spares more than it
+ * costs. Undefined when the text holds none.
  */
 export function fourgramPlan(
   text: string,
@@ -46,25 +78,36 @@ export function fourgramPlan(
   held: Uint8Array,
   { candidateCost }: TrigramCosts,
 ): FourgramPlan | undefined {
-  const names = Math.max(frequency.names, 1);
-  const lists = new Map<number, number>();
+  const seen = new Map<number, Fourgram>();
   for (let at = 0; at + 4 <= text.length; at++) {
     const code = fourgramCode(text, at);
-    if (held[code] === 1) lists.set(code, frequency.fourgrams[code] ?? 0);
+    if (held[code] === 1 && !seen.has(code)) {
+      seen.set(code, { code, at, names: frequency.fourgrams[code] ?? 0 });
+    }
   }
-  const rest = [...lists].sort(([a, n], [b, m]) => n - m || a - b);
+  const rest = [...seen.values()].sort((a, b) => a.names - b.names || a.at - b.at);
   const first = rest.shift();
   if (first === undefined) return undefined;
-  const codes = [first[0]];
-  let candidates = first[1];
-  let cost = first[1] + candidates * candidateCost;
-  for (const [code, n] of rest) {
-    const after = (candidates * n) / names;
-    const gain = (candidates - after) * candidateCost - n;
-    if (gain <= 0) break;
-    codes.push(code);
-    candidates = after;
-    cost -= gain;
+  const chosen = [first];
+  let candidates = first.names;
+  let cost = first.names + candidates * candidateCost;
+  while (rest.length > 0) {
+    let best = -1;
+    let bestGain = 0;
+    let bestCandidates = candidates;
+    rest.forEach((four, n) => {
+      const after = candidatesOf(
+        text,
+        [...chosen, four].sort((a, b) => a.at - b.at),
+        frequency,
+      );
+      const gain = (candidates - after) * candidateCost - four.names;
+      if (gain > bestGain) [best, bestGain, bestCandidates] = [n, gain, after];
+    });
+    if (best === -1) break;
+    chosen.push(...rest.splice(best, 1));
+    candidates = bestCandidates;
+    cost -= bestGain;
   }
-  return { codes, cost };
+  return { codes: chosen.map(({ code }) => code), cost };
 }
