@@ -54,7 +54,9 @@ async function measureEngine(
   warmUp: QuerySet[],
 ): Promise<EngineFigures> {
   const database = await engine.create(size);
+  const importSteal = stealSince();
   const imported = await runImport(list, database, () => engine.sizeNow?.(database) ?? 0);
+  const stolenWhileImporting = importSteal();
   const bytes = await engine.sizeOnDisk(database);
   const phases =
     imported.storingSeconds === undefined
@@ -68,7 +70,10 @@ async function measureEngine(
       `on disk ${mb(bytes)}` +
       (imported.peakDatabaseBytes > 0
         ? `, at most ${mb(imported.peakDatabaseBytes)} during the import`
-        : ''),
+        : '') +
+      (stolenWhileImporting === undefined
+        ? ''
+        : `; CPU taken by the host meanwhile ${stolenWhileImporting.toFixed(1)} s`),
   );
 
   const storage = await openStorage(database);
