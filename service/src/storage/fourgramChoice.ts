@@ -1,4 +1,5 @@
-import { fourgramCode, fourgramCodes, trigramCode, trigramCodes } from '../searchText.ts';
+import { fourgramCode, fourgramCodes, trigramCodes } from '../searchText.ts';
+import { candidatesOf, chooseLists, spanNames } from './listChoice.ts';
 import type { TrigramCosts } from './trigramChoice.ts';
 
 /** Trigram and four-character counts, as `TrigramCounts` with the four-character ones kept. */
@@ -41,36 +42,9 @@ interface Fourgram {
 }
 
 /**
- * How many names hold all of `chosen` (in text order): those holding them as the text does, each
- * run of overlapping ones counted along the text (each four characters after the first as a
- * continuation of the three they share with the four before), runs apart as independent; and
- * those holding them apart, as if independent.
- */
-function candidatesOf(text: string, chosen: readonly Fourgram[], frequency: GramCounts): number {
-  const { counts, fourgrams } = frequency;
-  const names = Math.max(frequency.names, 1);
-  let together = names;
-  for (let k = 0; k < chosen.length;) {
-    const from = (chosen[k] as Fourgram).at;
-    let to = from;
-    while (k < chosen.length && (chosen[k] as Fourgram).at - to < 4)
-      to = (chosen[k++] as Fourgram).at;
-    let n = fourgrams[fourgramCode(text, from)] ?? 0;
-    for (let at = from + 1; at <= to && n > 0; at++) {
-      const three = counts[trigramCode(text, at)] ?? 0;
-      n = three > 0 ? (n * (fourgrams[fourgramCode(text, at)] ?? 0)) / three : 0;
-    }
-    together = (together * n) / names;
-  }
-  const elsewhere = chosen.reduce((n, four) => (n * four.names) / names, names);
-  return Math.min(together + elsewhere, ...chosen.map((four) => four.names));
-}
-
-/**
  * The held four-character substrings of `text` to ask the four-character index for, chosen as
- * `trigramPlan` chooses trigrams: the rarest, then, one at a time, the one whose list costs
- * least against the candidate checks it is expected to spare, while one spares more than it
- * costs. Undefined when the text holds none.
+ * `trigramPlan` chooses trigrams, runs of overlapping ones counted along the text (where two
+ * nearly always come together, the second spares nothing). Undefined when the text holds none.
  */
 export function fourgramPlan(
   text: string,
@@ -85,29 +59,15 @@ export function fourgramPlan(
       seen.set(code, { code, at, names: frequency.fourgrams[code] ?? 0 });
     }
   }
-  const rest = [...seen.values()].sort((a, b) => a.names - b.names || a.at - b.at);
-  const first = rest.shift();
-  if (first === undefined) return undefined;
-  const chosen = [first];
-  let candidates = first.names;
-  let cost = first.names + candidates * candidateCost;
-  while (rest.length > 0) {
-    let best = -1;
-    let bestGain = 0;
-    let bestCandidates = candidates;
-    rest.forEach((four, n) => {
-      const after = candidatesOf(
-        text,
-        [...chosen, four].sort((a, b) => a.at - b.at),
-        frequency,
-      );
-      const gain = (candidates - after) * candidateCost - four.names;
-      if (gain > bestGain) [best, bestGain, bestCandidates] = [n, gain, after];
-    });
-    if (best === -1) break;
-    chosen.push(...rest.splice(best, 1));
-    candidates = bestCandidates;
-    cost -= bestGain;
-  }
+  if (seen.size === 0) return undefined;
+  const names = Math.max(frequency.names, 1);
+  // Four characters from `at` to the last's end are the trigrams from `at` to one past the last.
+  const runCount = (run: readonly Fourgram[]) =>
+    spanNames(text, frequency, run[0]?.at ?? 0, (run.at(-1)?.at ?? 0) + 1);
+  const { chosen, cost } = chooseLists(
+    [...seen.values()].sort((a, b) => a.names - b.names || a.at - b.at),
+    (lists) => candidatesOf(lists, names, 4, runCount),
+    candidateCost,
+  );
   return { codes: chosen.map(({ code }) => code), cost };
 }

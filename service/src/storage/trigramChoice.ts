@@ -1,4 +1,5 @@
-import { fourgramCode, trigramCode, trigramCodes } from '../searchText.ts';
+import { trigramCode, trigramCodes } from '../searchText.ts';
+import { candidatesOf, chooseLists, spanNames } from './listChoice.ts';
 
 /** How many stored names hold each trigram (by trigramCode), and how many names there are. */
 export interface TrigramCounts {
@@ -79,18 +80,6 @@ function trigramsOf(text: string, { counts }: TrigramCounts): Trigram[] {
   );
 }
 
-/** Chosen trigrams in text order, in runs of ones that overlap in the text. */
-function runsOf(chosen: readonly Trigram[]): Trigram[][] {
-  const runs: Trigram[][] = [];
-  for (const trigram of [...chosen].sort((a, b) => a.at - b.at)) {
-    const run = runs.at(-1);
-    const last = run?.at(-1);
-    if (run !== undefined && last !== undefined && trigram.at - last.at < 3) run.push(trigram);
-    else runs.push([trigram]);
-  }
-  return runs;
-}
-
 /**
  * Without four-character counts: each trigram of a run counted as a continuation of the one
  * before it (how often its first characters go on as it does).
@@ -105,46 +94,6 @@ function chainedCount(run: readonly Trigram[]): number {
     n *= apart === 1 ? Math.max(kept, leastShareKept) : kept;
   }
   return n;
-}
-
-/**
- * With four-character counts: how many names hold the text from a run's first trigram to its
- * last, each four characters after the first taken as a continuation of the three they share
- * with the four before. Exact for two trigrams side by side, where the trigram counts alone
- * were guesses off by tens of times both ways ("ie6" goes on as "ie6." in nearly every name
- * holding it; "mifa" is in few of those holding "ifa").
- */
-function spanCount(text: string, counts: Int32Array, fourgrams: Int32Array) {
-  return (run: readonly Trigram[]): number => {
-    const from = run[0]?.at ?? 0;
-    const to = run.at(-1)?.at ?? from;
-    if (to === from) return counts[trigramCode(text, from)] ?? 0;
-    let n = fourgrams[fourgramCode(text, from)] ?? 0;
-    for (let at = from + 1; at < to && n > 0; at++) {
-      const three = counts[trigramCode(text, at)] ?? 0;
-      n = three > 0 ? (n * (fourgrams[fourgramCode(text, at)] ?? 0)) / three : 0;
-    }
-    return n;
-  };
-}
-
-/**
- * How many names hold all of `chosen`: those holding them as the text does (each run of
- * overlapping trigrams by `runCount`, runs apart in the text as independent), and those
- * holding them apart.
- */
-function candidatesOf(
-  chosen: readonly Trigram[],
-  names: number,
-  runCount: (run: readonly Trigram[]) => number,
-): number {
-  if (chosen.length === 0) return 0;
-  const together = runsOf(chosen).reduce((n, run) => (n * runCount(run)) / names, names);
-  // Names holding them apart from one another, as if independent. For trigrams apart in the
-  // text this counts them twice: a margin for names, made of words, holding them together
-  // more often than chance, where too few trigrams cost far more than one too many.
-  const elsewhere = chosen.reduce((n, trigram) => (n * trigram.names) / names, names);
-  return Math.min(together + elsewhere, ...chosen.map((trigram) => trigram.names));
 }
 
 /** The trigrams to ask for and what reading them is expected to cost, in list entries. */
@@ -164,34 +113,24 @@ export function trigramPlan(
   frequency: TrigramCounts,
   costs: TrigramCosts,
 ): TrigramPlan {
-  const { candidateCost, checkingStopsAt, most = Number.POSITIVE_INFINITY } = costs;
+  const { candidateCost, checkingStopsAt, most } = costs;
   const names = Math.max(frequency.names, 1);
+  const { fourgrams } = frequency;
   const runCount =
-    frequency.fourgrams === undefined
+    fourgrams === undefined
       ? chainedCount
-      : spanCount(text, frequency.counts, frequency.fourgrams);
-  const rest = trigramsOf(text, frequency);
-  const first = rest.shift();
-  if (first === undefined) return { trigrams: [], cost: 0 };
-  const chosen = [first];
-  const matches = Math.max(candidatesOf([first, ...rest], names, runCount), 1);
+      : (run: readonly Trigram[]) =>
+          spanNames(
+            text,
+            { counts: frequency.counts, fourgrams },
+            run[0]?.at ?? 0,
+            run.at(-1)?.at ?? 0,
+          );
+  const count = (chosen: readonly Trigram[]) => candidatesOf(chosen, names, 3, runCount);
+  const rarestFirst = trigramsOf(text, frequency);
+  const matches = Math.max(count(rarestFirst), 1);
   const checkedShare = checkingStopsAt === undefined ? 1 : Math.min(1, checkingStopsAt / matches);
-  let candidates = candidatesOf(chosen, names, runCount);
-  let cost = first.names + candidates * checkedShare * candidateCost;
-  while (chosen.length < most && rest.length > 0) {
-    let best = -1;
-    let bestGain = 0;
-    let bestCandidates = candidates;
-    rest.forEach((trigram, n) => {
-      const after = candidatesOf([...chosen, trigram], names, runCount);
-      const gain = (candidates - after) * checkedShare * candidateCost - trigram.names;
-      if (gain > bestGain) [best, bestGain, bestCandidates] = [n, gain, after];
-    });
-    if (best === -1) break;
-    chosen.push(...rest.splice(best, 1));
-    candidates = bestCandidates;
-    cost -= bestGain;
-  }
+  const { chosen, cost } = chooseLists(rarestFirst, count, candidateCost * checkedShare, most);
   return { trigrams: chosen.map(({ trigram }) => trigram), cost };
 }
 
