@@ -76,11 +76,11 @@ export function fourgramIndex(db: Connection, indexFrom: number) {
     held: (): Uint8Array | undefined => read().held,
 
     /**
-     * Chooses what an empty index (a bulk load's) holds from the counts: nothing below
-     * `indexFrom` names.
+     * Chooses what an empty index (a bulk load's of `names` names) holds from the counts, which
+     * are read only when it holds anything: nothing below `indexFrom` names.
      */
-    choose(frequency: GramCounts) {
-      const held = frequency.names >= indexFrom ? fourgramsWorthIndexing(frequency) : undefined;
+    choose(names: number, counted: () => GramCounts) {
+      const held = names >= indexFrom ? fourgramsWorthIndexing(counted()) : undefined;
       const codes: number[] = [];
       held?.forEach((bit, code) => {
         if (bit === 1) codes.push(code);

@@ -66,8 +66,10 @@ export function indexing(db: Connection, parts: IndexingParts) {
     if (pending === 0) return recount;
     if (at.ftsUpto === 0) {
       // An empty index, so what the four-character one holds may be chosen afresh.
-      trigrams.flush();
-      fourgrams.choose({ ...trigrams.frequency(), names: at.last });
+      fourgrams.choose(at.last, () => {
+        trigrams.flush();
+        return { ...trigrams.frequency(), names: at.last };
+      });
     }
     // Merging segments while millions of names go in costs more than one merge at the end
     // (which an import session runs after a large import); halved the time at 10M names. FTS5

@@ -14,7 +14,7 @@ const costs = { candidateCost: 120 };
  * An FTS5 query that every name containing `text` (3+ characters) satisfies: an AND of the
  * given trigrams, each quoted so nothing in it is query syntax.
  */
-export function ftsExpression(trigrams: readonly string[]): string {
+function ftsExpression(trigrams: readonly string[]): string {
   return trigrams.map((trigram) => `"${trigram.replaceAll('"', '""')}"`).join(' AND ');
 }
 
@@ -38,7 +38,7 @@ export function substringStep(db: Connection, fourgrams: FourgramIndex) {
      WHERE g.gram = ? AND instr(d.domain, ?) > 1 LIMIT ?`,
   );
 
-  const throughTrigrams = (text: string, limit: number, frequency: GramCounts): NameRow[] => {
+  const throughGramIndexes = (text: string, limit: number, frequency: GramCounts): NameRow[] => {
     const byTrigrams = trigramPlan(text, frequency, costs);
     const held = text.length >= 4 ? fourgrams.held() : undefined;
     const byFourgrams = held && fourgramPlan(text, frequency, held, costs);
@@ -50,7 +50,7 @@ export function substringStep(db: Connection, fourgrams: FourgramIndex) {
   return {
     find: (text: string, limit: number, frequency: () => GramCounts): NameRow[] =>
       text.length >= 3
-        ? throughTrigrams(text, limit, frequency())
+        ? throughGramIndexes(text, limit, frequency())
         : shortGrams.all(text, text, limit),
   };
 }
