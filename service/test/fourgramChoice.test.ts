@@ -42,15 +42,22 @@ describe('fourgramsWorthIndexing', () => {
     {
       name: 'one trigram rare: its list is short already',
       first: 400_000,
-      second: 15_000,
-      four: 900,
+      second: 6_000,
+      four: 300,
       held: false,
+    },
+    {
+      name: 'a third as common as the rarer trigram',
+      first: 400_000,
+      second: 300_000,
+      four: 100_000,
+      held: true,
     },
     {
       name: 'nearly as common as its trigrams',
       first: 400_000,
       second: 300_000,
-      four: 100_000,
+      four: 120_000,
       held: false,
     },
   ];
