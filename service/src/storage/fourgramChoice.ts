@@ -12,7 +12,7 @@ export interface GramCounts {
 // Four characters are worth a list of their own where both their trigrams are common (in at
 // least this share of the names), so the trigram lists are long, and they are much rarer than
 // either. At 100M names this holds about 24,000, 3.5 list entries a name; the bar at 1 in 500
-// and four times rarer held a third of the entries but left texts such as "linea.de" (trigrams
+// and four times rarer held two fifths of the entries but left texts such as "linea.de" (trigrams
 // in 100,000-220,000 names each) to the trigram lists, at 12 ms where their four take 2.
 const commonShare = 1 / 1000;
 const rarerBy = 3;
