@@ -58,10 +58,12 @@ async function measureEngine(
   const imported = await runImport(list, database, () => engine.sizeNow?.(database) ?? 0);
   const stolenWhileImporting = importSteal();
   const bytes = await engine.sizeOnDisk(database);
-  const phases =
-    imported.storingSeconds === undefined
-      ? ''
-      : ` (storing ${imported.storingSeconds.toFixed(1)} s, then sorting and indexing)`;
+  const phases = ` (${imported.steps
+    .map(
+      ({ step, at }, k) =>
+        `${step} ${((imported.steps[k + 1]?.at ?? imported.seconds) - at).toFixed(1)} s`,
+    )
+    .join(', ')})`;
   console.log(
     `import ${engine.name.padEnd(8)} ${imported.lines.toLocaleString('en')} lines, ` +
       `${imported.added.toLocaleString('en')} names in ${imported.seconds.toFixed(1)} s${phases} = ` +
@@ -79,6 +81,14 @@ async function measureEngine(
   const storage = await openStorage(database);
   // Timed as a service that has been answering for a while: the process, the database's pages
   // and each kind of search warmed, with texts other than the timed ones.
+  const warmStarted = performance.now();
+  const warmed = await engine.warm?.(database);
+  if (warmed !== undefined) {
+    console.log(
+      `search ${engine.name.padEnd(8)} database read into memory first: ${mb(warmed)} in ` +
+        `${((performance.now() - warmStarted) / 1000).toFixed(1)} s`,
+    );
+  }
   for (const set of warmUp) for (const q of set.queries) await storage.search(q, 100);
   const search: Timing[] = [];
   const searchSteal = stealSince();

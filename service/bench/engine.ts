@@ -16,6 +16,11 @@ export interface BenchEngine {
   sizeOnDisk(database: string): Promise<number>;
   /** Bytes its files take right now, cheaply enough to sample during an import, where known. */
   sizeNow?(database: string): number;
+  /**
+   * Brings the database's pages into memory, as a service answering for a while holds them;
+   * says how many bytes it read. Engines with a cache of their own keep it there already.
+   */
+  warm?(database: string): Promise<number>;
   /** The engine's plain substring scan over the same names, loaded from `list`. */
   baseline(database: string, list: string): Promise<Baseline>;
   drop(database: string): Promise<void>;

@@ -29,8 +29,8 @@ export interface ImportFigures {
   lines: number;
   added: number;
   seconds: number;
-  /** From the start until the importer says it builds the indexes, when it does. */
-  storingSeconds?: number;
+  /** The steps the importer announced, each with the seconds from the start to it, in order. */
+  steps: { step: string; at: number }[];
   /** Exact, as the importer itself reports it on exit. */
   peakRss: number;
   /** Sampled: the importer's own memory at its largest, without mapped file pages. */
@@ -72,11 +72,20 @@ export async function runImport(
   let output = '';
   child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
   let errors = '';
-  let indexingAt: number | undefined;
+  const steps: ImportFigures['steps'] = [{ step: 'storing', at: 0 }];
+  // What begins each step after storing, as the importer says it.
+  const announced = [
+    ['sorting', 'building the indexes'],
+    ['indexing', 'names for substring search'],
+    ['merging', 'merging the index'],
+  ] as const;
   child.stderr.setEncoding('utf8').on('data', (text: string) => {
     errors = (errors + text).slice(-4000);
-    if (indexingAt === undefined && text.includes('building the indexes'))
-      indexingAt = performance.now();
+    for (const [step, line] of announced) {
+      if (text.includes(line) && !steps.some((seen) => seen.step === step)) {
+        steps.push({ step, at: (performance.now() - started) / 1000 });
+      }
+    }
   });
   const [code] = (await once(child, 'exit')) as [number | null];
   clearInterval(watch);
@@ -85,7 +94,7 @@ export async function runImport(
     lines: Number(/Imported (\d+) lines/.exec(output)?.[1] ?? NaN),
     added: Number(/(\d+) added/.exec(output)?.[1] ?? NaN),
     seconds: (performance.now() - started) / 1000,
-    ...(indexingAt === undefined ? {} : { storingSeconds: (indexingAt - started) / 1000 }),
+    steps,
     peakRss: Number(/peak-rss-kib (\d+)/.exec(errors)?.[1] ?? NaN) * 1024,
     peakOwnMemory: peaks.own,
     peakDatabaseBytes: peaks.database,

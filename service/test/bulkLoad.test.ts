@@ -15,7 +15,7 @@ import {
   type Storage,
 } from '../src/storage/storage.ts';
 import { testEngines } from './engines.ts';
-import { summedCounts, tempDir } from './helpers.ts';
+import { importOnce, summedCounts, tempDir } from './helpers.ts';
 import { exited, runScript, waitForOutput } from './processes.ts';
 
 type Line = [domain: string, fields?: RecordFields];
@@ -289,4 +289,73 @@ test('a bulk load with repeats killed part-way leaves each name once once indexe
   );
   assert.deepEqual(summary.slice(1).map(Number), [0, 0, total, 0]);
   assert.equal((await exited(again)).code, 0);
+});
+
+describe('a bulk load indexed in committed slices', () => {
+  // Unicode names and four characters rarer than their trigrams, so every index takes slices.
+  const names = [
+    ...Array.from({ length: 8 }, (_, n) => [`xban${n}.com`, `ana${n}x.com`]).flat(),
+    'xbanax.com',
+    'xn--bcher-kva.de',
+    'xn--bcherei-d1a.at',
+    ...Array.from({ length: 12 }, (_, n) => `plain-${n}.net`),
+  ];
+  const texts = ['bana', 'ban', 'ana', 'büch', 'bücher', 'ain-1', 'n-', 'x', 'a.co'];
+  const open = (database: string, indexSliceNames: number) =>
+    openStorage(database, { indexSliceNames, fourgramIndexFrom: 1 });
+  // What a build of `total` names reports: none done, then each slice.
+  const slices = (total: number, slice: number) =>
+    Array.from({ length: Math.ceil(total / slice) + 1 }, (_, k) => Math.min(slice * k, total));
+  const answers = async (storage: Storage) =>
+    Promise.all(texts.map(async (text) => (await storage.search(text, 50)).map((r) => r.domain)));
+
+  test('reports each slice and answers as a build in one slice does', async () => {
+    const whole = await open(':memory:', 1_000_000);
+    await importOnce(whole, items(names.map((name) => [name])));
+    const sliced = await open(':memory:', 4);
+    const progress: [number, number][] = [];
+    const session = await sliced.beginImport({
+      indexed: (done, total) => progress.push([done, total]),
+    });
+    await session.add(items(names.map((name) => [name])));
+    await session.finish();
+    const total = names.length;
+    assert.deepEqual(
+      progress,
+      slices(total, 4).map((done) => [done, total]),
+    );
+    assert.deepEqual(await answers(sliced), await answers(whole));
+    await Promise.all([whole.close(), sliced.close()]);
+  });
+
+  test('cut off between slices, resumes where it stopped and merges the index', async () => {
+    const whole = await open(':memory:', 1_000_000);
+    await importOnce(whole, items(names.map((name) => [name])));
+    const database = path.join(tempDir(), 'cut.sqlite');
+    const first = await open(database, 4);
+    const session = await first.beginImport({
+      indexed(done) {
+        if (done === 12) throw new Error('cut off');
+      },
+    });
+    await session.add(items(names.map((name) => [name])));
+    await assert.rejects(session.finish(), /cut off/);
+    // Sorted, so found by name; the slices committed are found by substring too.
+    assert.equal((await first.indexStatus()).pending, names.length - 12);
+    assert.equal((await first.search('plain-11.net', 1))[0]?.domain, 'plain-11.net');
+    assert.ok((await first.search('ana', 50)).length > 0);
+    await first.close();
+
+    const again = await open(database, 4);
+    const resumed: number[] = [];
+    await (await again.beginImport({ indexed: (done) => resumed.push(done) })).finish();
+    assert.deepEqual(resumed, slices(names.length - 12, 4));
+    assert.equal((await again.indexStatus()).pending, 0);
+    assert.deepEqual(await answers(again), await answers(whole));
+    await Promise.all([again.close(), whole.close()]);
+    const db = new Database(database, { readonly: true });
+    const automerge = db.prepare("SELECT v FROM domains_fts_config WHERE k = 'automerge'").pluck();
+    assert.equal(automerge.get(), 4);
+    db.close();
+  });
 });

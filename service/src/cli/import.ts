@@ -110,6 +110,14 @@ try {
       indexing() {
         report('building the indexes');
       },
+      indexed(done, total) {
+        const names = (n: number) => n.toLocaleString('en');
+        report(
+          done === 0
+            ? `indexing ${names(total)} names for substring search`
+            : `indexed ${names(done)} of ${names(total)} names`,
+        );
+      },
       optimizing() {
         report('merging the index');
       },

@@ -32,6 +32,7 @@ export interface ImportEvents {
   started?(file: string, format: Format): void;
   optimizing?(): void;
   indexing?(): void;
+  indexed?(done: number, total: number): void;
 }
 
 export interface ImportOptions {
@@ -55,6 +56,7 @@ export async function importFiles(
   // The session finishes what a killed import left first, and indexes and merges at its end.
   const session = await storage.beginImport({
     indexing: events.indexing,
+    indexed: events.indexed,
     optimizing: events.optimizing,
   });
   try {

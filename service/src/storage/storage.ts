@@ -58,6 +58,8 @@ export interface IndexStatus {
 export interface ImportEvents {
   /** The session builds the indexes its bulk load left out. */
   indexing?(): void;
+  /** Of the `total` names the substring indexes lacked, `done` are in them now. */
+  indexed?(done: number, total: number): void;
   /** The session merges the trigram index, after an import that is a large share of the names. */
   optimizing?(): void;
 }

@@ -13,6 +13,8 @@ export interface OpenOptions {
   busyTimeoutMs?: number;
   /** A bulk load of at least this many names builds the four-character index. */
   fourgramIndexFrom?: number;
+  /** Names each committed slice of a bulk load's substring indexing takes. */
+  indexSliceNames?: number;
 }
 
 /** An error that names the database file, so a message in a log says which one failed. */

@@ -33,8 +33,8 @@ export function fourgramIndex(db: Connection, indexFrom: number) {
   );
   // In slices: the connection cannot write while a statement is still reading.
   const namesAfter = db
-    .prepare<[number], [number, string]>(
-      'SELECT id, domain FROM domains WHERE id > ? ORDER BY id LIMIT 100000',
+    .prepare<[number, number], [number, string]>(
+      'SELECT id, domain FROM domains WHERE id > ? AND id <= ? ORDER BY id LIMIT 100000',
     )
     .raw();
   const insertWords = db.prepare<[string]>(
@@ -96,12 +96,12 @@ export function fourgramIndex(db: Connection, indexFrom: number) {
       writeCodes.run(Buffer.alloc(0));
     },
 
-    /** Adds the held substrings of the names past `after` (the trigram index's end). */
-    indexAfter(after: number) {
+    /** Adds the held substrings of the names past `after` (the trigram index's end) to `upTo`. */
+    indexAfter(after: number, upTo: number) {
       const { held } = read();
       if (held === undefined) return;
       for (let from = after; ;) {
-        const names = namesAfter.all(from);
+        const names = namesAfter.all(from, upTo);
         const last = names.at(-1);
         if (last === undefined) return;
         const rows: [number, string][] = [];

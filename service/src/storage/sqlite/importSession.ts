@@ -38,7 +38,7 @@ export function beginSession(
   ended: () => void,
 ): SqliteSession {
   const { state, indexing, batches, trigrams } = parts;
-  indexing.finishIndexes();
+  indexing.finishIndexes(events);
   const bulk = db.transaction(() => state.read().last === 0).immediate();
   const restore = bulk ? boundMemory(db) : undefined;
   let added = 0;
@@ -58,16 +58,15 @@ export function beginSession(
       ended();
       let recount = noRecount;
       if (bulk) {
-        events.indexing?.();
         try {
-          recount = indexing.finishIndexes();
+          recount = indexing.finishIndexes(events);
         } finally {
           restore?.();
         }
         added -= recount.repeated;
       }
-      // Each batch leaves an index segment, which merging removes.
-      if (worthTidying(added, state.read().last)) {
+      // Each batch leaves an index segment, which merging removes; a bulk load's build merged.
+      if (!bulk && worthTidying(added, state.read().last)) {
         events.optimizing?.();
         trigrams.flush();
         indexing.optimize();

@@ -24,15 +24,13 @@ export function indexStateTable(db: Connection) {
   const namesIndexed = db.prepare(
     'UPDATE index_state SET names_upto = (SELECT coalesce(max(id), 0) FROM domains)',
   );
-  const ftsIndexed = db.prepare(
-    'UPDATE index_state SET fts_upto = (SELECT coalesce(max(id), 0) FROM domains)',
-  );
+  const ftsIndexed = db.prepare<[number]>('UPDATE index_state SET fts_upto = ?');
   const sorted = db.prepare('UPDATE index_state SET sorted_upto = names_upto');
   const ftsCleared = db.prepare('UPDATE index_state SET fts_upto = 0');
   return {
     read: () => read.get() as IndexState,
     markNamesIndexed: () => void namesIndexed.run(),
-    markFtsIndexed: () => void ftsIndexed.run(),
+    markFtsIndexed: (upTo: number) => void ftsIndexed.run(upTo),
     markSorted: () => void sorted.run(),
     markFtsCleared: () => void ftsCleared.run(),
   };

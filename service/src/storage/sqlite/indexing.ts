@@ -1,4 +1,4 @@
-import { noRecount, type Recount } from '../storage.ts';
+import { type ImportEvents, noRecount, type Recount } from '../storage.ts';
 import { sortPendingNames, type SortParts } from './bulkLoad.ts';
 import { boundMemory, type Connection } from './connection.ts';
 import type { IndexState } from './indexState.ts';
@@ -6,21 +6,35 @@ import type { UnicodeNames } from './unicodeNames.ts';
 
 export type Indexing = ReturnType<typeof indexing>;
 
+export type IndexEvents = Pick<ImportEvents, 'indexing' | 'indexed' | 'optimizing'>;
+
+// Names a committed slice of an index build takes: its log pages are copied into the database
+// within seconds, before the machine evicts them from memory.
+const defaultSliceNames = 2_000_000;
+
 export interface IndexingParts extends SortParts {
   unicode: UnicodeNames;
 }
 
 /** Brings the name and trigram indexes up to the names stored. */
-export function indexing(db: Connection, parts: IndexingParts) {
+export function indexing(
+  db: Connection,
+  parts: IndexingParts,
+  sliceNames = defaultSliceNames,
+) {
   const { state, unicode, fourgrams, trigrams } = parts;
   const foldPendingNames = db.prepare(
     `INSERT INTO later_names (domain, id)
      SELECT domain, id FROM domains WHERE id > (SELECT names_upto FROM index_state)`,
   );
-  const pendingFts = db.prepare(
+  const pendingFts = db.prepare<[number]>(
     `INSERT INTO domains_fts (rowid, domain)
-     SELECT id, domain FROM domains WHERE id > (SELECT fts_upto FROM index_state)`,
+     SELECT id, domain FROM domains WHERE id > (SELECT fts_upto FROM index_state) AND id <= ?`,
   );
+  // Merging was turned off for a build that did not reach its end: its segments still wait.
+  const mergingOff = db
+    .prepare<[], string | number>("SELECT v FROM domains_fts_config WHERE k = 'automerge'")
+    .pluck();
 
   /**
    * Makes every name findable by name: sorted when all are pending (a bulk load, which drops its
@@ -35,14 +49,14 @@ export function indexing(db: Connection, parts: IndexingParts) {
   };
 
   /**
-   * Puts the names past fts_upto into the trigram index, the Unicode one and the four-character
-   * one, and moves it.
+   * Puts the names past fts_upto, up to id `upTo`, into the trigram index, the Unicode one and
+   * the four-character one, and moves fts_upto there.
    */
-  const indexFts = () => {
-    unicode.indexPending();
-    fourgrams.indexAfter(state.read().ftsUpto);
-    pendingFts.run();
-    state.markFtsIndexed();
+  const indexFtsUpTo = (upTo: number) => {
+    unicode.indexPending(upTo);
+    fourgrams.indexAfter(state.read().ftsUpto, upTo);
+    pendingFts.run(upTo);
+    state.markFtsIndexed(upTo);
   };
 
   const mergeRules = (automerge: number, crisismerge: number) => {
@@ -58,12 +72,15 @@ export function indexing(db: Connection, parts: IndexingParts) {
     fourgrams.optimize();
   };
 
-  /** Builds the indexes a bulk load, finished or killed, left out. Cheap when there are none. */
-  const finishIndexes = db.transaction((): Recount => {
+  const sortStep = db.transaction((): Recount => {
     const recount = indexPendingNames(state.read());
-    const at = state.read();
-    const pending = at.last - at.ftsUpto;
-    if (pending === 0) return recount;
+    // The counts committed with the sorted names no longer count the repeats it dropped.
+    trigrams.flush();
+    return recount;
+  });
+
+  const startFts = db.transaction((at: IndexState): boolean => {
+    const cutShort = Number(mergingOff.get() ?? 4) === 0;
     if (at.ftsUpto === 0) {
       // An empty index, so what the four-character one holds may be chosen afresh.
       fourgrams.choose(at.last, () => {
@@ -76,19 +93,53 @@ export function indexing(db: Connection, parts: IndexingParts) {
     // refuses a 2000th segment ("database or disk is full", met at 100M names), so a crisis
     // merge comes before that, whatever the number of names.
     mergeRules(0, 1000);
-    indexFts();
-    mergeRules(4, 16);
-    if (pending * 4 >= at.last) optimize();
-    return recount;
+    return cutShort;
   });
+
+  const indexSlice = db.transaction((): IndexState => {
+    const at = state.read();
+    if (at.ftsUpto < at.last) indexFtsUpTo(Math.min(at.last, at.ftsUpto + sliceNames));
+    return state.read();
+  });
+
+  const endFts = db.transaction((merge: boolean) => {
+    mergeRules(4, 16);
+    if (merge) optimize();
+  });
+
+  /**
+   * Builds the indexes a bulk load, finished or killed, left out; cheap when there are none. The
+   * sort, each slice of names and the merge commit apart: each slice's pages are then copied
+   * from the write-ahead log while still in memory (one transaction for all of them left a
+   * 4.5 GB log at 100M names, read back from disk), and a killed build resumes where it stopped.
+   */
+  const finishIndexes = (events: IndexEvents): Recount => {
+    const before = state.read();
+    if (before.last === Math.min(before.namesUpto, before.ftsUpto)) return noRecount;
+    events.indexing?.();
+    const recount = sortStep.immediate();
+    const at = state.read();
+    const total = at.last - at.ftsUpto;
+    if (total === 0) return recount;
+    const cutShort = startFts.immediate(at);
+    events.indexed?.(0, total);
+    for (let now = at; now.ftsUpto < now.last;) {
+      now = indexSlice.immediate();
+      events.indexed?.(now.ftsUpto - at.ftsUpto, total);
+    }
+    const merge = total * 4 >= at.last || cutShort;
+    if (merge) events.optimizing?.();
+    endFts.immediate(merge);
+    return recount;
+  };
 
   return {
     indexPendingNames,
-    indexFts,
-    finishIndexes: (): Recount => {
+    indexFts: () => indexFtsUpTo(state.read().last),
+    finishIndexes: (events: IndexEvents = {}): Recount => {
       const restore = boundMemory(db);
       try {
-        return finishIndexes.immediate();
+        return finishIndexes(events);
       } finally {
         restore();
         // Rebuilt, or rolled back by a failure: either way reread from the database.

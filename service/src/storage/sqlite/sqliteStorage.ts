@@ -38,7 +38,11 @@ function storageOn(db: Connection, path: string, readOnly: boolean, options: Ope
   const names = nameSources(db);
   const unicode = unicodeNames(db);
   const fourgrams = fourgramIndex(db, options.fourgramIndexFrom ?? defaultFourgramIndexFrom);
-  const index = indexing(db, { state, details, shortGrams, trigrams, unicode, fourgrams });
+  const index = indexing(
+    db,
+    { state, details, shortGrams, trigrams, unicode, fourgrams },
+    options.indexSliceNames,
+  );
   const batches = batchImport(db, { state, names, details, indexing: index, shortGrams, trigrams });
   const search = searchOn(db, {
     state,

@@ -20,10 +20,10 @@ export function unicodeNames(db: Connection) {
        JOIN domains d ON d.id = g.id
      WHERE g.gram = ? LIMIT ?`,
   );
-  const pendingNames = db.prepare(
+  const pendingNames = db.prepare<[number]>(
     `INSERT INTO unicode_names (id, name)
      SELECT id, unicode_form(domain) FROM domains
-     WHERE id > (SELECT fts_upto FROM index_state) AND instr(domain, 'xn--') > 0
+     WHERE id > (SELECT fts_upto FROM index_state) AND id <= ? AND instr(domain, 'xn--') > 0
        AND unicode_form(domain) IS NOT NULL`,
   );
   const pendingFts = db.prepare(
@@ -49,9 +49,12 @@ export function unicodeNames(db: Connection) {
         .slice(0, limit)
         .map(({ id, domain }) => ({ id, domain }));
     },
-    /** Indexes the names past fts_upto; runs before fts_upto moves. */
-    indexPending() {
-      pendingNames.run();
+    /**
+     * Indexes the names past fts_upto up to id `upTo`; runs before fts_upto moves. Only those
+     * are in unicode_names past fts_upto, so the index and grams take all of them.
+     */
+    indexPending(upTo: number) {
+      pendingNames.run(upTo);
       pendingFts.run();
       pendingGrams.run();
     },
