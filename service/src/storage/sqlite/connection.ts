@@ -81,9 +81,6 @@ function configure(db: Connection, path: string, readOnly: boolean, options: Ope
     return;
   }
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  // A sort larger than the page cache (a bulk load's pass over all its names) sorts its runs in
-  // helper threads: a third faster at 5M names, in the same memory.
-  db.pragma('threads = 4');
   // In WAL mode NORMAL still keeps every committed transaction when the process dies.
   db.pragma('synchronous = NORMAL');
   migrate(db);
