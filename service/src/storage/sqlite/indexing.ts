@@ -17,11 +17,7 @@ export interface IndexingParts extends SortParts {
 }
 
 /** Brings the name and trigram indexes up to the names stored. */
-export function indexing(
-  db: Connection,
-  parts: IndexingParts,
-  sliceNames = defaultSliceNames,
-) {
+export function indexing(db: Connection, parts: IndexingParts, sliceNames = defaultSliceNames) {
   const { state, unicode, fourgrams, trigrams } = parts;
   const foldPendingNames = db.prepare(
     `INSERT INTO later_names (domain, id)
@@ -88,8 +84,8 @@ export function indexing(
         return { ...trigrams.frequency(), names: at.last };
       });
     }
-    // Merging segments while millions of names go in costs more than one merge at the end
-    // (which an import session runs after a large import); halved the time at 10M names. FTS5
+    // Merging segments while millions of names go in costs more than one merge at the end of
+    // the build; halved the time at 10M names. FTS5
     // refuses a 2000th segment ("database or disk is full", met at 100M names), so a crisis
     // merge comes before that, whatever the number of names.
     mergeRules(0, 1000);
@@ -109,9 +105,9 @@ export function indexing(
 
   /**
    * Builds the indexes a bulk load, finished or killed, left out; cheap when there are none. The
-   * sort, each slice of names and the merge commit apart: each slice's pages are then copied
-   * from the write-ahead log while still in memory (one transaction for all of them left a
-   * 4.5 GB log at 100M names, read back from disk), and a killed build resumes where it stopped.
+   * sort, each slice of names and the merge commit apart, so each slice's pages leave the
+   * write-ahead log right after (one transaction for all of them grew the log to 4.5 GB at 100M
+   * names and the files to 9 GB at most, against 6.7 GB), and a killed build resumes there.
    */
   const finishIndexes = (events: IndexEvents): Recount => {
     const before = state.read();
