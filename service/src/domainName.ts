@@ -5,6 +5,9 @@ import { failure, type Result, success } from './result.ts';
 export type NameCheck = Result<{ domain: string; suffix: string }>;
 
 const label = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+// Most names in a registry's list: lower-case ASCII labels already, none of them punycode.
+const plainName =
+  /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
 // ASCII that has no place in a host name. The IDNA conversion would quietly drop what follows
 // some of them ("foo.com/path" becomes "foo.com"), so they are refused before it runs.
@@ -24,6 +27,7 @@ function asciiHostName(input: string): Result<string> {
   if (name.endsWith('.')) name = name.slice(0, -1);
   if (name === '') return failure('empty name');
   if (name.length > 253) return failure('name longer than 253 characters');
+  if (plainName.test(name) && !name.includes('xn--')) return success(name);
   if (foreignAscii.test(name)) return failure('not a valid domain name');
   name = name.toLowerCase();
   // Most names are plain ASCII already; only the others need the IDNA conversion.

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
+import { execFileSync } from 'node:child_process';
 import { createWriteStream, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { setTimeout } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { importFiles } from '../src/import/importer.ts';
@@ -236,35 +237,44 @@ for (const engine of testEngines()) {
   });
 }
 
+function storedRows(database: string): number {
+  const check = new Database(database, { readonly: true, fileMustExist: true });
+  try {
+    return check.prepare('SELECT count(*) FROM domains').pluck().get() as number;
+  } finally {
+    check.close();
+  }
+}
+
 test('a bulk load with repeats killed part-way leaves each name once once indexed', async () => {
   const dir = tempDir();
   const list = path.join(dir, 'repeating.txt');
   const distinct = 5_000;
   const total = 400_000;
-  const out = createWriteStream(list);
+  const line = (i: number) => `name-${(i % distinct).toString().padStart(5, '0')}.com\n`;
   // Every batch after the first few repeats names of earlier ones.
-  for (let i = 0; i < total; i++) {
-    if (!out.write(`name-${(i % distinct).toString().padStart(5, '0')}.com\n`)) {
-      await once(out, 'drain');
-    }
-  }
-  out.end();
-  await once(out, 'finish');
+  writeFileSync(list, Array.from({ length: total }, (_, i) => line(i)).join(''));
   const database = path.join(dir, 'killed.sqlite');
 
-  const child = runScript('src/cli/import.ts', ['--batch-size', '1000', list], {
+  // Through a pipe that stops part-way, so the import is surely mid-way when it is killed.
+  const pipe = path.join(dir, 'repeating.pipe');
+  execFileSync('mkfifo', [pipe]);
+  const child = runScript('src/cli/import.ts', ['--batch-size', '1000', '--format', 'list', pipe], {
     DATABASE: database,
   });
+  // The rest of the write fails with the killed reader, as it should.
+  const feed = createWriteStream(pipe).on('error', () => {});
+  feed.write(Array.from({ length: total / 4 }, (_, i) => line(i)).join(''));
   // Past the first five batches, every batch repeats names an earlier one stored.
-  await waitForOutput(child, /committed \d{5,} lines/);
+  await waitForOutput(child, /committed \d+ lines/);
+  while (storedRows(database) < 10 * distinct) await setTimeout(20);
   child.kill('SIGKILL');
   assert.equal((await exited(child)).signal, 'SIGKILL');
+  feed.destroy();
 
   const check = new Database(database, { readonly: true });
-  const rows = check.prepare('SELECT count(*) FROM domains').pluck().get() as number;
   const names = check.prepare('SELECT count(DISTINCT domain) FROM domains').pluck().get() as number;
   check.close();
-  assert.ok(rows > distinct, `killed after ${rows} rows; the file repeats its names from there`);
   assert.equal(names, distinct);
 
   // Beginning an import finishes the killed load: its repeats are dropped.

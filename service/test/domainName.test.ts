@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import fc from 'fast-check';
 import {
   normaliseDomain,
   normaliseHostName,
@@ -58,6 +59,21 @@ describe('normaliseDomain', () => {
       assert.match(result.ok ? '' : result.reason, reason);
     });
   }
+
+  test('a name in lower case is judged as the same name in capitals', () => {
+    // Lower-case ASCII takes a shorter path than names that need folding; both must agree.
+    const name = fc
+      .array(fc.constantFrom('a', 'z', '0', '-', '.', 'xn--', 'é', '_', '.com', '.co.uk'), {
+        maxLength: 30,
+      })
+      .map((pieces) => pieces.join(''));
+    fc.assert(
+      fc.property(name, (text) => {
+        assert.deepEqual(normaliseDomain(text), normaliseDomain(text.toUpperCase()));
+      }),
+      { numRuns: 2000 },
+    );
+  });
 });
 
 describe('searchForm', () => {

@@ -1,6 +1,6 @@
-import { normaliseDomain } from '../domainName.ts';
-import { type ImportItem, recounted, type Storage } from '../storage/storage.ts';
-import { openSource, type Entry, type Format, type Source } from './sources.ts';
+import { recounted, type Storage } from '../storage/storage.ts';
+import { readBatches } from './batchReader.ts';
+import type { Format } from './sources.ts';
 
 export interface Summary {
   lines: number;
@@ -60,59 +60,21 @@ export async function importFiles(
     optimizing: events.optimizing,
   });
   try {
-    for (const file of files) {
-      let source: Source;
-      try {
-        source = await openSource(file, options.format);
-      } catch (error) {
-        unreadable.push({ file, reason: readFault(error) });
-        continue;
-      }
-      events.started?.(file, source.format);
-      let batch: ImportItem[] = [];
-      const commit = async () => {
-        const counts = await session.add(batch);
+    for await (const event of readBatches(files, { batchSize, format: options.format })) {
+      if (event.kind === 'unreadable') {
+        unreadable.push({ file: event.file, reason: event.reason });
+      } else if (event.kind === 'started') {
+        events.started?.(event.file, event.format);
+      } else {
+        summary.lines += event.lines;
+        summary.rejected += event.rejections.length;
+        for (const { line, reason } of event.rejections) events.reject(event.file, line, reason);
+        const counts = await session.add(event.items);
         summary.added += counts.added;
         summary.updated += counts.updated;
         summary.unchanged += counts.unchanged;
-        batch = [];
-        events.committed(file, summary, source.progress());
-      };
-      const entries = source.entries[Symbol.asyncIterator]();
-      for (;;) {
-        let next: IteratorResult<Entry>;
-        try {
-          next = await entries.next();
-        } catch (error) {
-          // What was read before the fault is sound and committed; the rest of the file is not.
-          unreadable.push({ file, reason: readFault(error) });
-          break;
-        }
-        if (next.done) break;
-        const entry = next.value;
-        summary.lines++;
-        if (!entry.ok) {
-          summary.rejected++;
-          events.reject(file, entry.line, entry.reason);
-          continue;
-        }
-        const name = normaliseDomain(entry.value.name);
-        if (!name.ok) {
-          summary.rejected++;
-          events.reject(
-            file,
-            entry.line,
-            `${name.reason}: ${JSON.stringify(entry.value.name.slice(0, 80))}`,
-          );
-          continue;
-        }
-        const fields = { ...entry.value.fields };
-        // A suffix that merely repeats the Public Suffix List's is not stored: it is computed on read.
-        if (fields.suffix === name.value.suffix) delete fields.suffix;
-        batch.push({ domain: name.value.domain, fields });
-        if (batch.length >= batchSize) await commit();
+        events.committed(event.file, summary, event.progress);
       }
-      await commit();
     }
   } finally {
     // Also when a file fails part-way: the batches committed so far get their indexes now.
@@ -120,10 +82,4 @@ export async function importFiles(
     Object.assign(summary, recounted(summary, await session.finish()));
   }
   return { ...summary, unreadable };
-}
-
-function readFault(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && !message.includes(code) ? `${message} (${code})` : message;
 }

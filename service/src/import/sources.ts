@@ -2,7 +2,6 @@ import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
-import { createInterface } from 'node:readline';
 import { parse as parseCsvLine } from 'csv-parse/sync';
 import { listFields, readFields, scalarFields, type RecordFields } from '../record.ts';
 import type { Result } from '../result.ts';
@@ -22,7 +21,8 @@ const named = (line: number, name: string, fields: RecordFields): Entry => ({
 
 export interface Source {
   format: Format;
-  entries: AsyncIterable<Entry>;
+  /** The entries in file order, a read's worth at a time. */
+  entries: AsyncIterable<Entry[]>;
   /** Compressed bytes read so far and the file's size, for the time left. */
   progress(): { bytes: number; total: number };
 }
@@ -114,59 +114,88 @@ function zoneOriginFromName(file: string): string {
   return /^[a-z0-9.-]+$/i.test(base) && !base.includes('..') ? base : '';
 }
 
-function lines(stream: Readable): AsyncIterable<string> {
-  return createInterface({ input: stream, crlfDelay: Infinity });
+/**
+ * The stream's lines, as many as each read gives at a time: a line at a time cost more than
+ * checking the names. Breaks as readline's: "\n", "\r\n" or a lone "\r".
+ */
+export async function* lineChunks(stream: Readable): AsyncGenerator<string[]> {
+  stream.setEncoding('utf8');
+  let rest = '';
+  for await (const chunk of stream as AsyncIterable<string>) {
+    const lines = (rest + chunk).split(/\r\n|\r|\n/);
+    // The last piece may continue in the next read, and a "\r" may be half of a "\r\n".
+    rest = lines.pop() ?? '';
+    if (chunk.endsWith('\r')) rest = `${lines.pop() ?? ''}\r`;
+    if (lines.length > 0) yield lines;
+  }
+  if (rest !== '') yield [rest.replace(/\r$/, '')];
 }
 
-async function* readEntries(format: Format, text: Readable, origin: string): AsyncGenerator<Entry> {
+async function* eachLine(chunks: AsyncIterable<string[]>): AsyncGenerator<string> {
+  for await (const chunk of chunks) yield* chunk;
+}
+
+/** A reader of one line: its entry, or undefined for a line that holds none (blank, a comment). */
+type LineReader = (text: string, line: number) => Entry | undefined;
+
+async function* readLines(
+  chunks: AsyncIterable<string[]>,
+  read: LineReader,
+): AsyncGenerator<Entry[]> {
+  let line = 0;
+  for await (const chunk of chunks) {
+    const entries: Entry[] = [];
+    for (const text of chunk) {
+      const entry = read(text, ++line);
+      if (entry !== undefined) entries.push(entry);
+    }
+    yield entries;
+  }
+}
+
+async function* readZoneEntries(chunks: AsyncIterable<string[]>, origin: string) {
+  for await (const event of readZone(eachLine(chunks), origin)) {
+    if (!event.ok) yield [refused(event.line, event.reason)];
+    else {
+      const checked = readFields({ NS: event.value.ns });
+      yield [
+        checked.ok
+          ? named(event.line, event.value.domain, checked.value)
+          : refused(event.line, checked.reason),
+      ];
+    }
+  }
+}
+
+function readEntries(format: Format, text: Readable, origin: string): AsyncIterable<Entry[]> {
+  const chunks = lineChunks(text);
   switch (format) {
     case 'list':
-      yield* readList(lines(text));
-      return;
+      return readLines(chunks, listLine);
     case 'jsonl':
-      yield* readJsonLines(lines(text));
-      return;
+      return readLines(chunks, jsonLine);
     case 'csv':
-      yield* readCsv(lines(text));
-      return;
+      return readLines(chunks, csvLines());
     case 'zone':
-      for await (const event of readZone(lines(text), origin)) {
-        if (!event.ok) yield refused(event.line, event.reason);
-        else {
-          const checked = readFields({ NS: event.value.ns });
-          yield checked.ok
-            ? named(event.line, event.value.domain, checked.value)
-            : refused(event.line, checked.reason);
-        }
-      }
+      return readZoneEntries(chunks, origin);
   }
 }
 
-export async function* readList(input: AsyncIterable<string>): AsyncGenerator<Entry> {
-  let line = 0;
-  for await (const text of input) {
-    line++;
-    const name = text.trim();
-    if (name === '' || name.startsWith('#')) continue;
-    yield named(line, name, {});
-  }
-}
+const listLine: LineReader = (text, line) => {
+  const name = text.trim();
+  return name === '' || name.startsWith('#') ? undefined : named(line, name, {});
+};
 
-export async function* readJsonLines(input: AsyncIterable<string>): AsyncGenerator<Entry> {
-  let line = 0;
-  for await (const text of input) {
-    line++;
-    if (text.trim() === '') continue;
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      yield refused(line, 'not valid JSON');
-      continue;
-    }
-    yield fromObject(line, value);
+const jsonLine: LineReader = (text, line) => {
+  if (text.trim() === '') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return refused(line, 'not valid JSON');
   }
-}
+  return fromObject(line, value);
+};
 
 function fromObject(line: number, value: unknown): Entry {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
@@ -206,15 +235,12 @@ function csvCell(key: string, cell: string): unknown {
  * One record per line: a quote left open costs that line alone, where a parser reading on for the
  * closing quote would swallow the records after it and report them at the wrong line.
  */
-export async function* readCsv(input: AsyncIterable<string>): AsyncGenerator<Entry> {
+function csvLines(): LineReader {
   let header: string[] | undefined;
-  let line = 0;
-  for await (const text of input) {
-    line++;
-    if (text.trim() === '') continue;
+  return (text, line) => {
+    if (text.trim() === '') return undefined;
     if (text.length > maxCsvLine) {
-      yield refused(line, `bad CSV: a line longer than ${maxCsvLine} characters`);
-      continue;
+      return refused(line, `bad CSV: a line longer than ${maxCsvLine} characters`);
     }
     let cells: string[];
     try {
@@ -223,21 +249,19 @@ export async function* readCsv(input: AsyncIterable<string>): AsyncGenerator<Ent
         ? text.split(',').map((cell) => cell.trim())
         : ((parseCsvLine(text, { trim: true, relax_quotes: true }) as string[][])[0] ?? []);
     } catch (error) {
-      yield refused(line, `bad CSV: ${(error as Error).message.replace(/ at line \d+$/, '')}`);
-      continue;
+      return refused(line, `bad CSV: ${(error as Error).message.replace(/ at line \d+$/, '')}`);
     }
     if (header === undefined) {
       header = cells.map((name) => name.trim());
-      continue;
+      return undefined;
     }
     if (cells.length !== header.length) {
-      yield refused(line, `bad CSV: ${cells.length} fields where the header has ${header.length}`);
-      continue;
+      return refused(line, `bad CSV: ${cells.length} fields where the header has ${header.length}`);
     }
     const object: Record<string, unknown> = {};
     header.forEach((key, index) => (object[key] = csvCell(key, cells[index] ?? '')));
-    yield fromObject(line, object);
-  }
+    return fromObject(line, object);
+  };
 }
 
 /** Longer than any valid record can be (TXT is bounded to a DNS message). */

@@ -64,12 +64,26 @@ export function sortPendingNames(db: Connection, parts: SortParts): Recount {
   }
   db.exec(`INSERT INTO name_blocks (domain, block)
            SELECT domain, (id - 1) / ${blockSize} FROM domains WHERE (id - 1) % ${blockSize} = 0`);
-  const allNames = db.prepare<[]>('SELECT id, domain FROM domains ORDER BY id').raw();
+  // In slices: the connection cannot write while a statement is still reading.
+  const namesAfter = db
+    .prepare<[number], [number, string]>(
+      'SELECT id, domain FROM domains WHERE id > ? ORDER BY id LIMIT 100000',
+    )
+    .raw();
   const pick = shortGrams.emptyPicker();
-  // At most a capped list per gram, whatever the number of names.
-  const grams: GramRow[] = [];
-  for (const [id, domain] of allNames.iterate() as Iterable<[number, string]>) {
-    pick(id, domain, grams);
+  // At most a capped list per gram, whatever the number of names; written as they fill, which
+  // keeps the importer's memory down (they took 230 MB at once).
+  let grams: GramRow[] = [];
+  for (let after = 0; ;) {
+    const names = namesAfter.all(after);
+    const last = names.at(-1);
+    if (last === undefined) break;
+    for (const [id, domain] of names) pick(id, domain, grams);
+    if (grams.length >= 100_000) {
+      shortGrams.insert(grams);
+      grams = [];
+    }
+    after = last[0];
   }
   shortGrams.insert(grams);
   state.markNamesIndexed();

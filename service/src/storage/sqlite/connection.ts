@@ -110,10 +110,10 @@ export function openConnection(
  * (the two at once doubled the importer's memory), and pages read through the memory map count
  * as the importer's own, so the map is off meanwhile. Returns what restores the settings.
  */
-export function boundMemory(db: Connection): () => void {
+export function boundMemory(db: Connection, cacheMiB = sortCacheMiB): () => void {
   const cache = db.pragma('cache_size', { simple: true }) as number;
   const map = db.pragma('mmap_size', { simple: true }) as number;
-  db.pragma(`cache_size = -${bulkCacheMiB * 1024}`);
+  db.pragma(`cache_size = -${cacheMiB * 1024}`);
   db.pragma('mmap_size = 0');
   return () => {
     db.pragma(`cache_size = ${cache}`);
@@ -121,7 +121,9 @@ export function boundMemory(db: Connection): () => void {
   };
 }
 
-const bulkCacheMiB = 64;
+const sortCacheMiB = 64;
+/** Appending a bulk load's names touches only the tables' last pages. */
+export const appendCacheMiB = 16;
 
 /** Runs a json_each statement over rows a slice at a time, bounding the size of each text. */
 export function runInChunks(statement: Statement<[string]>, rows: readonly unknown[]): void {

@@ -7,7 +7,7 @@ import {
   worthTidying,
 } from '../storage.ts';
 import type { batchImport } from './batchImport.ts';
-import { boundMemory, type Connection } from './connection.ts';
+import { appendCacheMiB, boundMemory, type Connection } from './connection.ts';
 import type { IndexStateTable } from './indexState.ts';
 import type { Indexing } from './indexing.ts';
 import type { TrigramStats } from './trigramStats.ts';
@@ -40,7 +40,7 @@ export function beginSession(
   const { state, indexing, batches, trigrams } = parts;
   indexing.finishIndexes(events);
   const bulk = db.transaction(() => state.read().last === 0).immediate();
-  const restore = bulk ? boundMemory(db) : undefined;
+  const restore = bulk ? boundMemory(db, appendCacheMiB) : undefined;
   let added = 0;
   let finished = false;
 

@@ -1,0 +1,104 @@
+import { normaliseDomain } from '../domainName.ts';
+import { failure, type Result, success } from '../result.ts';
+import type { ImportItem } from '../storage/storage.ts';
+import { openSource, type Entry, type Format, type Source } from './sources.ts';
+
+export interface Rejection {
+  line: number;
+  reason: string;
+}
+
+/** What reading the input files gives, in file order. */
+export type ReadEvent =
+  | { kind: 'started'; file: string; format: Format }
+  /** Up to `batchSize` names ready to store, with the lines refused on the way to them. */
+  | {
+      kind: 'batch';
+      file: string;
+      items: ImportItem[];
+      lines: number;
+      rejections: Rejection[];
+      progress: { bytes: number; total: number };
+    }
+  /** A file that could not be opened, or read to its end (after its last batch): why. */
+  | { kind: 'unreadable'; file: string; reason: string };
+
+export interface ReadOptions {
+  batchSize: number;
+  format?: Format;
+}
+
+/**
+ * Reads the files into batches of normalised names. Every file that opens ends with a batch,
+ * empty or not, so each file's end is committed and reported.
+ */
+export async function* readBatches(
+  files: readonly string[],
+  { batchSize, format }: ReadOptions,
+): AsyncGenerator<ReadEvent> {
+  for (const file of files) {
+    let source: Source;
+    try {
+      source = await openSource(file, format);
+    } catch (error) {
+      yield { kind: 'unreadable', file, reason: readFault(error) };
+      continue;
+    }
+    yield { kind: 'started', file, format: source.format };
+    let items: ImportItem[] = [];
+    let rejections: Rejection[] = [];
+    let lines = 0;
+    const batch = (): ReadEvent => {
+      const event: ReadEvent = {
+        kind: 'batch',
+        file,
+        items,
+        lines,
+        rejections,
+        progress: source.progress(),
+      };
+      items = [];
+      rejections = [];
+      lines = 0;
+      return event;
+    };
+    let fault: string | undefined;
+    const reads = source.entries[Symbol.asyncIterator]();
+    for (;;) {
+      let next: IteratorResult<Entry[]>;
+      try {
+        next = await reads.next();
+      } catch (error) {
+        // What was read before the fault is sound and stored; the rest of the file is not.
+        fault = readFault(error);
+        break;
+      }
+      if (next.done) break;
+      for (const entry of next.value) {
+        lines++;
+        const item = itemOf(entry);
+        if (item.ok) items.push(item.value);
+        else rejections.push({ line: entry.line, reason: item.reason });
+        if (items.length >= batchSize) yield batch();
+      }
+    }
+    yield batch();
+    if (fault !== undefined) yield { kind: 'unreadable', file, reason: fault };
+  }
+}
+
+function itemOf(entry: Entry): Result<ImportItem> {
+  if (!entry.ok) return entry;
+  const name = normaliseDomain(entry.value.name);
+  if (!name.ok) return failure(`${name.reason}: ${JSON.stringify(entry.value.name.slice(0, 80))}`);
+  const fields = { ...entry.value.fields };
+  // A suffix that merely repeats the Public Suffix List's is not stored: it is computed on read.
+  if (fields.suffix === name.value.suffix) delete fields.suffix;
+  return success({ domain: name.value.domain, fields });
+}
+
+function readFault(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && !message.includes(code) ? `${message} (${code})` : message;
+}
