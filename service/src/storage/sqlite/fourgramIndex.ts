@@ -1,16 +1,14 @@
-import { fourgramCode, fourgramCodes } from '../../searchText.ts';
+import { fourgramCodes } from '../../searchText.ts';
 import { countsFromBlob, countsToBlob } from '../countsBlob.ts';
 import { fourgramsWorthIndexing, type GramCounts } from '../fourgramChoice.ts';
 import type { Connection } from './connection.ts';
+import { namesInSlicesSql, wordOf, wordRows } from './fourgramWords.ts';
 import type { NameRow } from './nameSources.ts';
 
 export type FourgramIndex = ReturnType<typeof fourgramIndex>;
 
 /** Below this many names the trigram lists are short enough alone; the index costs import time. */
 export const defaultFourgramIndexFrom = 30_000_000;
-
-/** A held four-character substring as a word of fourgram_fts. */
-const wordOf = (code: number) => code.toString(36);
 
 interface Held {
   generation: number;
@@ -32,11 +30,7 @@ export function fourgramIndex(db: Connection, indexFrom: number) {
     'UPDATE fourgram_index SET generation = generation + 1, codes = ? WHERE id = 1',
   );
   // In slices: the connection cannot write while a statement is still reading.
-  const namesAfter = db
-    .prepare<[number, number], [number, string]>(
-      'SELECT id, domain FROM domains WHERE id > ? AND id <= ? ORDER BY id LIMIT 100000',
-    )
-    .raw();
+  const namesAfter = db.prepare<[number, number], [number, string]>(namesInSlicesSql).raw();
   const insertWords = db.prepare<[string]>(
     'INSERT INTO fourgram_fts (rowid, codes) SELECT value ->> 0, value ->> 1 FROM json_each(?)',
   );
@@ -62,14 +56,17 @@ export function fourgramIndex(db: Connection, indexFrom: number) {
     return current;
   };
 
-  const wordsOf = (domain: string, held: Uint8Array): string => {
-    let words = '';
-    for (let at = 0; at + 4 <= domain.length; at++) {
-      const code = fourgramCode(domain, at);
-      if (held[code] === 1) words += `${words === '' ? '' : ' '}${wordOf(code)}`;
+  /** The word rows of the names past `after` to `upTo`, made here. */
+  function* wordsMade(after: number, upTo: number, held: Uint8Array): Generator<string> {
+    for (let from = after; ;) {
+      const names = namesAfter.all(from, upTo);
+      const last = names.at(-1);
+      if (last === undefined) return;
+      const rows = wordRows(names, held);
+      if (rows !== undefined) yield rows;
+      from = last[0];
     }
-    return words;
-  };
+  }
 
   return {
     /** The held substrings, undefined when there is no index; inside a search's transaction. */
@@ -96,22 +93,14 @@ export function fourgramIndex(db: Connection, indexFrom: number) {
       writeCodes.run(Buffer.alloc(0));
     },
 
-    /** Adds the held substrings of the names past `after` (the trigram index's end) to `upTo`. */
-    indexAfter(after: number, upTo: number) {
+    /**
+     * Adds the held substrings of the names past `after` (the trigram index's end) to `upTo`;
+     * `made`: their word rows, made elsewhere already.
+     */
+    indexAfter(after: number, upTo: number, made?: Iterable<string>) {
       const { held } = read();
       if (held === undefined) return;
-      for (let from = after; ;) {
-        const names = namesAfter.all(from, upTo);
-        const last = names.at(-1);
-        if (last === undefined) return;
-        const rows: [number, string][] = [];
-        for (const [id, domain] of names) {
-          const words = wordsOf(domain, held);
-          if (words !== '') rows.push([id, words]);
-        }
-        if (rows.length > 0) insertWords.run(JSON.stringify(rows));
-        from = last[0];
-      }
+      for (const rows of made ?? wordsMade(after, upTo, held)) insertWords.run(rows);
     },
 
     /** Merges the index into one segment, as the trigram index is after a large import. */
