@@ -232,6 +232,36 @@ describe('messy real files', () => {
     });
   }
 
+  test('refused lines are reported batch by batch, not gathered to the end of the file', async () => {
+    const file = path.join(tempDir(), 'mostly-bad.txt');
+    writeFileSync(file, ['bad_1', 'bad_2', 'bad_3', 'bad_4', 'bad_5', 'good.com'].join('\n'));
+    const repository = await openStorage(':memory:');
+    const seen: string[] = [];
+    const summary = await importFiles(
+      repository,
+      [file],
+      {
+        reject: (_file, line) => seen.push(`reject ${line}`),
+        committed: (_file, sum) => seen.push(`committed ${sum.lines}`),
+      },
+      { batchSize: 2 },
+    );
+    assert.deepEqual(seen, [
+      'reject 1',
+      'reject 2',
+      'committed 2',
+      'reject 3',
+      'reject 4',
+      'committed 4',
+      'reject 5',
+      'committed 6',
+      // The file's end is committed and reported, with nothing left to store.
+      'committed 6',
+    ]);
+    assert.deepEqual(counts(summary), { added: 1, updated: 0, unchanged: 0, rejected: 5 });
+    await repository.close();
+  });
+
   test('a truncated gzip keeps the lines before the fault and says the file was cut short', async () => {
     const file = path.join(tempDir(), 'cut.txt.gz');
     const names = Array.from({ length: 5000 }, (_, i) => `cut-${i}.com`).join('\n');

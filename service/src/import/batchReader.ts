@@ -11,7 +11,7 @@ export interface Rejection {
 /** What reading the input files gives, in file order. */
 export type ReadEvent =
   | { kind: 'started'; file: string; format: Format }
-  /** Up to `batchSize` names ready to store, with the lines refused on the way to them. */
+  /** Names ready to store and the lines refused on the way to them, `batchSize` at most. */
   | {
       kind: 'batch';
       file: string;
@@ -79,7 +79,8 @@ export async function* readBatches(
         const item = itemOf(entry);
         if (item.ok) items.push(item.value);
         else rejections.push({ line: entry.line, reason: item.reason });
-        if (items.length >= batchSize) yield batch();
+        // Refused lines count too: a file of nothing else must not gather them all in memory.
+        if (items.length + rejections.length >= batchSize) yield batch();
       }
     }
     yield batch();
