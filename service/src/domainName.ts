@@ -4,10 +4,10 @@ import { failure, type Result, success } from './result.ts';
 
 export type NameCheck = Result<{ domain: string; suffix: string }>;
 
-const label = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+const labelPattern = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
+const label = new RegExp(`^${labelPattern}$`);
 // Most names in a registry's list: lower-case ASCII labels already, none of them punycode.
-const plainName =
-  /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+const plainName = new RegExp(`^(?:${labelPattern}\\.)*${labelPattern}$`);
 
 // ASCII that has no place in a host name. The IDNA conversion would quietly drop what follows
 // some of them ("foo.com/path" becomes "foo.com"), so they are refused before it runs.

@@ -4,6 +4,7 @@ import type { DetailsTable } from './details.ts';
 import type { FourgramIndex } from './fourgramIndex.ts';
 import { bookkeepingColumns } from '../../enrich/columns.ts';
 import type { IndexStateTable } from './indexState.ts';
+import { nameSlices } from './nameSlices.ts';
 import { blockSize } from './nameSources.ts';
 import { fieldColumns } from '../recordCodec.ts';
 import type { ShortGramIndex } from './shortGramIndex.ts';
@@ -64,26 +65,16 @@ export function sortPendingNames(db: Connection, parts: SortParts): Recount {
   }
   db.exec(`INSERT INTO name_blocks (domain, block)
            SELECT domain, (id - 1) / ${blockSize} FROM domains WHERE (id - 1) % ${blockSize} = 0`);
-  // In slices: the connection cannot write while a statement is still reading.
-  const namesAfter = db
-    .prepare<[number], [number, string]>(
-      'SELECT id, domain FROM domains WHERE id > ? ORDER BY id LIMIT 100000',
-    )
-    .raw();
   const pick = shortGrams.emptyPicker();
   // At most a capped list per gram, whatever the number of names; written as they fill, which
   // keeps the importer's memory down (they took 230 MB at once).
   let grams: GramRow[] = [];
-  for (let after = 0; ;) {
-    const names = namesAfter.all(after);
-    const last = names.at(-1);
-    if (last === undefined) break;
+  for (const names of nameSlices(db)(0, Number.MAX_SAFE_INTEGER)) {
     for (const [id, domain] of names) pick(id, domain, grams);
     if (grams.length >= 100_000) {
       shortGrams.insert(grams);
       grams = [];
     }
-    after = last[0];
   }
   shortGrams.insert(grams);
   state.markNamesIndexed();

@@ -2,7 +2,8 @@ import { fourgramCodes } from '../../searchText.ts';
 import { countsFromBlob, countsToBlob } from '../countsBlob.ts';
 import { fourgramsWorthIndexing, type GramCounts } from '../fourgramChoice.ts';
 import type { Connection } from './connection.ts';
-import { namesInSlicesSql, wordOf, wordRows } from './fourgramWords.ts';
+import { wordOf, wordRows } from './fourgramWords.ts';
+import { nameSlices } from './nameSlices.ts';
 import type { NameRow } from './nameSources.ts';
 
 export type FourgramIndex = ReturnType<typeof fourgramIndex>;
@@ -29,8 +30,7 @@ export function fourgramIndex(db: Connection, indexFrom: number) {
   const writeCodes = db.prepare<[Buffer]>(
     'UPDATE fourgram_index SET generation = generation + 1, codes = ? WHERE id = 1',
   );
-  // In slices: the connection cannot write while a statement is still reading.
-  const namesAfter = db.prepare<[number, number], [number, string]>(namesInSlicesSql).raw();
+  const slices = nameSlices(db);
   const insertWords = db.prepare<[string]>(
     'INSERT INTO fourgram_fts (rowid, codes) SELECT value ->> 0, value ->> 1 FROM json_each(?)',
   );
@@ -55,18 +55,6 @@ export function fourgramIndex(db: Connection, indexFrom: number) {
     }
     return current;
   };
-
-  /** The word rows of the names past `after` to `upTo`, made here. */
-  function* wordsMade(after: number, upTo: number, held: Uint8Array): Generator<string> {
-    for (let from = after; ;) {
-      const names = namesAfter.all(from, upTo);
-      const last = names.at(-1);
-      if (last === undefined) return;
-      const rows = wordRows(names, held);
-      if (rows !== undefined) yield rows;
-      from = last[0];
-    }
-  }
 
   return {
     /** The held substrings, undefined when there is no index; inside a search's transaction. */
@@ -100,7 +88,7 @@ export function fourgramIndex(db: Connection, indexFrom: number) {
     indexAfter(after: number, upTo: number, made?: Iterable<string>) {
       const { held } = read();
       if (held === undefined) return;
-      for (const rows of made ?? wordsMade(after, upTo, held)) insertWords.run(rows);
+      for (const rows of made ?? wordRows(slices(after, upTo), held)) insertWords.run(rows);
     },
 
     /** Merges the index into one segment, as the trigram index is after a large import. */

@@ -1,7 +1,8 @@
 import { type MessagePort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { failure, success } from '../../result.ts';
-import { namesInSlicesSql, wordRows } from './fourgramWords.ts';
+import { wordRows } from './fourgramWords.ts';
+import { nameSlices } from './nameSlices.ts';
 import type { WordsReply, WordsRequest } from './wordsAhead.ts';
 
 // Makes the four-character index's word rows from the committed names, beside the connection
@@ -13,7 +14,7 @@ const { path, held, signal, port } = workerData as {
   port: MessagePort;
 };
 const db = new Database(path, { readonly: true, fileMustExist: true });
-const namesAfter = db.prepare<[number, number], [number, string]>(namesInSlicesSql).raw();
+const slices = nameSlices(db);
 
 // The writer waits on `signal` without an event loop; each reply moves it.
 const send = (reply: WordsReply) => {
@@ -24,14 +25,7 @@ const send = (reply: WordsReply) => {
 
 port.on('message', ({ after, upTo }: WordsRequest) => {
   try {
-    for (let from = after; ;) {
-      const names = namesAfter.all(from, upTo);
-      const last = names.at(-1);
-      if (last === undefined) break;
-      const rows = wordRows(names, held);
-      if (rows !== undefined) send(success(rows));
-      from = last[0];
-    }
+    for (const rows of wordRows(slices(after, upTo), held)) send(success(rows));
     send(success(null));
   } catch (error) {
     send(failure((error as Error).message));

@@ -1,4 +1,5 @@
 import { fourgramCode } from '../../searchText.ts';
+import type { NameSlice } from './nameSlices.ts';
 
 /** A held four-character substring as a word of fourgram_fts. */
 export const wordOf = (code: number) => code.toString(36);
@@ -13,16 +14,14 @@ function wordsOf(domain: string, held: Uint8Array): string {
   return words;
 }
 
-/** The rows of fourgram_fts for `names` as a json_each text; undefined when none holds a word. */
-export function wordRows(names: readonly [number, string][], held: Uint8Array): string | undefined {
-  const rows: [number, string][] = [];
-  for (const [id, domain] of names) {
-    const words = wordsOf(domain, held);
-    if (words !== '') rows.push([id, words]);
+/** The rows of fourgram_fts for each slice that holds a word, as json_each texts. */
+export function* wordRows(slices: Iterable<NameSlice>, held: Uint8Array): Generator<string> {
+  for (const names of slices) {
+    const rows: [number, string][] = [];
+    for (const [id, domain] of names) {
+      const words = wordsOf(domain, held);
+      if (words !== '') rows.push([id, words]);
+    }
+    if (rows.length > 0) yield JSON.stringify(rows);
   }
-  return rows.length > 0 ? JSON.stringify(rows) : undefined;
 }
-
-/** Names in id order past `after` up to `upTo`, a slice at a time (100,000 names). */
-export const namesInSlicesSql =
-  'SELECT id, domain FROM domains WHERE id > ? AND id <= ? ORDER BY id LIMIT 100000';
