@@ -1,0 +1,132 @@
+import type { Result } from '../result.ts';
+import type { Clock } from './clock.ts';
+import { backOff } from './observations.ts';
+import { createRateLimiter } from './rateLimiter.ts';
+import { allowedUrl } from './rdapObject.ts';
+
+/** A reply (any status below 500 but 429), or why none came. */
+export type HttpOutcome = Result<{ status: number; body: unknown; url: string }>;
+
+const backOffStart = 30_000;
+const backOffMost = 3_600_000;
+
+/** Retry-After in seconds or as an HTTP date, as a wait in milliseconds (bounded). */
+export function retryAfterMs(header: string | null, now: number): number | undefined {
+  if (header === null) return undefined;
+  const seconds = Number(header);
+  const wait = Number.isFinite(seconds) ? seconds * 1000 : Date.parse(header) - now;
+  if (Number.isNaN(wait)) return undefined;
+  return Math.min(Math.max(wait, 0), backOffMost);
+}
+
+export interface RdapHttpOptions {
+  /** Requests per second to any one server. */
+  rate: number;
+  timeoutMs: number;
+  userAgent: string;
+  clock: Clock;
+  maxBytes?: number;
+  maxRedirects?: number;
+}
+
+export interface RdapHttp {
+  get(url: string): Promise<HttpOutcome>;
+  /** When the server of a URL may next be asked (after its rate, a Retry-After or a back-off). */
+  freeAt(url: string): number;
+}
+
+export function createRdapHttp(options: RdapHttpOptions): RdapHttp {
+  const { clock } = options;
+  const maxBytes = options.maxBytes ?? 1_048_576;
+  const maxRedirects = options.maxRedirects ?? 3;
+  const limiter = createRateLimiter(options.rate, clock);
+  const failures = new Map<string, number>();
+  const serverKey = (url: string) => new URL(url).host;
+
+  const pauseAfterFailure = (key: string) => {
+    const count = (failures.get(key) ?? 0) + 1;
+    failures.set(key, count);
+    limiter.pauseUntil(key, clock.now() + backOff(count, backOffStart, backOffMost));
+  };
+
+  async function readLimited(response: Response): Promise<Uint8Array | undefined> {
+    const declared = Number(response.headers.get('content-length') ?? 0);
+    if (declared > maxBytes) return undefined;
+    const reader = response.body?.getReader();
+    if (!reader) return new Uint8Array();
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > maxBytes) {
+        await reader.cancel();
+        return undefined;
+      }
+      chunks.push(value);
+    }
+    return Buffer.concat(chunks);
+  }
+
+  async function get(start: string): Promise<HttpOutcome> {
+    let url = start;
+    for (let hop = 0; hop <= maxRedirects; hop++) {
+      if (!allowedUrl(url)) return { ok: false, reason: `refused URL ${url}` };
+      const key = serverKey(url);
+      await limiter.take(key);
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), options.timeoutMs);
+      try {
+        const response = await fetch(url, {
+          redirect: 'manual',
+          signal: abort.signal,
+          headers: {
+            accept: 'application/rdap+json, application/json',
+            'user-agent': options.userAgent,
+          },
+        });
+        const location = response.headers.get('location');
+        if (response.status >= 300 && response.status < 400 && location !== null) {
+          await response.body?.cancel();
+          url = new URL(location, url).href;
+          continue;
+        }
+        if (response.status === 429) {
+          await response.body?.cancel();
+          const wait = retryAfterMs(response.headers.get('retry-after'), clock.now());
+          if (wait === undefined) pauseAfterFailure(key);
+          else limiter.pauseUntil(key, clock.now() + wait);
+          return { ok: false, reason: 'HTTP 429' };
+        }
+        if (response.status >= 500) {
+          await response.body?.cancel();
+          pauseAfterFailure(key);
+          return { ok: false, reason: `HTTP ${response.status}` };
+        }
+        failures.delete(key);
+        const bytes = await readLimited(response);
+        if (bytes === undefined) return { ok: false, reason: `reply over ${maxBytes} bytes` };
+        let body: unknown;
+        try {
+          body =
+            bytes.byteLength === 0 ? undefined : JSON.parse(Buffer.from(bytes).toString('utf8'));
+        } catch {
+          body = undefined;
+        }
+        return { ok: true, value: { status: response.status, body, url } };
+      } catch (error) {
+        pauseAfterFailure(key);
+        const why = abort.signal.aborted
+          ? 'time-out'
+          : (((error as Error).cause as Error | undefined)?.message ?? (error as Error).message);
+        return { ok: false, reason: why };
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+    return { ok: false, reason: 'too many redirects' };
+  }
+
+  return { get, freeAt: (url) => limiter.freeAt(serverKey(url)) };
+}
