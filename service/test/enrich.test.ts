@@ -50,6 +50,7 @@ const sources = (): Record<string, string> => ({
   DNS_TIMEOUT: '300ms',
   DNS_TRIES: '1',
   RDAP_BOOTSTRAP_URL: bootstrap,
+  RDAP_ALLOW_ORIGINS: rdap.origins,
   RDAP_TIMEOUT: '500ms',
   RDAP_RATE: '50',
   RDAP_CONTACT: 'https://domains.example.org/contact',
@@ -105,8 +106,12 @@ for (const engine of engines) {
       database = await databaseWith(names, engine);
       const run = await enrich(database, sources());
       assert.equal(run.code, 0, run.output);
-      // servfail.org: SERVFAIL in the DNS, 500 at the registry.
-      assert.match(run.output, /Enriched 10 names: 9 changed, 0 unchanged, 1 not reachable/);
+      // DNS: silent.com times out, servfail.org fails. RDAP: servfail.org (500), limited.com
+      // (429), slow.info (time-out), malformed.com and other.net (no usable server) fail.
+      assert.match(
+        run.output,
+        /Enriched 10 names\. DNS: 8 changed, 0 unchanged, 2 not reachable\. RDAP: 5 changed, 0 unchanged, 5 not reachable\./,
+      );
       first = await records(database);
     });
 
@@ -207,7 +212,11 @@ for (const engine of engines) {
       rdap.mode = 'failing';
       try {
         const run = await enrich(database, sources(), names);
-        assert.match(run.output, /Enriched 10 names: 0 changed, 0 unchanged, 10 not reachable/);
+        assert.match(
+          run.output,
+          // The first 503 of each server holds it back for a while: its other names wait.
+          /Enriched 10 names\. DNS: 0 changed, 0 unchanged, 10 not reachable\. RDAP: 0 changed, 0 unchanged, 4 not reachable, 6 skipped/,
+        );
         assert.notEqual(run.code, 0, 'no source answered');
         assert.deepEqual(await records(database), first);
       } finally {
@@ -232,7 +241,10 @@ for (const engine of engines) {
 
     test('a second pass with the same answers changes nothing', async () => {
       const run = await enrich(database, sources(), ['full.com', 'nx.com']);
-      assert.match(run.output, /Enriched 2 names: 0 changed, 2 unchanged, 0 not reachable/);
+      assert.match(
+        run.output,
+        /Enriched 2 names\. DNS: 0 changed, 2 unchanged, 0 not reachable\. RDAP: 0 changed, 2 unchanged, 0 not reachable\./,
+      );
       assert.equal(run.code, 0);
     });
   });
@@ -254,7 +266,7 @@ for (const engine of engines) {
       assert.equal(record?.expiry_date, fullDates.expiry_date);
 
       const again = await enrich(database, sources(), ['full.com']);
-      assert.match(again.output, /Enriched 1 names: 1 changed/);
+      assert.match(again.output, /Enriched 1 names\. DNS: 1 changed/);
       record = (await records(database)).get('full.com');
       assert.deepEqual(record?.A, ['93.184.215.14', '192.0.2.7']);
     });

@@ -11,8 +11,10 @@ const { Packet } = dns2;
 export interface ZoneName {
   A?: string[];
   NS?: string[];
-  /** Each record as its character-strings. */
-  TXT?: string[][];
+  /** Each record as its character-strings: text is sent as UTF-8, a Buffer byte for byte. */
+  TXT?: (string | Buffer)[][];
+  /** An alias: queries of other types follow it, as a recursive resolver does. */
+  CNAME?: string;
   /** Never answered: the resolver times out. */
   silent?: boolean;
   servfail?: boolean;
@@ -47,6 +49,35 @@ export const fixtureZone: Record<string, ZoneName> = {
   'slow.info': { NS: ['ns.slow.info'] },
   'malformed.com': { TXT: [['hello']] },
   'gone.com': { A: ['192.0.2.1'] },
+  'utf8.com': { TXT: [['münchen'], ['東京 🌸']] },
+  // Cut inside "ü" at a character-string boundary, then bytes that are no UTF-8 at all.
+  'bytes.com': {
+    TXT: [
+      [Buffer.from('m\xc3', 'latin1'), Buffer.from('\xbcnchen', 'latin1')],
+      [Buffer.from([0x61, 0xff, 0xc3, 0x28, 0xed, 0xa0, 0x80])],
+    ],
+  },
+  'control.com': {
+    TXT: [
+      ['tab\there', 'nul\0end'],
+      ['c1\u0085 del\u007f', 'back\\slash'],
+    ],
+  },
+  'www.full.com': { CNAME: 'full.com' },
+  'www.registrar.com': { CNAME: 'registrar.com' },
+  'loop-a.com': { CNAME: 'loop-b.com' },
+  'loop-b.com': { CNAME: 'loop-a.com' },
+  'to-silent.com': { CNAME: 'silent.com' },
+  'to-servfail.com': { CNAME: 'servfail.org' },
+  'to-nodata.com': { CNAME: 'nodata.com' },
+  'to-nowhere.com': { CNAME: 'nowhere.com' },
+  'many.com': {
+    A: Array.from({ length: 150 }, (_, i) => `198.51.${Math.floor(i / 100)}.${i % 100}`),
+    NS: Array.from({ length: 150 }, (_, i) => `ns${i}.many.com`),
+    TXT: Array.from({ length: 150 }, (_, i) => [`record ${i}`]),
+  },
+  // 255 bytes that are no UTF-8 take 1,020 bytes as text: 64 such records fit the TXT bound.
+  'binary.com': { TXT: Array.from({ length: 80 }, () => [Buffer.alloc(255, 0xff)]) },
 };
 
 const tlds = ['com', 'org', 'info', 'net'];
@@ -90,13 +121,23 @@ export async function startFixtureDns(
         response.header.rcode = Packet.RCODE.SERVFAIL;
         return void send(response);
       }
+      if (question.type === Packet.TYPE.CNAME) {
+        if (entry.CNAME) response.answers.push(answer({ domain: entry.CNAME }));
+        return void send(response);
+      }
+      const end = followAliases(zone, name, response, question);
+      if (end === 'nxdomain') response.header.rcode = Packet.RCODE.NXDOMAIN;
+      if (typeof end !== 'object') return void send(response);
+      const [owner, records] = end;
+      const record = (fields: Partial<dns2.Packet.Resource>) =>
+        Packet.createResourceFromQuestion({ ...question, name: owner }, { ttl: 60, ...fields });
       if (question.type === Packet.TYPE.A) {
-        for (const address of entry.A ?? []) response.answers.push(answer({ address }));
+        for (const address of records.A ?? []) response.answers.push(record({ address }));
       } else if (question.type === Packet.TYPE.NS) {
-        for (const ns of entry.NS ?? [])
-          response.answers.push(answer({ ns: ns.replace(/\.$/, '') }));
+        for (const ns of records.NS ?? [])
+          response.answers.push(record({ ns: ns.replace(/\.$/, '') }));
       } else if (question.type === Packet.TYPE.TXT) {
-        for (const data of entry.TXT ?? []) response.answers.push(answer({ data }));
+        for (const data of records.TXT ?? []) response.answers.push(record({ data: bytes(data) }));
       }
       send(response);
     },
@@ -122,6 +163,39 @@ export async function startFixtureDns(
     close: () => server.close().then(() => undefined),
   };
 }
+
+/**
+ * Follows the CNAME records from `name` as a recursive resolver does, each into the answer: to
+ * the name and records at the end, or to no such name. A loop, and a name that fails, end the
+ * chase with the aliases alone and no error, as the resolvers that hand such chains over do.
+ */
+function followAliases(
+  zone: Record<string, ZoneName>,
+  name: string,
+  response: dns2.Packet,
+  question: dns2.Packet.Question,
+): [string, ZoneName] | 'nxdomain' | 'gave up' {
+  const seen = new Set<string>();
+  // Owner names as the question and the aliases spell them; the zone is keyed in lower case.
+  let owner = question.name;
+  for (let key = name; ; key = owner.toLowerCase().replace(/\.$/, '')) {
+    const entry = zone[key];
+    if (!entry) return 'nxdomain';
+    if (entry.silent || entry.servfail || seen.has(key)) return 'gave up';
+    if (!entry.CNAME) return [owner, entry];
+    seen.add(key);
+    response.answers.push(
+      Packet.createResourceFromQuestion(
+        { ...question, name: owner },
+        { type: Packet.TYPE.CNAME, ttl: 60, domain: entry.CNAME },
+      ),
+    );
+    owner = entry.CNAME;
+  }
+}
+
+// dns2 writes a Buffer byte for byte and a string as UTF-8, though its types name strings only.
+const bytes = (strings: (string | Buffer)[]) => strings as unknown as string[];
 
 /** A TCP port nobody listens on at the moment (also for "closed port" cases). */
 export function freeTcpPort(): Promise<number> {

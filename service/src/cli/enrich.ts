@@ -2,10 +2,12 @@ import { parseArgs } from 'node:util';
 import { MultiBar, Presets } from 'cli-progress';
 import { readCommandSettings } from '../config.ts';
 import { normaliseDomain } from '../domainName.ts';
-import type { Effect } from '../enrich/observations.ts';
-import type { Round } from '../enrich/scheduler.ts';
+import type { Round, RoundEffect } from '../enrich/scheduler.ts';
 import { readEnrichSettings } from '../enrich/settings.ts';
 import { openEnrichment } from '../enrich/setup.ts';
+import { systemClock } from '../enrich/clock.ts';
+import { enrichLease, renewMs } from '../enrich/lease.ts';
+import { publish, restoreKnown } from '../enrich/published.ts';
 import type { NameRef } from '../enrich/store.ts';
 
 const usage = `Usage: npm run enrich -- [NAME...]
@@ -47,13 +49,27 @@ const parts = await openEnrichment(settings.database, enrichSettings, report).ca
   },
 );
 
-const effects = new Map<number, Effect>();
-const rank: Record<Effect, number> = { failed: 0, unchanged: 1, changed: 2 };
-const record = (round: Round) => {
+type LaneName = 'DNS' | 'RDAP';
+// One enrichment per database: the service's own may be running.
+const lease = enrichLease(parts.store, systemClock);
+const claim = await lease.claim();
+if (!claim.ok) {
+  console.error(`${claim.holder} enriches this database now; run this again when it stops`);
+  await parts.close();
+  process.exit(1);
+}
+await restoreKnown(parts.store, parts.enricher.belief);
+const beat = setInterval(() => void lease.renew().catch(() => {}), renewMs);
+
+const effects: Record<LaneName, Map<number, RoundEffect>> = { DNS: new Map(), RDAP: new Map() };
+// A name's best outcome over the rounds counts: skipped, then answered in a later round, is answered.
+const rank: Record<RoundEffect, number> = { skipped: 0, failed: 1, unchanged: 2, changed: 3 };
+const record = (lane: LaneName, round: Round) => {
   if (!round.ok) return;
+  const seen = effects[lane];
   for (const [id, effect] of round.value.effects) {
-    const before = effects.get(id);
-    if (before === undefined || rank[effect] > rank[before]) effects.set(id, effect);
+    const before = seen.get(id);
+    if (before === undefined || rank[effect] > rank[before]) seen.set(id, effect);
   }
 };
 
@@ -70,7 +86,7 @@ if (positionals.length > 0) {
 const total = given?.length ?? (await parts.store.status(Date.now())).due;
 
 /** Rounds of one lane over the given names in slices, or over due names until none is left. */
-async function runLane(lane: 'DNS' | 'RDAP', round: (refs?: readonly NameRef[]) => Promise<Round>) {
+async function runLane(lane: LaneName, round: (refs?: readonly NameRef[]) => Promise<Round>) {
   const started = Date.now();
   let done = 0;
   const bar = bars?.create(Math.max(total, 1), 0, { lane, rate: 0 });
@@ -91,9 +107,10 @@ async function runLane(lane: 'DNS' | 'RDAP', round: (refs?: readonly NameRef[]) 
     if (!result.ok) {
       report(`${lane} not reachable: ${result.reason}; records kept`);
       unreachable.add(lane);
+      for (const ref of slice ?? []) effects[lane].set(ref.id, 'failed');
       break;
     }
-    record(result);
+    record(lane, result);
     progress(result.value.effects.size);
     // Nothing asked: nothing is due, or what is left waits for a server that asked us to wait.
     if (!given && result.value.asked === 0) break;
@@ -106,14 +123,23 @@ await Promise.all([
   runLane('RDAP', (refs) => parts.enricher.rdapRound(refs)),
 ]);
 bars?.stop();
+await publish(parts.store, parts.enricher.health(), parts.enricher.belief, Date.now());
+clearInterval(beat);
+await lease.release();
 await parts.close();
 
-const counts = { changed: 0, unchanged: 0, failed: 0 };
-for (const effect of effects.values()) counts[effect]++;
-console.log(
-  `Enriched ${effects.size} names: ${counts.changed} changed, ${counts.unchanged} unchanged, ` +
-    `${counts.failed} not reachable`,
-);
-const anyAnswer = counts.changed + counts.unchanged > 0;
-const nothingToDo = effects.size === 0 && unreachable.size === 0;
+const names = new Set([...effects.DNS.keys(), ...effects.RDAP.keys()]);
+const tally = (lane: LaneName) => {
+  const counts = { changed: 0, unchanged: 0, failed: 0, skipped: 0 };
+  for (const effect of effects[lane].values()) counts[effect]++;
+  return counts;
+};
+const dnsCounts = tally('DNS');
+const rdapCounts = tally('RDAP');
+const line = ({ changed, unchanged, failed, skipped }: ReturnType<typeof tally>) =>
+  `${changed} changed, ${unchanged} unchanged, ${failed} not reachable` +
+  (skipped > 0 ? `, ${skipped} skipped (the server asked to wait)` : '');
+console.log(`Enriched ${names.size} names. DNS: ${line(dnsCounts)}. RDAP: ${line(rdapCounts)}.`);
+const anyAnswer = [dnsCounts, rdapCounts].some((c) => c.changed + c.unchanged > 0);
+const nothingToDo = names.size === 0 && unreachable.size === 0;
 process.exit(anyAnswer || nothingToDo ? 0 : 1);

@@ -1,11 +1,11 @@
 import { Resolver } from 'node:dns/promises';
 import type { Result } from '../result.ts';
+import { boundedList, boundedTxt } from './answerBounds.ts';
+import { type ChainEnd, chainEnd } from './cnameChain.ts';
+import { ask, type DnsOutcome, hostName } from './dnsOutcome.ts';
+import { txtRecord } from './txtText.ts';
 
-/** One query's outcome: records, a definite "there are none", or no usable answer. */
-export type DnsOutcome =
-  | { kind: 'answer'; values: string[] }
-  | { kind: 'none'; why: 'nxdomain' | 'nodata' }
-  | { kind: 'failure'; why: string };
+export type { DnsOutcome } from './dnsOutcome.ts';
 
 export interface DnsLookup {
   A: DnsOutcome;
@@ -36,22 +36,52 @@ export interface DnsClientOptions {
   channels?: number;
 }
 
-// c-ares error codes that are answers about the name rather than about the resolver.
-const noRecords: Record<string, 'nxdomain' | 'nodata'> = {
-  ENOTFOUND: 'nxdomain',
-  ENODATA: 'nodata',
+type RecordType = keyof DnsLookup;
+
+const queries: Record<RecordType, (resolver: Resolver, name: string) => Promise<string[]>> = {
+  A: (resolver, name) => resolver.resolve4(name),
+  NS: async (resolver, name) => (await resolver.resolveNs(name)).map(hostName),
+  TXT: async (resolver, name) => (await resolver.resolveTxt(name)).map(txtRecord),
 };
 
-const hostName = (value: string) => value.toLowerCase().replace(/\.$/, '');
+const bounds: Record<RecordType, (values: readonly string[]) => string[]> = {
+  A: boundedList,
+  NS: boundedList,
+  TXT: boundedTxt,
+};
 
-async function ask(query: () => Promise<string[]>): Promise<DnsOutcome> {
-  try {
-    return { kind: 'answer', values: await query() };
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? 'EUNKNOWN';
-    const none = noRecords[code];
-    return none ? { kind: 'none', why: none } : { kind: 'failure', why: code };
+const noData = (outcome: DnsOutcome) => outcome.kind === 'none' && outcome.why === 'nodata';
+
+/**
+ * Whether an empty outcome may be a CNAME chain that ended nowhere (a loop, a name that got no
+ * answer). c-ares hands an answer of CNAME records alone over as an empty list to A and TXT
+ * queries, and as "no data" to NS queries, where an answer with nothing in it is "no data" too.
+ * An A or TXT query's "no data" therefore shows the name is no alias, and saves NS the look.
+ */
+function mayBeAlias(type: RecordType, first: DnsLookup): boolean {
+  const outcome = first[type];
+  if (outcome.kind === 'answer') return outcome.values.length === 0;
+  return type === 'NS' && noData(outcome) && !noData(first.A) && !noData(first.TXT);
+}
+
+/** An empty first outcome, settled by where the name's CNAME chain ends. */
+async function throughChain(
+  name: string,
+  first: DnsOutcome,
+  end: ChainEnd,
+  queryAt: (name: string) => Promise<DnsOutcome>,
+): Promise<DnsOutcome> {
+  if (end.kind !== 'name') return end;
+  if (end.name === hostName(name)) {
+    return first.kind === 'none'
+      ? first
+      : { kind: 'failure', why: 'an answer without records of its type' };
   }
+  // The resolver did not follow the chain (or gave up on it): ask its end ourselves.
+  const there = await queryAt(end.name);
+  return there.kind === 'answer' && there.values.length === 0
+    ? { kind: 'failure', why: `the end of the CNAME chain, ${end.name}, is an alias again` }
+    : there;
 }
 
 export function createDnsClient(options: DnsClientOptions): DnsClient {
@@ -65,13 +95,27 @@ export function createDnsClient(options: DnsClientOptions): DnsClient {
   return {
     async lookup(name) {
       const resolver = next();
+      const query = (type: RecordType, at: string) => ask(() => queries[type](resolver, at));
       const [A, NS, TXT] = await Promise.all([
-        ask(() => resolver.resolve4(name)),
-        ask(async () => (await resolver.resolveNs(name)).map(hostName)),
-        // SPF and DKIM readers join a record's character-strings with nothing between them.
-        ask(async () => (await resolver.resolveTxt(name)).map((strings) => strings.join(''))),
+        query('A', name),
+        query('NS', name),
+        query('TXT', name),
       ]);
-      return { A, NS, TXT };
+      const first: DnsLookup = { A, NS, TXT };
+      // Asked at most once per lookup, and only when an outcome is empty: most names cost
+      // their three queries and no more.
+      let chain: Promise<ChainEnd> | undefined;
+      const end = () => (chain ??= chainEnd(name, (at) => resolver.resolveCname(at)));
+      const settle = async (type: RecordType): Promise<DnsOutcome> => {
+        const outcome = mayBeAlias(type, first)
+          ? await throughChain(name, first[type], await end(), (at) => query(type, at))
+          : first[type];
+        return outcome.kind === 'answer'
+          ? { kind: 'answer', values: bounds[type](outcome.values) }
+          : outcome;
+      };
+      const [a, ns, txt] = await Promise.all([settle('A'), settle('NS'), settle('TXT')]);
+      return { A: a, NS: ns, TXT: txt };
     },
     async check(tld) {
       const resolver = next();

@@ -97,7 +97,11 @@ export function dnsFailed(old: DnsColumns, now: number, ages: Ages): Applied<Dns
   };
 }
 
-/** Writes the registry's dates and whether the name is registered; a failure writes none. */
+/**
+ * Writes the registry's dates and whether the name is registered; a failure writes none. A date
+ * the reply lacks keeps the stored one, and a name no longer registered keeps the dates of its
+ * last registration: "not found" says nothing about them.
+ */
 export function applyRdap(
   old: RdapColumns,
   outcome: RdapOutcome,
@@ -115,17 +119,16 @@ export function applyRdap(
       effect: 'failed',
     };
   }
-  // A name that is not registered has no registration dates: those stored were of an old one.
-  const dates =
-    outcome.kind === 'answer'
-      ? outcome.dates
-      : { create_date: null, update_date: null, expiry_date: null };
+  const registered = outcome.kind === 'answer';
   const next: RdapColumns = {
-    ...dates,
-    is_dead: outcome.kind === 'none' ? 'true' : 'false',
+    ...old,
+    ...(registered ? outcome.dates : {}),
+    is_dead: registered ? 'false' : 'true',
     rdap_checked_at: now,
     rdap_failures: 0,
-    rdap_next_at: nextRdapCheck(dates.expiry_date, now, ages),
+    rdap_next_at: registered
+      ? nextRdapCheck(outcome.dates.expiry_date ?? old.expiry_date, now, ages)
+      : now + ages.rdapMaxAgeMs,
   };
   return {
     columns: next,
@@ -134,9 +137,9 @@ export function applyRdap(
 }
 
 /** After the usual age, or soon after the expiry date when that comes first. */
-export function nextRdapCheck(expiry: string | null, now: number, ages: Ages): number {
+export function nextRdapCheck(expiry: string | null | undefined, now: number, ages: Ages): number {
   const usual = now + ages.rdapMaxAgeMs;
-  const expires = expiry === null ? Number.NaN : Date.parse(expiry);
+  const expires = expiry == null ? Number.NaN : Date.parse(expiry);
   if (Number.isNaN(expires)) return usual;
   // Renewed or released, the record changes around the expiry; never sooner than that wait.
   return Math.min(usual, Math.max(expires, now) + ages.rdapAfterExpiryMs);

@@ -2,6 +2,8 @@ import type { Result } from '../result.ts';
 import { createRdapHttp, type RdapHttpOptions } from './rdapHttp.ts';
 import { decodeDomainObject, type RdapDates } from './rdapObject.ts';
 
+const dateFields = ['create_date', 'update_date', 'expiry_date'] as const;
+
 /** The registry's answer about one name, or why there is none. */
 export type RdapOutcome =
   { kind: 'answer'; dates: RdapDates } | { kind: 'none' } | { kind: 'failure'; why: string };
@@ -21,28 +23,28 @@ export { retryAfterMs } from './rdapHttp.ts';
 
 export function createRdapClient(options: RdapClientOptions): RdapClient {
   const { get, freeAt } = createRdapHttp(options);
+  const { clock } = options;
 
   async function domain(baseUrl: string, name: string): Promise<RdapOutcome> {
     const url = new URL(`domain/${name}`, baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`).href;
     const got = await get(url);
     if (!got.ok) return { kind: 'failure', why: got.reason };
     const reply = got.value;
+    // Whether a 404 means "not registered" is for the caller to judge: servers lie.
     if (reply.status === 404) return { kind: 'none' };
     if (reply.status !== 200) return { kind: 'failure', why: `HTTP ${reply.status}` };
-    const registry = decodeDomainObject(reply.body, reply.url);
+    const asked = { name, now: clock.now() };
+    const registry = decodeDomainObject(reply.body, reply.url, asked);
     if (!registry.ok) return { kind: 'failure', why: `malformed reply: ${registry.reason}` };
     const dates = registry.value.dates;
-    const missing = Object.values(dates).some((date) => date === null);
+    const missing = dateFields.some((field) => dates[field] === undefined);
     // The registrar's object only fills what the registry's lacks; the registry's dates win.
     if (missing && registry.value.registrarLink !== null) {
       const linked = await get(registry.value.registrarLink);
       if (linked.ok && linked.value.status === 200) {
-        const registrar = decodeDomainObject(linked.value.body, linked.value.url);
-        if (registrar.ok) {
-          dates.create_date ??= registrar.value.dates.create_date;
-          dates.update_date ??= registrar.value.dates.update_date;
-          dates.expiry_date ??= registrar.value.dates.expiry_date;
-        }
+        const registrar = decodeDomainObject(linked.value.body, linked.value.url, asked);
+        if (registrar.ok)
+          for (const field of dateFields) dates[field] ??= registrar.value.dates[field];
       }
     }
     return { kind: 'answer', dates };

@@ -4,13 +4,20 @@ import type { Clock } from './clock.ts';
 import type { DnsClient, DnsLookup } from './dnsClient.ts';
 import { type Ages, applyDns, applyRdap, dnsFailed, type Effect } from './observations.ts';
 import type { RdapClient, RdapOutcome } from './rdapClient.ts';
+import { createRdapBelief, type RdapBelief } from './rdapBelief.ts';
+import { createSourceHealth, type HealthReport, type SourceHealth } from './sourceHealth.ts';
 import type { EnrichStore, Lane, NameRef } from './store.ts';
+
+/** What a round did to a name: an observation's effect, or left for later (server paused). */
+export type RoundEffect = Effect | 'skipped';
 
 /** What one lane's pass over a batch of names did. */
 export interface Pass {
-  effects: Map<number, Effect>;
+  effects: Map<number, RoundEffect>;
   picked: number;
   asked: number;
+  /** When the servers that made this round skip names take questions again. */
+  resumeAt?: number;
 }
 
 /** One lane's pass, or why its source was unreachable (nothing written then). */
@@ -33,6 +40,9 @@ export interface EnricherOptions {
   log: (message: string) => void;
 }
 
+/** The source name DNS is reported under; RDAP servers are reported by their base URL. */
+export const dnsSource = 'DNS';
+
 export interface Enricher {
   /** Names just shown to someone: enriched before any other due name. */
   want(refs: readonly NameRef[]): void;
@@ -42,6 +52,10 @@ export interface Enricher {
   rdapRound(refs?: readonly NameRef[]): Promise<Round>;
   /** Rounds of both lanes until the signal aborts, backing off while a source is unreachable. */
   run(signal: AbortSignal): Promise<void>;
+  /** How each source has been answering. */
+  health(): HealthReport;
+  /** Which RDAP servers' "not found" is believed, and the names that serve as their checks. */
+  readonly belief: RdapBelief;
 }
 
 const dnsBatch = 1000;
@@ -51,6 +65,7 @@ const rdapRoundMs = 5000;
 const wantedCap = 10_000;
 const canaryFreshMs = 30_000;
 const idleMs = 30_000;
+const pausedLeastMs = 1000;
 const backOffFirstMs = 5000;
 const backOffMostMs = 600_000;
 
@@ -70,6 +85,8 @@ async function pool<T>(items: readonly T[], limit: number, work: (item: T) => Pr
 
 export function createEnricher(options: EnricherOptions): Enricher {
   const { store, dns, rdap, clock, ages, log } = options;
+  const sources: SourceHealth = createSourceHealth(clock);
+  const belief = createRdapBelief({ clock, log, ask: (server, name) => rdap.domain(server, name) });
   const wanted: Record<Lane, Map<number, NameRef>> = { dns: new Map(), rdap: new Map() };
   const cursors: Record<Lane, { never: number; stale: [number, number] }> = {
     dns: { never: 0, stale: [-1, 0] },
@@ -117,7 +134,10 @@ export function createEnricher(options: EnricherOptions): Enricher {
       unchecked.map(async (tld) => {
         const reachable = await dns.check(tld);
         if (reachable.ok) canaryOkAt.set(tld, clock.now());
-        else denied.set(tld, reachable.reason);
+        else {
+          denied.set(tld, reachable.reason);
+          sources.failed(dnsSource, reachable.reason);
+        }
       }),
     );
     const asked = refs.filter((ref) => !denied.has(tldOf(ref.domain)));
@@ -126,10 +146,14 @@ export function createEnricher(options: EnricherOptions): Enricher {
     }
     const lookups = new Map<number, DnsLookup>();
     await pool(asked, options.dnsConcurrency, async (ref) => {
-      lookups.set(ref.id, await dns.lookup(ref.domain));
+      const lookup = await dns.lookup(ref.domain);
+      lookups.set(ref.id, lookup);
+      const failures = [lookup.A, lookup.NS, lookup.TXT].filter((o) => o.kind === 'failure');
+      if (failures.length < 3) sources.succeeded(dnsSource);
+      else sources.failed(dnsSource, failures.map((o) => o.why).join(', '));
     });
     const now = clock.now();
-    const effects = await store.writeDns(
+    const effects: Effect[] = await store.writeDns(
       refs.map((ref) => ({
         ref,
         apply: (old) => {
@@ -166,19 +190,40 @@ export function createEnricher(options: EnricherOptions): Enricher {
       group.push(ref);
       groups.set(server, group);
     }
-    const skipped: NameRef[] = [];
+    const skipped = new Set<NameRef>();
+    let resumeAt: number | undefined;
+    const skip = (server: string, ref: NameRef) => {
+      skipped.add(ref);
+      resumeAt = Math.min(resumeAt ?? Infinity, rdap.freeAt(server));
+    };
     await Promise.all(
       [...groups].map(async ([server, refs]) => {
         for (const ref of refs) {
           // A server that answered 429 or failed is left alone for now, given names too.
-          if (rdap.freeAt(server) > clock.now() + rdapRoundMs) skipped.push(ref);
-          else outcomes.set(ref.id, await rdap.domain(server, ref.domain));
+          if (rdap.freeAt(server) > clock.now() + rdapRoundMs) {
+            skip(server, ref);
+            continue;
+          }
+          const outcome = await belief.judge(
+            server,
+            ref.domain,
+            await rdap.domain(server, ref.domain),
+          );
+          outcomes.set(ref.id, outcome);
+          if (outcome.kind === 'failure') sources.failed(server, outcome.why);
+          else sources.succeeded(server);
         }
       }),
     );
+    // Past this round's share, or for a server that asked us to wait: left due for a later round.
+    for (const ref of candidates) {
+      if (outcomes.has(ref.id) || skipped.has(ref)) continue;
+      const server = bootstrap.value.serverFor(ref.domain);
+      if (server !== null) skip(server, ref);
+    }
     const asked = candidates.filter((ref) => outcomes.has(ref.id));
     const written = clock.now();
-    const effects = toMap(
+    const effects: Map<number, RoundEffect> = toMap(
       asked,
       await store.writeRdap(
         asked.map((ref) => ({
@@ -187,8 +232,16 @@ export function createEnricher(options: EnricherOptions): Enricher {
         })),
       ),
     );
-    for (const ref of skipped) effects.set(ref.id, 'failed');
-    return { ok: true, value: { effects, picked: candidates.length, asked: asked.length } };
+    for (const ref of skipped) effects.set(ref.id, 'skipped');
+    return {
+      ok: true,
+      value: {
+        effects,
+        picked: candidates.length,
+        asked: asked.length,
+        ...(resumeAt === undefined ? {} : { resumeAt }),
+      },
+    };
   }
 
   async function lane(name: string, round: () => Promise<Round>, signal: AbortSignal) {
@@ -210,7 +263,16 @@ export function createEnricher(options: EnricherOptions): Enricher {
       }
       if (backOff > 0) log(`${name} reachable again`);
       backOff = 0;
-      if (result.value.picked === 0) await pause(idleMs, signal, true);
+      const { picked, asked, resumeAt } = result.value;
+      if (picked === 0) await pause(idleMs, signal, true);
+      else if (asked === 0) {
+        // Every name picked waits for a paused server: sleep until the first one resumes.
+        const wait = (resumeAt ?? Infinity) - clock.now();
+        await pause(Math.min(Math.max(wait, pausedLeastMs), idleMs), signal, true);
+      }
+      // The stores may answer without a real wait (SQLite is synchronous): let timers, signals
+      // and the other lane run between rounds.
+      else await new Promise((resolve) => setImmediate(resolve));
     }
   }
 
@@ -246,6 +308,9 @@ export function createEnricher(options: EnricherOptions): Enricher {
     },
     dnsRound,
     rdapRound,
+    belief,
+    health: () =>
+      sources.report((source) => (source === dnsSource ? undefined : belief.standing(source))),
     async run(signal) {
       await Promise.all([
         lane('DNS', () => dnsRound(), signal),
@@ -255,6 +320,6 @@ export function createEnricher(options: EnricherOptions): Enricher {
   };
 }
 
-function toMap(refs: readonly NameRef[], effects: readonly Effect[]): Map<number, Effect> {
+function toMap(refs: readonly NameRef[], effects: readonly Effect[]): Map<number, RoundEffect> {
   return new Map(refs.map((ref, index) => [ref.id, effects[index] ?? 'failed']));
 }

@@ -18,6 +18,12 @@ export interface StoredBootstrap {
   fetchedAt: number;
 }
 
+/** A named piece of enrichment's state, with when it was written. */
+export interface StoredState {
+  body: string;
+  at: number;
+}
+
 export interface EnrichStatus {
   /** Names with a definite answer from DNS or RDAP at least once. */
   enriched: number;
@@ -44,4 +50,17 @@ export interface EnrichStore {
   status(now: number): Promise<EnrichStatus>;
   readBootstrap(): Promise<StoredBootstrap | undefined>;
   saveBootstrap(bootstrap: StoredBootstrap): Promise<void>;
+  readState(name: string): Promise<StoredState | undefined>;
+  saveState(name: string, state: StoredState): Promise<void>;
+  /**
+   * Writes `state` under `name` only if that name is free, holds the same body, or was last
+   * written before `staleBefore`: a lease. Says whether it was written, and what is held now.
+   */
+  claimState(
+    name: string,
+    state: StoredState,
+    staleBefore: number,
+  ): Promise<{ claimed: boolean; held: StoredState | undefined }>;
+  /** Removes `name` if it still holds `body`. */
+  dropState(name: string, body: string): Promise<void>;
 }

@@ -1,33 +1,80 @@
-// The enrichment process: one per service, started by the primary. It fills records from DNS and
-// RDAP in rounds, names just shown in search replies first, until told to stop.
+// The enrichment process: one per database, started by the service's primary. It fills records
+// from DNS and RDAP in rounds, names just shown in search replies first, until told to stop.
 import { setPriority } from 'node:os';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { readSettings } from '../config.ts';
+import { systemClock } from './clock.ts';
 import { backgroundPriority, wantedNamesOf } from './launch.ts';
+import { enrichLease, renewMs } from './lease.ts';
+import { publish, restoreKnown } from './published.ts';
 import { readEnrichSettings } from './settings.ts';
 import { openEnrichment } from './setup.ts';
 
 const log = (message: string) => console.error(`enrichment: ${message}`);
-// Background work: searches come first when the machine is busy.
-setPriority(backgroundPriority);
-const parts = await openEnrichment(readSettings().database, readEnrichSettings(), log);
-const stopping = new AbortController();
+/** Whatever a source is doing when told to stop, the process is gone within this. */
+const exitDeadlineMs = 900;
 
-process.on('message', (message: unknown) => {
-  const names = wantedNamesOf(message);
-  if (names) {
-    parts.resolve(names).then(
-      (refs) => parts.enricher.want(refs),
-      (error: unknown) => log(`could not look up wanted names: ${(error as Error).message}`),
-    );
-  }
-});
+const stopping = new AbortController();
+const { signal } = stopping;
 const stop = () => stopping.abort();
-// Without its parent there is no one to serve: the IPC channel closing means stop.
+// Without its parent there is no one to serve: the IPC channel closing means stop, and so does
+// being handed to another parent (the old one was killed before it could say so).
 process.on('disconnect', stop);
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);
+const parent = process.ppid;
+const watch = setInterval(() => process.ppid !== parent && stop(), 200);
+signal.addEventListener('abort', () => {
+  clearInterval(watch);
+  setTimeout(() => process.exit(0), exitDeadlineMs).unref();
+});
 
-log('started');
-await parts.enricher.run(stopping.signal);
+// Background work: searches come first when the machine is busy.
+setPriority(backgroundPriority);
+const parts = await openEnrichment(readSettings().database, readEnrichSettings(), log);
+const { enricher, store } = parts;
+process.on('message', (message: unknown) => {
+  const names = wantedNamesOf(message);
+  if (!names) return;
+  parts.resolve(names).then(
+    (refs) => enricher.want(refs),
+    (error: unknown) => log(`could not look up wanted names: ${(error as Error).message}`),
+  );
+});
+
+const lease = enrichLease(store, systemClock);
+let claim = await lease.claim();
+if (!claim.ok) log(`${claim.holder} enriches this database; waiting until it stops`);
+while (!claim.ok && !signal.aborted) {
+  await sleep(renewMs, undefined, { signal }).catch(() => {});
+  if (!signal.aborted) claim = await lease.claim();
+}
+
+if (!signal.aborted) {
+  // Freed at once on a stop, so a service started again right away need not wait for it.
+  signal.addEventListener('abort', () => void lease.release().catch(() => {}));
+  await restoreKnown(store, enricher.belief);
+  let beatFailed = false;
+  const beat = setInterval(() => {
+    void (async () => {
+      if (!(await lease.renew())) {
+        log('another process took over enrichment of this database; stopping');
+        stop();
+        return;
+      }
+      await publish(store, enricher.health(), enricher.belief, Date.now());
+      beatFailed = false;
+    })().catch((error: unknown) => {
+      // The database is down; the lanes say so themselves, this says it once.
+      if (!beatFailed) log(`could not write its state: ${(error as Error).message}`);
+      beatFailed = true;
+    });
+  }, renewMs);
+  log('started');
+  await enricher.run(signal);
+  clearInterval(beat);
+  await publish(store, enricher.health(), enricher.belief, Date.now()).catch(() => {});
+  await lease.release().catch(() => {});
+}
 await parts.close();
 process.exit(0);

@@ -1,6 +1,13 @@
 import { type ColumnKind, laneColumns } from '../../enrich/columns.ts';
 import type { DnsColumns, Effect, RdapColumns } from '../../enrich/observations.ts';
-import type { EnrichStore, Lane, NameRef, StoredBootstrap, Written } from '../../enrich/store.ts';
+import type {
+  EnrichStore,
+  Lane,
+  NameRef,
+  StoredBootstrap,
+  StoredState,
+  Written,
+} from '../../enrich/store.ts';
 import type pg from 'pg';
 import { transactionOn } from './connection.ts';
 
@@ -130,6 +137,43 @@ export function enrichStoreOn(pool: pg.Pool): EnrichStore {
            fetched_at = excluded.fetched_at`,
         [source, body, fetchedAt],
       );
+    },
+    async readState(name) {
+      const result = await pool.query<StoredState>(
+        'SELECT body, at::float8 AS at FROM enrich_state WHERE name = $1',
+        [name],
+      );
+      return result.rows[0];
+    },
+    async saveState(name, { body, at }) {
+      await pool.query(
+        `INSERT INTO enrich_state (name, body, at) VALUES ($1, $2, $3)
+         ON CONFLICT (name) DO UPDATE SET body = excluded.body, at = excluded.at`,
+        [name, body, at],
+      );
+    },
+    async claimState(name, { body, at }, staleBefore) {
+      // One statement: two processes claiming at once cannot both see the lease free.
+      const result = await pool.query<StoredState & { claimed: boolean }>(
+        `WITH taken AS (
+           INSERT INTO enrich_state (name, body, at) VALUES ($1, $2, $3)
+           ON CONFLICT (name) DO UPDATE SET body = excluded.body, at = excluded.at
+           WHERE enrich_state.body = excluded.body OR enrich_state.at < $4
+           RETURNING body, at)
+         SELECT true AS claimed, body, at::float8 AS at FROM taken
+         UNION ALL
+         SELECT false, body, at::float8 FROM enrich_state
+         WHERE name = $1 AND NOT EXISTS (SELECT 1 FROM taken)`,
+        [name, body, at, staleBefore],
+      );
+      const row = result.rows[0];
+      return {
+        claimed: row?.claimed === true,
+        held: row === undefined ? undefined : { body: row.body, at: row.at },
+      };
+    },
+    async dropState(name, body) {
+      await pool.query('DELETE FROM enrich_state WHERE name = $1 AND body = $2', [name, body]);
     },
   };
 }

@@ -171,6 +171,15 @@ const migrations: readonly Migration[] = [
   // Windows that double in size, so a rare text reads a few of them, not one per million ids.
   rebuildTrigramWindows,
   countFourgrams,
+  `
+  -- Enrichment's small state between processes, by name: the lease that keeps it to one process
+  -- per database, how its sources answer (for /healthz), names each registry has confirmed.
+  CREATE TABLE enrich_state (
+    name text PRIMARY KEY,
+    body text NOT NULL,
+    at bigint NOT NULL
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -1,6 +1,13 @@
 import { laneColumns } from '../../enrich/columns.ts';
 import type { DnsColumns, Effect, RdapColumns } from '../../enrich/observations.ts';
-import type { EnrichStore, Lane, NameRef, StoredBootstrap, Written } from '../../enrich/store.ts';
+import type {
+  EnrichStore,
+  Lane,
+  NameRef,
+  StoredBootstrap,
+  StoredState,
+  Written,
+} from '../../enrich/store.ts';
 import type { Connection } from './connection.ts';
 
 const dnsFields = Object.keys(laneColumns.dns);
@@ -61,6 +68,25 @@ export function enrichStoreOn(db: Connection): EnrichStore {
      ON CONFLICT (id) DO UPDATE SET source = excluded.source, body = excluded.body,
        fetched_at = excluded.fetched_at`,
   );
+  const getState = db.prepare<[string], StoredState>(
+    'SELECT body, at FROM enrich_state WHERE name = ?',
+  );
+  const putState = db.prepare<[string, string, number]>(
+    `INSERT INTO enrich_state (name, body, at) VALUES (?, ?, ?)
+     ON CONFLICT (name) DO UPDATE SET body = excluded.body, at = excluded.at`,
+  );
+  const takeState = db.prepare<{ name: string; body: string; at: number; staleBefore: number }>(
+    `INSERT INTO enrich_state (name, body, at) VALUES (@name, @body, @at)
+     ON CONFLICT (name) DO UPDATE SET body = excluded.body, at = excluded.at
+     WHERE enrich_state.body = excluded.body OR enrich_state.at < @staleBefore`,
+  );
+  const deleteState = db.prepare<[string, string]>(
+    'DELETE FROM enrich_state WHERE name = ? AND body = ?',
+  );
+  const claimState = db.transaction((name: string, state: StoredState, staleBefore: number) => {
+    const claimed = takeState.run({ name, ...state, staleBefore }).changes > 0;
+    return { claimed, held: getState.get(name) };
+  });
 
   function writer<T extends object>(lane: Lane) {
     const { read, write } = statements[lane];
@@ -103,6 +129,14 @@ export function enrichStoreOn(db: Connection): EnrichStore {
     readBootstrap: async () => getBootstrap.get(),
     saveBootstrap: async ({ source, body, fetchedAt }) => {
       putBootstrap.run(source, body, fetchedAt);
+    },
+    readState: async (name) => getState.get(name),
+    saveState: async (name, { body, at }) => {
+      putState.run(name, body, at);
+    },
+    claimState: async (name, state, staleBefore) => claimState.immediate(name, state, staleBefore),
+    dropState: async (name, body) => {
+      deleteState.run(name, body);
     },
   };
 }

@@ -190,6 +190,15 @@ const migrations: readonly string[] = [
   );
   INSERT INTO fourgram_index (id, generation, codes) VALUES (1, 0, x'');
   `,
+  `
+  -- Enrichment's small state between processes, by name: the lease that keeps it to one process
+  -- per database, how its sources answer (for /healthz), names each registry has confirmed.
+  CREATE TABLE enrich_state (
+    name TEXT PRIMARY KEY,
+    body TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;
