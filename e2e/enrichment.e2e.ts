@@ -44,6 +44,7 @@ describe('enrichment from local DNS and RDAP servers', () => {
       DNS_TIMEOUT: '300ms',
       DNS_TRIES: '1',
       RDAP_BOOTSTRAP_URL: rdap.writeBootstrap(folder),
+      RDAP_ALLOW_ORIGINS: rdap.origins,
       RDAP_TIMEOUT: '500ms',
       RDAP_RATE: '20',
     });

@@ -6,7 +6,7 @@ import { createDnsClient, type DnsLookup } from '../src/enrich/dnsClient.ts';
 import { applyDns, type DnsColumns, nextRdapCheck } from '../src/enrich/observations.ts';
 import { createRateLimiter } from '../src/enrich/rateLimiter.ts';
 import { createRdapClient, retryAfterMs } from '../src/enrich/rdapClient.ts';
-import { allowedUrl, decodeBootstrap, decodeDomainObject } from '../src/enrich/rdapObject.ts';
+import { decodeBootstrap, decodeDomainObject } from '../src/enrich/rdapObject.ts';
 import { type FixtureDns, freeTcpPort, longTxt, startFixtureDns } from './fixtureServers.ts';
 
 /** One test per case, the title's %s and %j filled in from the case. */
@@ -97,7 +97,7 @@ describe('decodeDomainObject', () => {
 });
 
 describe('decodeBootstrap', () => {
-  const decoded = decodeBootstrap({
+  const body = {
     services: [
       [
         ['com', 'net'],
@@ -107,40 +107,37 @@ describe('decodeBootstrap', () => {
       [['co.uk'], ['https://co-uk.example/']],
       [['org'], ['http://org.example/']],
       [['test'], ['http://127.0.0.1:9/']],
+      [['lan'], ['https://10.0.0.1/', 'https://rdap.lan.example/']],
+      [['local'], ['http://127.0.0.1:10/', 'https://localhost/', 'https://192.168.1.1/']],
       'junk',
     ],
+  };
+  const plain = decodeBootstrap(body);
+  const withTests = decodeBootstrap(body, new Set(['http://127.0.0.1:9']));
+  testEach([
+    ['a.com', 'https://rdap.example/', 'https://rdap.example/'],
+    ['b.a.net', 'https://rdap.example/', 'https://rdap.example/'],
+    ['a.co.uk', 'https://co-uk.example/', 'https://co-uk.example/'],
+    ['a.uk', 'https://uk.example/', 'https://uk.example/'],
+    // Plain http is refused, and so is this machine unless the setting names that very origin.
+    ['a.org', null, null],
+    ['a.test', null, 'http://127.0.0.1:9/'],
+    // A base inside the network is skipped for the entry's next one, if it has one.
+    ['a.lan', 'https://rdap.lan.example/', 'https://rdap.lan.example/'],
+    ['a.local', null, null],
+    ['a.de', null, null],
+  ])('%s → %s, with 127.0.0.1:9 allowed %s', (name, server, allowedServer) => {
+    assert.ok(plain.ok && withTests.ok);
+    assert.equal(plain.value.serverFor(name), server);
+    assert.equal(withTests.value.serverFor(name), allowedServer);
   });
   testEach([
-    ['a.com', 'https://rdap.example/'],
-    ['b.a.net', 'https://rdap.example/'],
-    ['a.co.uk', 'https://co-uk.example/'],
-    ['a.uk', 'https://uk.example/'],
-    // Plain http to another host is refused; to this machine it is allowed.
-    ['a.org', null],
-    ['a.test', 'http://127.0.0.1:9/'],
-    ['a.de', null],
-  ])('%s → %s', (name, server) => {
-    assert.ok(decoded.ok);
-    assert.equal(decoded.value.serverFor(name), server);
-  });
-  testEach([[null], [{}], [{ services: 'x' }], [{ services: [[['com'], ['ftp://x/']]] }]])(
-    'refuses %j',
-    (body) => assert.equal(decodeBootstrap(body).ok, false),
-  );
-});
-
-describe('allowedUrl', () => {
-  testEach([
-    ['https://rdap.example/domain/a.com', true],
-    ['http://127.0.0.1:8080/x', true],
-    ['http://127.1.2.3/x', true],
-    ['http://localhost/x', true],
-    ['http://[::1]:80/x', true],
-    ['http://rdap.example/x', false],
-    ['http://127.0.0.1.example/x', false],
-    ['file:///etc/passwd', false],
-    ['not a url', false],
-  ])('%s → %s', (url, allowed) => assert.equal(allowedUrl(url), allowed));
+    [null],
+    [{}],
+    [{ services: 'x' }],
+    [{ services: [[['com'], ['ftp://x/']]] }],
+    [{ services: [[['com'], ['http://127.0.0.1:9/']]] }],
+  ])('refuses %j', (body) => assert.equal(decodeBootstrap(body).ok, false));
 });
 
 describe('retryAfterMs', () => {
@@ -187,7 +184,14 @@ describe('the RDAP client against a local server', () => {
     events: [{ eventAction: 'registration', eventDate: '2000-01-01T00:00:00Z' }],
   });
   const client = (clock = fakeClock(), extra = {}) =>
-    createRdapClient({ rate: 1000, timeoutMs: 300, userAgent: 'test', clock, ...extra });
+    createRdapClient({
+      rate: 1000,
+      timeoutMs: 300,
+      userAgent: 'test',
+      clock,
+      allowOrigins: new Set([new URL(url).origin]),
+      ...extra,
+    });
 
   test('honours Retry-After: the next request to that server waits for it', async () => {
     handler = (_request, response) => response.writeHead(429, { 'retry-after': '120' }).end();

@@ -213,6 +213,8 @@ export type RdapMode = 'normal' | 'failing';
 
 export interface FixtureRdap {
   url: string;
+  /** Its servers' origins, for RDAP_ALLOW_ORIGINS. */
+  origins: string;
   mode: RdapMode;
   /** Request paths in arrival order, with their User-Agent. */
   requests: { path: string; userAgent: string }[];
@@ -317,6 +319,7 @@ export async function startFixtureRdap(): Promise<FixtureRdap> {
   url = urls[0] as string;
   return {
     url,
+    origins: urls.join(','),
     get mode() {
       return state.mode;
     },

@@ -5,6 +5,7 @@ import type { Clock } from './clock.ts';
 import type { RdapClient } from './rdapClient.ts';
 import { type Bootstrap, decodeBootstrap } from './rdapObject.ts';
 import type { EnrichStore } from './store.ts';
+import { type AllowedOrigins, noOrigins } from './urlPolicy.ts';
 
 export const bootstrapMaxAgeMs = 86_400_000;
 
@@ -12,14 +13,18 @@ export type BootstrapResult = Result<Bootstrap>;
 
 /**
  * The RDAP bootstrap from an http(s) URL or a file, kept in the database with its fetch time
- * and fetched again once a day; a failed refresh goes on with the stored copy.
+ * and fetched again once a day; a failed refresh goes on with the stored copy. The source is the
+ * operator's and fetched as given; the servers it names are held to the policy (`allowed`).
  */
 export function createBootstrapSource(
   source: string,
   store: EnrichStore,
   rdap: RdapClient,
   clock: Clock,
+  allowed: AllowedOrigins = noOrigins,
 ) {
+  const decode = (body: unknown) => decodeBootstrap(body, allowed);
+
   let current: { value: Bootstrap; fetchedAt: number } | undefined;
 
   async function fetchBody(): Promise<Result<unknown>> {
@@ -42,14 +47,14 @@ export function createBootstrapSource(
       stored.source === source &&
       now - stored.fetchedAt < bootstrapMaxAgeMs
     ) {
-      const decoded = decodeBootstrap(JSON.parse(stored.body));
+      const decoded = decode(JSON.parse(stored.body));
       if (decoded.ok) {
         current = { value: decoded.value, fetchedAt: stored.fetchedAt };
         return decoded;
       }
     }
     const fetched = await fetchBody();
-    const decoded = fetched.ok ? decodeBootstrap(fetched.value) : fetched;
+    const decoded = fetched.ok ? decode(fetched.value) : fetched;
     if (fetched.ok && decoded.ok) {
       await store.saveBootstrap({ source, body: JSON.stringify(fetched.value), fetchedAt: now });
       current = { value: decoded.value, fetchedAt: now };
@@ -62,7 +67,7 @@ export function createBootstrapSource(
       return { ok: true, value: current.value };
     }
     if (stored) {
-      const old = decodeBootstrap(JSON.parse(stored.body));
+      const old = decode(JSON.parse(stored.body));
       if (old.ok) {
         current = { value: old.value, fetchedAt: retryAt };
         return old;

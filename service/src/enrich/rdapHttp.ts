@@ -1,8 +1,10 @@
+import { Agent, fetch, type Response } from 'undici';
 import type { Result } from '../result.ts';
 import type { Clock } from './clock.ts';
+import { createGuardedAgent, type Resolve } from './guardedAgent.ts';
 import { backOff } from './observations.ts';
 import { createRateLimiter } from './rateLimiter.ts';
-import { allowedUrl } from './rdapObject.ts';
+import { type AllowedOrigins, allowedUrl, noOrigins } from './urlPolicy.ts';
 
 /** A reply (any status below 500 but 429), or why none came. */
 export type HttpOutcome = Result<{ status: number; body: unknown; url: string }>;
@@ -27,6 +29,12 @@ export interface RdapHttpOptions {
   clock: Clock;
   maxBytes?: number;
   maxRedirects?: number;
+  /** Origins fetched besides public https hosts: the tests' own servers. */
+  allowOrigins?: AllowedOrigins;
+  /** URLs the operator named (the bootstrap file): fetched as given, wherever they point. */
+  trustedUrls?: readonly string[];
+  /** How host names are resolved before connecting; tests give their own. */
+  resolve?: Resolve;
 }
 
 export interface RdapHttp {
@@ -42,6 +50,15 @@ export function createRdapHttp(options: RdapHttpOptions): RdapHttp {
   const limiter = createRateLimiter(options.rate, clock);
   const failures = new Map<string, number>();
   const serverKey = (url: string) => new URL(url).host;
+  const allowed = options.allowOrigins ?? noOrigins;
+  const hrefOf = (url: string) => URL.parse(url)?.href ?? url;
+  const trusted = new Set((options.trustedUrls ?? []).map(hrefOf));
+  const guarded = createGuardedAgent({
+    allowed,
+    connectTimeoutMs: options.timeoutMs,
+    resolve: options.resolve,
+  });
+  const plain = new Agent({ connect: { timeout: options.timeoutMs } });
 
   const pauseAfterFailure = (key: string) => {
     const count = (failures.get(key) ?? 0) + 1;
@@ -49,9 +66,16 @@ export function createRdapHttp(options: RdapHttpOptions): RdapHttp {
     limiter.pauseUntil(key, clock.now() + backOff(count, backOffStart, backOffMost));
   };
 
-  async function readLimited(response: Response): Promise<Uint8Array | undefined> {
+  /** The body up to the cap; past it, the request is aborted, which closes its socket. */
+  async function readLimited(
+    response: Response,
+    abort: AbortController,
+  ): Promise<Uint8Array | undefined> {
     const declared = Number(response.headers.get('content-length') ?? 0);
-    if (declared > maxBytes) return undefined;
+    if (declared > maxBytes) {
+      abort.abort();
+      return undefined;
+    }
     const reader = response.body?.getReader();
     if (!reader) return new Uint8Array();
     const chunks: Uint8Array[] = [];
@@ -61,7 +85,7 @@ export function createRdapHttp(options: RdapHttpOptions): RdapHttp {
       if (done) break;
       size += value.byteLength;
       if (size > maxBytes) {
-        await reader.cancel();
+        abort.abort();
         return undefined;
       }
       chunks.push(value);
@@ -72,7 +96,9 @@ export function createRdapHttp(options: RdapHttpOptions): RdapHttp {
   async function get(start: string): Promise<HttpOutcome> {
     let url = start;
     for (let hop = 0; hop <= maxRedirects; hop++) {
-      if (!allowedUrl(url)) return { ok: false, reason: `refused URL ${url}` };
+      // Only the very URL the operator gave is trusted; where it redirects is held to the policy.
+      const asGiven = trusted.has(hrefOf(url));
+      if (!asGiven && !allowedUrl(url, allowed)) return { ok: false, reason: `refused URL ${url}` };
       const key = serverKey(url);
       await limiter.take(key);
       const abort = new AbortController();
@@ -81,6 +107,7 @@ export function createRdapHttp(options: RdapHttpOptions): RdapHttp {
         const response = await fetch(url, {
           redirect: 'manual',
           signal: abort.signal,
+          dispatcher: asGiven ? plain : guarded,
           headers: {
             accept: 'application/rdap+json, application/json',
             'user-agent': options.userAgent,
@@ -105,7 +132,7 @@ export function createRdapHttp(options: RdapHttpOptions): RdapHttp {
           return { ok: false, reason: `HTTP ${response.status}` };
         }
         failures.delete(key);
-        const bytes = await readLimited(response);
+        const bytes = await readLimited(response, abort);
         if (bytes === undefined) return { ok: false, reason: `reply over ${maxBytes} bytes` };
         let body: unknown;
         try {

@@ -1,5 +1,5 @@
-import { isIPv4 } from 'node:net';
 import type { Result } from '../result.ts';
+import { type AllowedOrigins, allowedUrl, noOrigins } from './urlPolicy.ts';
 
 /** The registration facts an RDAP domain object (RFC 9083) gives. */
 export interface RdapDates {
@@ -61,8 +61,14 @@ export interface Bootstrap {
 
 export type BootstrapDecoded = Result<Bootstrap>;
 
-/** Reads IANA's dns.json; prefers https bases, takes http only for loopback hosts. */
-export function decodeBootstrap(body: unknown): BootstrapDecoded {
+/**
+ * Reads IANA's dns.json; each service's first base the policy admits (https before http), so a
+ * file pointing into this network is no way in.
+ */
+export function decodeBootstrap(
+  body: unknown,
+  allowed: AllowedOrigins = noOrigins,
+): BootstrapDecoded {
   if (!isObject(body) || !Array.isArray(body.services)) {
     return { ok: false, reason: 'no services array' };
   }
@@ -72,8 +78,8 @@ export function decodeBootstrap(body: unknown): BootstrapDecoded {
       continue;
     const urls = (service[1] as unknown[]).filter((url): url is string => typeof url === 'string');
     const base =
-      urls.find((url) => allowedUrl(url) && url.startsWith('https:')) ??
-      urls.find((url) => allowedUrl(url));
+      urls.find((url) => allowedUrl(url, allowed) && url.startsWith('https:')) ??
+      urls.find((url) => allowedUrl(url, allowed));
     if (!base) continue;
     for (const label of service[0] as unknown[]) {
       if (typeof label === 'string') servers.set(label.toLowerCase(), base);
@@ -94,21 +100,4 @@ export function decodeBootstrap(body: unknown): BootstrapDecoded {
       },
     },
   };
-}
-
-const loopbackHosts = new Set(['localhost', '[::1]']);
-
-/** https anywhere; plain http only to this machine, which is how the tests serve RDAP. */
-export function allowedUrl(text: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:') return true;
-  return (
-    url.protocol === 'http:' &&
-    (loopbackHosts.has(url.hostname) || (isIPv4(url.hostname) && url.hostname.startsWith('127.')))
-  );
 }

@@ -1,4 +1,5 @@
 import { getServers } from 'node:dns';
+import { type AllowedOrigins, parseOrigins } from './urlPolicy.ts';
 
 export interface EnrichSettings {
   enabled: boolean;
@@ -9,6 +10,8 @@ export interface EnrichSettings {
   /** Names whose three queries are in flight at once. */
   dnsConcurrency: number;
   rdapBootstrap: string;
+  /** Origins fetched besides public https hosts: the RDAP servers of tests on this machine. */
+  rdapAllowOrigins: AllowedOrigins;
   /** Requests per second to any one RDAP server. */
   rdapRate: number;
   rdapTimeoutMs: number;
@@ -46,6 +49,12 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   return value;
 }
 
+function origins(env: NodeJS.ProcessEnv, name: string): AllowedOrigins {
+  const parsed = parseOrigins(env[name] ?? '');
+  if (!parsed.ok) throw new Error(`${name}: ${parsed.reason}`);
+  return parsed.value;
+}
+
 /** Enrichment settings from the environment; `ENRICH` defaults to off outside `npm start`. */
 export function readEnrichSettings(env: NodeJS.ProcessEnv = process.env): EnrichSettings {
   const enrich = (env.ENRICH ?? 'off').toLowerCase();
@@ -61,6 +70,7 @@ export function readEnrichSettings(env: NodeJS.ProcessEnv = process.env): Enrich
     dnsTries: Math.round(positive(env, 'DNS_TRIES', 2)),
     dnsConcurrency: Math.round(positive(env, 'DNS_CONCURRENCY', 64)),
     rdapBootstrap: env.RDAP_BOOTSTRAP_URL || ianaBootstrap,
+    rdapAllowOrigins: origins(env, 'RDAP_ALLOW_ORIGINS'),
     rdapRate: positive(env, 'RDAP_RATE', 1),
     rdapTimeoutMs: duration(env, 'RDAP_TIMEOUT', '10s'),
     contact: env.RDAP_CONTACT ?? '',

@@ -48,12 +48,20 @@ export async function openEnrichment(
     timeoutMs: settings.rdapTimeoutMs,
     userAgent: userAgentOf(settings.contact),
     clock,
+    allowOrigins: settings.rdapAllowOrigins,
+    trustedUrls: [settings.rdapBootstrap],
   });
   const enricher = createEnricher({
     store,
     dns,
     rdap,
-    bootstrap: createBootstrapSource(settings.rdapBootstrap, store, rdap, clock),
+    bootstrap: createBootstrapSource(
+      settings.rdapBootstrap,
+      store,
+      rdap,
+      clock,
+      settings.rdapAllowOrigins,
+    ),
     clock,
     ages: settings,
     dnsConcurrency: settings.dnsConcurrency,
