@@ -36,7 +36,12 @@ const noRdap: RdapClient = {
   getJson: async () => ({ ok: false, reason: 'unused' }),
 };
 
-async function setUp(engine: TestEngine, names: readonly string[], denied: readonly string[] = []) {
+async function setUp(
+  engine: TestEngine,
+  names: readonly string[],
+  denied: readonly string[] = [],
+  rdap: RdapClient = noRdap,
+) {
   const storage = await storageWith(names, await engine.scratch());
   const ids = await storage.idsOf(names);
   const store = storage.enrichment;
@@ -45,8 +50,8 @@ async function setUp(engine: TestEngine, names: readonly string[], denied: reado
   const enricher = createEnricher({
     store,
     dns: dns.client,
-    rdap: noRdap,
-    bootstrap: async () => ({ ok: false, reason: 'no bootstrap here' }),
+    rdap,
+    bootstrap: async () => ({ ok: true, value: { serverFor: () => 'https://rdap.example/' } }),
     clock,
     ages,
     dnsConcurrency: 1,
@@ -114,6 +119,29 @@ for (const engine of testEngines()) {
       assert.equal((await store.neverTried('dns', 0, 10)).length, 0);
       // Both still due for RDAP, which has not run here.
       assert.deepEqual(await store.status(clock.time), { enriched: 1, due: 2 });
+      await close();
+    });
+
+    test('names of a server that asked to wait are skipped, unwritten, with the time it resumes', async () => {
+      const resumes = 1_000_000 + 600_000;
+      const asked: string[] = [];
+      const paused: RdapClient = {
+        domain: async (_server, name) => {
+          asked.push(name);
+          return { kind: 'failure', why: 'unused' };
+        },
+        freeAt: () => resumes,
+        getJson: async () => ({ ok: false, reason: 'unused' }),
+      };
+      const { enricher, store, close } = await setUp(engine, ['a.com', 'b.com'], [], paused);
+      const round = await enricher.rdapRound();
+      assert.ok(round.ok);
+      assert.deepEqual(
+        { ...round.value, effects: [...round.value.effects.values()] },
+        { effects: ['skipped', 'skipped'], picked: 2, asked: 0, resumeAt: resumes },
+      );
+      assert.deepEqual(asked, []);
+      assert.equal((await store.neverTried('rdap', 0, 10)).length, 2, 'still never tried');
       await close();
     });
   });
