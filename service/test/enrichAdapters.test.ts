@@ -42,11 +42,13 @@ describe('decodeDomainObject', () => {
   const base = 'https://rdap.example/';
   const events = (...list: [string, unknown][]) =>
     list.map(([eventAction, eventDate]) => ({ eventAction, eventDate }));
+  const asked = { name: 'a.com', now: Date.parse('2026-01-01T00:00:00Z') };
   testEach([
     [
       'the three events, dates as given',
       {
         objectClassName: 'domain',
+        ldhName: 'A.COM',
         events: events(
           ['registration', '1995-08-14T04:00:00Z'],
           ['last changed', '2024-08-14T07:01:34+02:00'],
@@ -64,25 +66,75 @@ describe('decodeDomainObject', () => {
       'missing events, a date nobody can read, an event that is no object',
       {
         objectClassName: 'domain',
+        unicodeName: 'a.com.',
         events: [...events(['registration', 'yesterday'], ['expiration', 7]), 'x'],
       },
-      { create_date: null, update_date: null, expiry_date: null },
+      {},
+    ],
+    [
+      'dates that cannot be true are left out; the first plausible one of a kind counts',
+      {
+        objectClassName: 'domain',
+        ldhName: 'a.com',
+        events: events(
+          ['registration', '1'],
+          ['registration', 'June 5'],
+          ['registration', '1984-12-31T23:59:59Z'],
+          ['registration', '2024-02-30T00:00:00Z'],
+          ['registration', '2024-02-29t10:00:00.5z'],
+          ['last changed', '2026-01-03T00:00:00Z'],
+          ['last changed', '2024-01-01'],
+          ['last changed', '2024-01-01 10:00:00Z'],
+          ['expiration', '+275760-09-13T00:00:00Z'],
+          ['expiration', '2127-01-01T00:00:00Z'],
+        ),
+      },
+      { create_date: '2024-02-29t10:00:00.5z' },
+    ],
+    [
+      'an update a day ahead (clocks and zones) and an expiry a century ahead are plausible',
+      {
+        objectClassName: 'domain',
+        ldhName: 'a.com',
+        events: events(
+          ['last changed', '2026-01-01T23:00:00+00:00'],
+          ['expiration', '2125-12-31T00:00:00-05:00'],
+        ),
+      },
+      { update_date: '2026-01-01T23:00:00+00:00', expiry_date: '2125-12-31T00:00:00-05:00' },
     ],
   ])('%s', (_name, body, dates) => {
-    const decoded = decodeDomainObject(body, base);
+    const decoded = decodeDomainObject(body, base, asked);
     assert.ok(decoded.ok);
     assert.deepEqual(decoded.value.dates, dates);
   });
 
-  testEach([[null], [[]], ['domain'], [{ objectClassName: 'entity' }], [{}]])(
-    'refuses %j',
-    (body) => assert.equal(decodeDomainObject(body, base).ok, false),
-  );
+  testEach([
+    [null],
+    [[]],
+    ['domain'],
+    [{ objectClassName: 'entity', ldhName: 'a.com' }],
+    [{}],
+    // Another name's reply, or one that does not say whose it is.
+    [{ objectClassName: 'domain', ldhName: 'b.com' }],
+    [{ objectClassName: 'domain', unicodeName: 'ä.com' }],
+    [{ objectClassName: 'domain' }],
+  ])('refuses %j', (body) => assert.equal(decodeDomainObject(body, base, asked).ok, false));
+
+  test('a Unicode name is the name asked in its ASCII form', () => {
+    const decoded = decodeDomainObject(
+      { objectClassName: 'domain', unicodeName: 'MÜNCHEN.de' },
+      base,
+      { name: 'xn--mnchen-3ya.de', now: asked.now },
+    );
+    assert.ok(decoded.ok);
+  });
 
   test('finds the registrar link, relative hrefs against the reply', () => {
     const decoded = decodeDomainObject(
       {
         objectClassName: 'domain',
+        ldhName: 'a.com',
         links: [
           { rel: 'self', href: '/domain/a.com' },
           { rel: 'related', type: 'text/html', href: 'https://registrar.example/domain/a.com' },
@@ -90,6 +142,7 @@ describe('decodeDomainObject', () => {
         ],
       },
       'https://rdap.example/rdap/domain/a.com',
+      asked,
     );
     assert.ok(decoded.ok);
     assert.equal(decoded.value.registrarLink, 'https://rdap.example/registrar/domain/a.com');
@@ -181,6 +234,7 @@ describe('the RDAP client against a local server', () => {
   });
   const domainReply = JSON.stringify({
     objectClassName: 'domain',
+    ldhName: 'a.com',
     events: [{ eventAction: 'registration', eventDate: '2000-01-01T00:00:00Z' }],
   });
   const client = (clock = fakeClock(), extra = {}) =>

@@ -209,7 +209,11 @@ export function freeTcpPort(): Promise<number> {
   });
 }
 
-export type RdapMode = 'normal' | 'failing';
+/**
+ * `normal` answers from the fixture; `failing` answers 503 to everything; `notFound` answers 404
+ * to everything, nic.com included; `paused` answers 429 with a Retry-After of ten minutes.
+ */
+export type RdapMode = 'normal' | 'failing' | 'notFound' | 'paused';
 
 export interface FixtureRdap {
   url: string;
@@ -249,6 +253,9 @@ export async function startFixtureRdap(): Promise<FixtureRdap> {
     requests.push({ path: requestPath, userAgent: request.headers['user-agent'] ?? '' });
     const name = decodeURIComponent(requestPath.replace(/^\/(registrar\/)?domain\//, ''));
     if (state.mode === 'failing') return json(response, 503, { errorCode: 503 });
+    if (state.mode === 'notFound') return json(response, 404, { errorCode: 404 });
+    if (state.mode === 'paused')
+      return json(response, 429, { errorCode: 429 }, { 'retry-after': '600' });
     if (requestPath.startsWith('/registrar/domain/')) {
       return json(
         response,
@@ -301,9 +308,32 @@ export async function startFixtureRdap(): Promise<FixtureRdap> {
       case 'slow.info':
         setTimeout(() => json(response, 200, domainObject(name, [])), 3000).unref();
         return;
+      // Every generic TLD's registry keeps nic.<tld> registered.
       case 'nodata.com':
       case 'silent.com':
+      case 'nic.com':
+      case 'nic.org':
+      case 'nic.info':
         return json(response, 200, domainObject(name, [['registration', '2010-10-10T10:10:10Z']]));
+      case 'othername.com':
+        return json(
+          response,
+          200,
+          domainObject('someone-else.com', [['registration', '2011-11-11T11:11:11Z']]),
+        );
+      case 'baddates.com':
+        return json(
+          response,
+          200,
+          domainObject(name, [
+            ['registration', '1'],
+            ['last changed', '2024-02-30T00:00:00Z'],
+            ['expiration', '+275760-09-13T00:00:00Z'],
+            ['registration', 'June 5'],
+          ]),
+        );
+      case 'noevents.com':
+        return json(response, 200, domainObject(name, []));
       default:
         return json(response, 404, { errorCode: 404, title: 'Not Found' });
     }

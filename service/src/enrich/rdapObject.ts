@@ -1,16 +1,23 @@
+import { domainToASCII } from 'node:url';
 import type { Result } from '../result.ts';
+import { type DateField, plausibleDate } from './rdapDate.ts';
 import { type AllowedOrigins, allowedUrl, noOrigins } from './urlPolicy.ts';
 
-/** The registration facts an RDAP domain object (RFC 9083) gives. */
-export interface RdapDates {
-  create_date: string | null;
-  update_date: string | null;
-  expiry_date: string | null;
-}
+/**
+ * The registration dates an RDAP domain object (RFC 9083) gives; a date it lacks, or gives in a
+ * form that cannot be true, is absent, so the stored one stays.
+ */
+export type RdapDates = Partial<Record<DateField, string>>;
 
 export type RdapDecoded = Result<{ dates: RdapDates; registrarLink: string | null }>;
 
-const eventFields: Record<string, keyof RdapDates> = {
+/** What a reply must be about, and when it is read (for the dates' plausible range). */
+export interface Asked {
+  name: string;
+  now: number;
+}
+
+const eventFields: Record<string, DateField> = {
   registration: 'create_date',
   'last changed': 'update_date',
   expiration: 'expiry_date',
@@ -19,18 +26,30 @@ const eventFields: Record<string, keyof RdapDates> = {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+const bareName = (text: string) => text.toLowerCase().replace(/\.$/, '');
+
+/** A reply names its domain by `ldhName` or `unicodeName` (RFC 9083 5.3), in any case. */
+function isAbout(body: Record<string, unknown>, name: string): boolean {
+  if (typeof body.ldhName === 'string') return bareName(body.ldhName) === name;
+  if (typeof body.unicodeName === 'string')
+    return domainToASCII(bareName(body.unicodeName)) === name;
+  return false;
+}
+
 /** Reads a domain object's event dates and its link to a registrar's object; never throws. */
-export function decodeDomainObject(body: unknown, baseUrl: string): RdapDecoded {
+export function decodeDomainObject(body: unknown, baseUrl: string, asked: Asked): RdapDecoded {
   if (!isObject(body)) return { ok: false, reason: 'not a JSON object' };
   if (body.objectClassName !== 'domain') return { ok: false, reason: 'not a domain object' };
-  const dates: RdapDates = { create_date: null, update_date: null, expiry_date: null };
+  // Another name's dates stored under this one would be a lie the record keeps for days.
+  if (!isAbout(body, asked.name)) return { ok: false, reason: `not about ${asked.name}` };
+  const dates: RdapDates = {};
   const events = Array.isArray(body.events) ? body.events : [];
   for (const event of events) {
     if (!isObject(event) || typeof event.eventAction !== 'string') continue;
     const field = eventFields[event.eventAction];
     const date = event.eventDate;
-    // Kept as given (with its zone); a date no reader could parse is no value.
-    if (field && typeof date === 'string' && !Number.isNaN(Date.parse(date))) {
+    // Kept as given (with its zone), the first plausible one of each kind.
+    if (field && typeof date === 'string' && plausibleDate(field, date, asked.now)) {
       dates[field] ??= date;
     }
   }
