@@ -9,9 +9,12 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { OneLinePerRequest } from './accessLog.ts';
+import { apiRoutes, isPreflight, refuseMethod } from './httpMethods.ts';
 import { processIsAlive } from './import/importLock.ts';
+import { outageWatch } from './outageWatch.ts';
 import { type FieldKind, fieldNames, recordFields } from './record.ts';
 import type { Storage } from './storage/storage.ts';
+import { isUnavailable } from './storage/unavailable.ts';
 import { readSearchParams } from './searchParams.ts';
 import { insideWebRoot } from './webRoot.ts';
 
@@ -21,10 +24,21 @@ export interface AppOptions {
   webRoot?: string;
   /** Told the names each search reply holds, so enrichment can fill those first. */
   onSearched?: (names: string[]) => void;
-  /** How many names enrichment has filled and how many are due, for /healthz. */
-  enrichStatus?: () => Promise<{ enriched: number; due: number }>;
+  /** What enrichment says of itself for /healthz, spread into its reply. */
+  enrichStatus?: () => Promise<EnrichHealth>;
   /** Whether the process holding the import lock runs; a killed import's lock is stale. */
   isAlive?: (pid: number) => boolean;
+}
+
+/**
+ * How many names enrichment has filled and how many are due, and whether it is degraded (a source
+ * failing). Whatever other fields it has go into /healthz as they are; no index signature, so an
+ * interface with more fields fits as well as a plain object.
+ */
+export interface EnrichHealth {
+  enriched: number;
+  due: number;
+  degraded?: boolean;
 }
 
 // Each field's reply schema, by its kind in the record's table.
@@ -59,14 +73,34 @@ const errorReply = { type: 'object', properties: { error: { type: 'string' } } }
 // With or without trailing slashes an API path is never the web page: "/search/" is the API too.
 const apiPath = /^\/(?:search|healthz)\/*$/;
 
+// Long enough for a database to restart, short enough that clients come back soon after.
+const retryAfterSeconds = '5';
+const unreachable = 'the database cannot be reached just now; try again shortly';
+
 export async function app(fastify: FastifyInstance, options: AppOptions): Promise<void> {
   const { storage, webRoot, onSearched, enrichStatus } = options;
   const isAlive = options.isAlive ?? processIsAlive;
+  const outage = outageWatch({
+    error: (text) => fastify.log.error(text),
+    warn: (text) => fastify.log.warn(text),
+  });
 
+  // A bare OPTIONS is not a browser's preflight: it is answered as any other method the path
+  // does not take, before the CORS plugin would call it a bad preflight in plain text.
+  fastify.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'OPTIONS' && !isPreflight(request.headers)) {
+      return refuseMethod(request, reply);
+    }
+    return undefined;
+  });
   // Native apps and other web origins call the service, and it serves nothing private.
   await fastify.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
 
   fastify.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    // Not a fault of this request, and the outage watch has logged it once already.
+    if (isUnavailable(error)) {
+      return reply.code(503).header('retry-after', retryAfterSeconds).send({ error: unreachable });
+    }
     const status =
       error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
     // Database errors carry the file's name, so the log says which database failed.
@@ -86,27 +120,42 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
     const at = request.url.indexOf('?');
     const params = readSearchParams(at === -1 ? '' : request.url.slice(at + 1));
     if (!params.ok) return reply.code(400).send({ error: params.reason });
-    const domains = await storage.search(params.value.query, params.value.limit);
+    const { query, limit } = params.value;
+    const domains = await outage.watch(() => storage.search(query, limit));
     if (onSearched && domains.length > 0) onSearched(domains.map((record) => record.domain));
     return { domains };
   };
-  fastify.get('/search', searchRoute, search);
-  fastify.get('/search/', searchRoute, search);
 
-  const health = async () => {
+  const report = async () => {
     const { domains, pending, importing } = await storage.indexStatus();
+    const enrichment = await enrichStatus?.();
     return {
       // Names waiting for their indexes are not found yet: say so rather than a bare "ok".
-      status: pending > 0 ? 'indexing' : 'ok',
+      status: enrichment?.degraded === true ? 'degraded' : pending > 0 ? 'indexing' : 'ok',
       domains,
       pending,
       importing: importing !== null && isAlive(importing),
       readOnly: storage.readOnly,
-      ...(await enrichStatus?.()),
+      ...enrichment,
     };
   };
-  fastify.get('/healthz', health);
-  fastify.get('/healthz/', health);
+  const health = async (_request: FastifyRequest, reply: FastifyReply) => {
+    try {
+      return await outage.watch(report);
+    } catch (error) {
+      if (!isUnavailable(error)) throw error;
+      // Load balancers and monitors read the status; a 503 takes the instance out of rotation.
+      return reply
+        .code(503)
+        .header('retry-after', retryAfterSeconds)
+        .send({ status: 'unavailable', database: 'unreachable', readOnly: storage.readOnly });
+    }
+  };
+
+  for (const url of apiRoutes) {
+    if (url.startsWith('/search')) fastify.get(url, searchRoute, search);
+    else fastify.get(url, health);
+  }
 
   const hasWebExport = webRoot !== undefined && existsSync(path.join(webRoot, 'index.html'));
   if (hasWebExport) {
@@ -119,6 +168,7 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
   }
 
   fastify.setNotFoundHandler((request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return refuseMethod(request, reply);
     const pathname = request.url.split('?')[0] ?? '';
     // The web export routes on the client: unknown pages get its index, API paths do not.
     if (hasWebExport && request.method === 'GET' && !apiPath.test(pathname)) {

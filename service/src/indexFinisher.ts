@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { processIsAlive } from './import/importLock.ts';
 import type { Storage } from './storage/storage.ts';
+import { isUnavailable } from './storage/unavailable.ts';
 
 /**
  * Watches for names a killed bulk load left unindexed (found by nobody until indexed) and indexes
@@ -18,7 +19,9 @@ export function startIndexFinisher(
     try {
       status = await storage.indexStatus();
     } catch (error) {
-      log(`index check failed: ${(error as Error).message}`);
+      // An unreachable database is logged where searches meet it, once; every ten seconds here
+      // would repeat it for as long as it lasts.
+      if (!isUnavailable(error)) log(`index check failed: ${(error as Error).message}`);
       return;
     }
     if (status.pending === 0) return;

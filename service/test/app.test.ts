@@ -3,7 +3,7 @@ import { cpSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.ts';
+import { buildApp, type EnrichHealth } from '../src/app.ts';
 import type { Storage } from '../src/storage/storage.ts';
 import { type TestEngine, testEngines } from './engines.ts';
 import { fixture, storageWith, tempDir } from './helpers.ts';
@@ -255,7 +255,7 @@ describe('other paths', () => {
   });
 
   test('non-GET requests and API paths get no index fallback', async () => {
-    const post = await app().inject({ method: 'POST', url: '/search?query=x' });
+    const post = await app().inject({ method: 'POST', url: '/details/page' });
     assert.equal(post.statusCode, 404);
     assert.match(post.headers['content-type'] as string, /^application\/json/);
     const withoutWeb = await buildApp({ storage: storage() });
@@ -263,6 +263,38 @@ describe('other paths', () => {
     assert.equal(reply.statusCode, 404);
     await withoutWeb.close();
   });
+
+  // [what enrichment reports (fields of its own besides), the status /healthz gives]
+  const enrichCases: [EnrichHealth & Record<string, unknown>, string][] = [
+    [{ enriched: 2, due: 3 }, 'ok'],
+    [{ enriched: 2, due: 3, degraded: false, sources: [] }, 'ok'],
+    [
+      { enriched: 2, due: 3, degraded: true, sources: [{ source: 'rdap', state: 'failing' }] },
+      'degraded',
+    ],
+  ];
+  for (const [enrichment, status] of enrichCases) {
+    test(`GET /healthz with enrichment ${JSON.stringify(enrichment)} → ${status}`, async () => {
+      const reporting = await buildApp({
+        storage: storage(),
+        enrichStatus: async () => enrichment,
+      });
+      try {
+        const reply = await reporting.inject({ method: 'GET', url: '/healthz' });
+        assert.equal(reply.statusCode, 200);
+        assert.deepEqual(JSON.parse(reply.body), {
+          status,
+          domains: 5,
+          pending: 0,
+          importing: false,
+          readOnly: false,
+          ...enrichment,
+        });
+      } finally {
+        await reporting.close();
+      }
+    });
+  }
 
   test('symlinks in the web root are not followed out of it', async () => {
     const dir = tempDir();
@@ -290,9 +322,9 @@ describe('other paths', () => {
   });
 });
 
-function unusualRequests({ get }: Served) {
+function unusualRequests({ app }: Served) {
   describe('bad and unusual requests', () => {
-    // [url, status, what the reply holds]
+    // [url (after the method, GET when none), status, what the reply holds]
     const cases: [string, number, string[] | RegExp][] = [
       ['/search/?query=example.org', 200, ['example.org']],
       ['/healthz/', 200, /"status":"ok"/],
@@ -315,14 +347,30 @@ function unusualRequests({ get }: Served) {
       ['/../package.json', 200, /web export/],
       ['/%2e%2e/%2e%2e/package.json', 200, /web export/],
       ['/%2e%2e%2fpackage.json', 200, /web export/],
+      // Other methods: where the path is the API's, 405 naming what works; elsewhere 404.
+      ['POST /search?query=x', 405, /"error":"POST is not allowed on \/search; use GET"/],
+      ['PUT /search/', 405, /"error"/],
+      ['DELETE /healthz', 405, /"error"/],
+      ['PATCH /healthz/', 405, /"error"/],
+      ['PROPFIND /search', 405, /"error"/],
+      // Without preflight headers an OPTIONS is no browser's preflight.
+      ['OPTIONS /search?query=x', 405, /"error"/],
+      ['OPTIONS /healthz', 405, /"error"/],
+      ['OPTIONS /details/page', 404, /"error":"not found"/],
+      ['POST /details/page', 404, /"error":"not found"/],
+      ['DELETE /search//', 404, /"error":"not found"/],
     ];
-    for (const [url, status, expected] of cases) {
-      test(`GET ${url}`, async () => {
-        const reply = await get(url);
+    for (const [request, status, expected] of cases) {
+      const [method, url] = request.startsWith('/') ? ['GET', request] : request.split(' ');
+      test(`${method} ${url}`, async () => {
+        const reply = await app().inject({ method: method as 'GET', url: url as string });
         assert.equal(reply.statusCode, status);
         if (expected instanceof RegExp) assert.match(reply.body, expected);
         else assert.deepEqual(domainsOf(reply.body), expected);
         assert.doesNotMatch(reply.body, /"name": "domain-search-service"/);
+        if (method === 'GET') return;
+        assert.match(reply.headers['content-type'] as string, /^application\/json/);
+        assert.equal(reply.headers.allow, status === 405 ? 'GET, HEAD' : undefined);
       });
     }
   });

@@ -1,3 +1,5 @@
+import { StorageUnavailable } from '../unavailable.ts';
+
 /** What went wrong with a server, as far as the caller should act on it. */
 export type Fault = 'unreachable' | 'authentication' | 'missing-database' | 'other';
 
@@ -45,17 +47,25 @@ export function faultOf(error: unknown): Fault {
   return 'other';
 }
 
-/** An error that names the server (never its password) and says what to do where that is clear. */
+/**
+ * An error that names the server (never its password) and says what to do where that is clear;
+ * a server that cannot be reached is a `StorageUnavailable`, which callers may retry later.
+ */
 export function serverError(label: string, error: unknown): Error {
   const message = error instanceof Error ? error.message : String(error);
   if (message.startsWith(`${label}: `)) return error as Error;
+  const fault = faultOf(error);
   const explained = {
     unreachable: `cannot reach the PostgreSQL server (${message || codeOf(error) || 'no answer'})`,
     authentication: `the server refused the user name or password (${message})`,
     'missing-database': `the database does not exist (${message}); create it with createdb`,
     other: message,
-  }[faultOf(error)];
-  const named = new Error(`${label}: ${explained}`, { cause: error });
+  }[fault];
+  const text = `${label}: ${explained}`;
+  const named =
+    fault === 'unreachable'
+      ? new StorageUnavailable(text, { cause: error })
+      : new Error(text, { cause: error });
   const code = codeOf(error);
   if (code !== undefined) Object.assign(named, { code });
   return named;
