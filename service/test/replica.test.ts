@@ -1,16 +1,22 @@
 /**
  * The service on a PostgreSQL primary with a streaming standby for its searches (DATABASE and
  * DATABASE_READ), both on 127.0.0.1: searches read the standby, fall back to the primary while
- * it is down and use it again once it is back; imports go to the primary throughout.
+ * it is down and use it again once it is back; imports go to the primary throughout. And beside a
+ * primary, a "replica" that accepts connections and never answers: searches go to the primary.
  */
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
+import { createConnection, createServer, type Socket } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openStorage } from '../src/storage/storage.ts';
 import { tempDir } from './helpers.ts';
 import { type PgCluster, type PgStandby, startCluster, startStandby } from './pgCluster.ts';
 import { exited, runScript, startServer } from './processes.ts';
+
+/** The lines the service logged about its replicas. */
+const replicaLines = (output: string) =>
+  output.split('\n').filter((line) => /replica (paused|answers again)/.test(line));
 
 const found = async (base: string, query: string) => {
   const reply = await fetch(`${base}/search?query=${encodeURIComponent(query)}`);
@@ -101,6 +107,9 @@ describe('a primary and a streaming standby', () => {
     const health = await fetch(`${service.url}/healthz`);
     assert.equal(health.status, 200);
     assert.equal(((await health.json()) as { domains: number }).domains, 3);
+    const lines = replicaLines(service.output());
+    assert.equal(lines.length, 1, lines.join('\n'));
+    assert.match(lines[0] ?? '', /cannot reach the PostgreSQL server.*replica paused/);
   });
 
   test('a standby that comes back is used again', async () => {
@@ -114,5 +123,84 @@ describe('a primary and a streaming standby', () => {
     } finally {
       await primary.resume();
     }
+    const lines = replicaLines(service.output());
+    assert.equal(lines.length, 2, lines.join('\n'));
+    assert.match(lines[1] ?? '', /replica answers again/);
+  });
+});
+
+describe('a replica that accepts connections and never answers', () => {
+  let primary: PgCluster;
+  let service: Awaited<ReturnType<typeof startServer>>;
+  // Until `answering`, connections are held open in silence; then they are passed to the primary.
+  let answering = false;
+  const held: Socket[] = [];
+  const replica = createServer((socket) => {
+    socket.on('error', () => {});
+    if (!answering) {
+      held.push(socket);
+      return;
+    }
+    const upstream = createConnection({ host: '127.0.0.1', port: primary.port });
+    upstream.on('error', () => socket.destroy());
+    socket.pipe(upstream).pipe(socket);
+  });
+
+  before(async () => {
+    primary = await startCluster();
+    const database = await primary.createDatabase();
+    const storage = await openStorage(database);
+    const session = await storage.beginImport();
+    await session.add([{ domain: 'silent.com', fields: {} }]);
+    await session.finish();
+    await storage.close();
+    await new Promise<void>((resolve) => replica.listen(0, '127.0.0.1', resolve));
+    const address = replica.address();
+    assert.ok(address !== null && typeof address === 'object');
+    const replicaUrl = new URL(database);
+    replicaUrl.port = String(address.port);
+    service = await startServer({
+      DATABASE: database,
+      DATABASE_READ: replicaUrl.href,
+      ENRICH: 'off',
+      WORKERS: '1',
+    });
+  });
+  after(async () => {
+    service?.child.kill('SIGTERM');
+    if (service) await exited(service.child);
+    for (const socket of held) socket.destroy();
+    replica.close();
+    await primary?.stop();
+  });
+
+  test('searches answer from the primary at once, the replica is paused and logged once', async () => {
+    // Several at a time, for longer than the replica's first pauses: each retry of it fails too.
+    const until = Date.now() + 4000;
+    while (Date.now() < until) {
+      await Promise.all(
+        Array.from({ length: 4 }, async () => {
+          const started = Date.now();
+          assert.deepEqual(await found(service.url, 'silent'), ['silent.com']);
+          const took = Date.now() - started;
+          // The silent replica's connect time-out was 2 s a search; now it gives up far sooner.
+          assert.ok(took < 1500, `a search took ${took} ms`);
+        }),
+      );
+    }
+    assert.ok(held.length > 0, 'the service did try the replica');
+    const lines = replicaLines(service.output());
+    assert.equal(lines.length, 1, lines.join('\n'));
+    assert.match(lines[0] ?? '', /replica paused/);
+    assert.ok(!service.output().includes(primary.password), 'no password in the log');
+  });
+
+  test('once it answers, it is used again and the log says so once', async () => {
+    answering = true;
+    await eventually(async () => {
+      assert.deepEqual(await found(service.url, 'silent'), ['silent.com']);
+      assert.equal(replicaLines(service.output()).length, 2);
+    });
+    assert.match(replicaLines(service.output())[1] ?? '', /replica answers again/);
   });
 });

@@ -60,6 +60,8 @@ export interface PoolOptions {
   connectTimeoutMs?: number;
   /** A query that gets no answer this long counts the server as unreachable (replicas). */
   queryTimeoutMs?: number;
+  /** The server ends a statement that runs this long. */
+  statementTimeoutMs?: number;
   /** Settings for searches: see `searchSettings`. */
   forSearches?: boolean;
 }
@@ -85,7 +87,13 @@ export function openPool(url: string, options: PoolOptions = {}): pg.Pool {
     idleTimeoutMillis: 30_000,
     application_name: 'domain-search',
     // Searches are many short queries; compiling one costs more than it saves.
-    options: `-c jit=off ${options.forSearches === true ? searchSettings : ''}`,
+    options: [
+      '-c jit=off',
+      options.statementTimeoutMs === undefined
+        ? ''
+        : `-c statement_timeout=${options.statementTimeoutMs}`,
+      options.forSearches === true ? searchSettings : '',
+    ].join(' '),
   });
   // Without a listener an idle connection's error would end the process.
   pool.on('error', () => {});

@@ -23,6 +23,14 @@ export interface PostgresOptions {
   poolSize?: number;
   /** How long a connection may take before its server counts as unreachable. */
   connectTimeoutMs?: number;
+  /**
+   * How long a replica may take to connect or to answer one query before its search goes to the
+   * next server and the replica is paused: searches take milliseconds, a replica gone silent
+   * would cost each search its wait.
+   */
+  replicaTimeoutMs?: number;
+  /** Told once when a replica is paused and once when it answers again. */
+  onNotice?: (text: string) => void;
   /** maintenance_work_mem for a bulk load's index builds. */
   maintenanceWorkMem?: string;
   /** Told of long work while opening: a migration rebuilding indexes. */
@@ -90,17 +98,20 @@ export async function openPostgresStorage(
     pool: openPool(url, { poolSize: options.poolSize, connectTimeoutMs, forSearches: true }),
     label,
   };
+  const replicaTimeoutMs = options.replicaTimeoutMs ?? 500;
   const replicas: Server[] = (options.readReplicas ?? []).map((replica) => ({
     label: labelOf(replica),
-    // A replica that stops answering hands its searches to the others within seconds.
     pool: openPool(replica, {
       poolSize: options.poolSize,
-      connectTimeoutMs: Math.min(connectTimeoutMs, 2000),
-      queryTimeoutMs: 10_000,
+      connectTimeoutMs: Math.min(connectTimeoutMs, replicaTimeoutMs),
+      queryTimeoutMs: replicaTimeoutMs,
+      // A search given up on here is asked of another server; the replica stops it soon after
+      // rather than spend itself on a reply nobody reads.
+      statementTimeoutMs: replicaTimeoutMs * 2,
       forSearches: true,
     }),
   }));
-  const read = readers(primary, replicas, replicaChoice(replicas.length));
+  const read = readers(primary, replicas, replicaChoice(replicas.length), options.onNotice);
   const trigrams = trigramStats();
   const searchState: SearchState = { trigrams, extent: searchExtent() };
   const shortGrams = shortGramCounts();

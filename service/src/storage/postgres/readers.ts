@@ -9,23 +9,34 @@ export interface Server {
 
 /**
  * Runs reads on the replicas in turn, and on the primary when none can be reached. Only a
- * connection that fails (refused, reset, timed out) moves a read on; an error of the query
- * itself is the caller's.
+ * connection that fails (refused, reset, timed out, or no answer in the replica's time) moves a
+ * read on; an error of the query itself is the caller's. `notice` hears once when a replica is
+ * left out and once when it answers again, however many searches saw it go.
  */
-export function readers(primary: Server, replicas: readonly Server[], choice: ReplicaChoice) {
+export function readers(
+  primary: Server,
+  replicas: readonly Server[],
+  choice: ReplicaChoice,
+  notice: (text: string) => void = () => {},
+) {
   return async <T>(work: (pool: pg.Pool) => Promise<T>): Promise<T> => {
     for (const index of choice.order()) {
       const server = index === primaryIndex ? primary : replicas[index];
       if (server === undefined) continue;
       try {
         const result = await work(server.pool);
-        if (index !== primaryIndex) choice.answered(index);
+        if (index !== primaryIndex && choice.answered(index)) {
+          notice(`${server.label}: replica answers again; searches use it again`);
+        }
         return result;
       } catch (error) {
         if (index === primaryIndex || faultOf(error) !== 'unreachable') {
           throw serverError(server.label, error);
         }
-        choice.failed(index);
+        if (choice.failed(index)) {
+          const why = serverError(server.label, error).message;
+          notice(`${why}; replica paused, its searches go to the other servers until it answers`);
+        }
       }
     }
     throw new Error(`${primary.label}: no server to read from`);

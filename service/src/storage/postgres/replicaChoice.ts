@@ -6,10 +6,10 @@
 export interface ReplicaChoice {
   /** The servers to try for one search, in order: the replicas up now in turn, then the primary. */
   order(): number[];
-  /** Server `index` (a replica) could not be reached: pause it. */
-  failed(index: number): void;
-  /** Server `index` answered: its pause is over. */
-  answered(index: number): void;
+  /** Server `index` (a replica) could not be reached: pause it. True when it was up till now. */
+  failed(index: number): boolean;
+  /** Server `index` answered: its pause is over. True when it had been paused. */
+  answered(index: number): boolean;
 }
 
 /** The primary's index in `order()`; replicas are 0..count-1. */
@@ -35,15 +35,22 @@ export function replicaChoice(
       return [...up, primaryIndex];
     },
     failed(index) {
-      if (index < 0 || index >= count) return;
-      failures[index] = (failures[index] ?? 0) + 1;
-      const pause = Math.min(pauseMs.first * 2 ** ((failures[index] ?? 1) - 1), pauseMs.most);
-      downUntil[index] = now() + pause;
+      if (index < 0 || index >= count) return false;
+      const at = now();
+      // The searches that were waiting on it when it was paused fail too; they are the same
+      // failure, not a longer pause's worth each.
+      if ((downUntil[index] ?? 0) > at) return false;
+      const before = failures[index] ?? 0;
+      failures[index] = before + 1;
+      downUntil[index] = at + Math.min(pauseMs.first * 2 ** before, pauseMs.most);
+      return before === 0;
     },
     answered(index) {
-      if (index < 0 || index >= count) return;
+      if (index < 0 || index >= count) return false;
+      const wasPaused = (failures[index] ?? 0) > 0;
       failures[index] = 0;
       downUntil[index] = 0;
+      return wasPaused;
     },
   };
 }
