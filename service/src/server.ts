@@ -1,8 +1,9 @@
 import cluster from 'node:cluster';
-import { createServer } from 'node:http';
 import { buildApp } from './app.ts';
+import { closeWithin } from './closeWithin.ts';
 import { readSettings } from './config.ts';
 import { connectionGuard } from './connectionGuard.ts';
+import { boundedServer, readHttpLimits } from './httpServer.ts';
 import { startIndexFinisher } from './indexFinisher.ts';
 import { openStorage, type Storage } from './storage/storage.ts';
 import { searchReporter, startEnrichment } from './enrich/launch.ts';
@@ -12,6 +13,9 @@ import { superviseWorkers } from './supervisor.ts';
 
 // better-sqlite3 is synchronous, so throughput comes from one process per core (WORKERS).
 const settings = readSettings();
+const limits = readHttpLimits();
+// Storage notices (a replica paused or back) go to the app's log once there is one.
+let notice = (text: string) => console.error(text);
 
 if (settings.workers > 1 && cluster.isPrimary) {
   void runPrimary();
@@ -24,6 +28,7 @@ async function openDatabase() {
     return await openStorage(settings.database, {
       readReplicas: settings.databaseRead,
       onProgress: (message) => console.error(message),
+      onNotice: (text) => notice(text),
     });
   } catch (error) {
     // The message names the file; a stack trace would bury it.
@@ -80,17 +85,15 @@ async function runWorker(): Promise<void> {
     { storage, webRoot: settings.webRoot, onSearched, enrichStatus: enrichStatus?.read },
     {
       logger: { level: process.env.LOG_LEVEL ?? 'info' },
-      // Slow or stuck clients must not hold a worker's sockets for ever.
-      connectionTimeout: 30_000,
-      requestTimeout: 30_000,
-      keepAliveTimeout: 10_000,
-      // Requests of a connection that has gone, or that pipelines too deep, never reach the app.
+      // Slow or stuck clients must not hold a worker's sockets for ever; requests of a connection
+      // that has gone, or that pipelines too deep, never reach the app.
       serverFactory: (handler) =>
-        createServer((request, response) => {
+        boundedServer(limits, (request, response) => {
           if (admit(request, response)) handler(request, response);
         }),
     },
   );
+  notice = (text) => app.log.warn(text);
   const finisher = cluster.isWorker
     ? undefined
     : startIndexFinisher(storage, (text) => app.log.warn(text));
@@ -104,7 +107,12 @@ async function runWorker(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'closing');
-    await app.close();
+    // The database's own close has a few seconds after the clients' deadline, then it is left.
+    setTimeout(() => {
+      app.log.error('closing took too long; exiting');
+      process.exit(1);
+    }, limits.shutdownMs + 5000).unref();
+    await closeWithin(app, limits.shutdownMs);
     process.exit(0);
   };
   // In a worker the primary forwards the signal; Ctrl-C reaches every process of the group too.
