@@ -174,7 +174,7 @@ const migrations: readonly Migration[] = [
   `
   -- Enrichment's small state between processes, by name: the lease that keeps it to one process
   -- per database, how its sources answer (for /healthz), names each registry has confirmed.
-  CREATE TABLE enrich_state (
+  CREATE TABLE IF NOT EXISTS enrich_state (
     name text PRIMARY KEY,
     body text NOT NULL,
     at bigint NOT NULL

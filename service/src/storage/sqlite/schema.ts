@@ -193,7 +193,7 @@ const migrations: readonly string[] = [
   `
   -- Enrichment's small state between processes, by name: the lease that keeps it to one process
   -- per database, how its sources answer (for /healthz), names each registry has confirmed.
-  CREATE TABLE enrich_state (
+  CREATE TABLE IF NOT EXISTS enrich_state (
     name TEXT PRIMARY KEY,
     body TEXT NOT NULL,
     at INTEGER NOT NULL
