@@ -88,15 +88,40 @@ export function isRealDate(text: string): boolean {
 export const fieldBounds = {
   listItems: 100,
   txtBytes: 65_535,
-  country: 64,
   /** A string given for isDead or resolvable. */
   scalarText: 64,
-  suffix: 253,
 } as const;
+
+// With the u flag a lone surrogate is a code point of its own (Cs); a valid pair is not.
+const unsafeCharacter = /[\p{Cc}\p{Cs}]/u;
+
+/**
+ * Why a text cannot be stored, or undefined when it can: a lone surrogate is no Unicode at all
+ * (a client's UTF-8 decoder garbles or refuses the reply that holds it), and a control
+ * character reaches the terminals and logs that show replies and rejections.
+ */
+function textFault(text: string): string | undefined {
+  const found = unsafeCharacter.exec(text)?.[0];
+  if (found === undefined) return undefined;
+  const code = (found.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0');
+  return /\p{Cs}/u.test(found)
+    ? `is not valid Unicode (a lone surrogate U+${code})`
+    : `holds a control character (U+${code})`;
+}
+
+/** The country as enrichment's look-up stores it: ISO 3166-1 alpha-2, upper case. */
+const countryCode = /^[A-Za-z]{2}$/;
+
+/** Fields an import does not set: the suffix is the Public Suffix List's, computed on read. */
+const importedTextFields = textFields.filter((field) => field !== 'suffix');
 
 function checkList(key: (typeof listFields)[number], values: string[]): Result<string[]> {
   if (values.length > fieldBounds.listItems) {
     return failure(`${key} has more than ${fieldBounds.listItems} values`);
+  }
+  for (const value of values) {
+    const fault = textFault(value);
+    if (fault !== undefined) return failure(`${key} value ${quote(value)} ${fault}`);
   }
   if (key === 'A') {
     const bad = values.find((value) => !isIPv4(value));
@@ -119,38 +144,48 @@ function checkList(key: (typeof listFields)[number], values: string[]): Result<s
     : success(values);
 }
 
+/** A value as a rejection shows it: cut short, every control character escaped (JSON leaves C1). */
 const quote = (value: string) =>
-  JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);
+  JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value).replace(
+    /\p{Cc}/gu,
+    (found) => `\\u${(found.codePointAt(0) ?? 0).toString(16).padStart(4, '0')}`,
+  );
 
 /**
  * Checks the fields of one input record (a JSON object, or a CSV row already turned into one).
- * Null and missing values mean "not given"; a value of the wrong type rejects the record.
+ * Null and missing values mean "not given"; a value of the wrong type rejects the record. A
+ * suffix given is ignored, so a line that gives only that is a name with no fields.
  */
 export function readFields(input: Record<string, unknown>): FieldsCheck {
   const fields: RecordFields = {};
-  for (const key of textFields) {
+  for (const key of importedTextFields) {
     const value = input[key];
     if (value === undefined || value === null) continue;
-    if (typeof value !== 'string') return { ok: false, reason: `${key} is not a string` };
+    if (typeof value !== 'string') return failure(`${key} is not a string`);
+    const fault = textFault(value);
+    if (fault !== undefined) return failure(`${key} ${fault}`);
     if (key.endsWith('_date') && !isRealDate(value)) {
-      return { ok: false, reason: `${key} is not an ISO 8601 date` };
+      return failure(`${key} is not an ISO 8601 date`);
     }
-    if (key === 'country' && value.length > fieldBounds.country) {
-      return { ok: false, reason: `country is longer than ${fieldBounds.country} characters` };
+    if (key === 'country') {
+      if (!countryCode.test(value)) return failure(`country ${quote(value)} is not two letters`);
+      fields.country = value.toUpperCase();
+    } else {
+      fields[key] = value;
     }
-    if (key === 'suffix' && value.length > fieldBounds.suffix) {
-      return { ok: false, reason: `suffix is longer than ${fieldBounds.suffix} characters` };
-    }
-    fields[key] = value;
   }
   for (const key of scalarFields) {
     const value = input[key];
     if (value === undefined || value === null) continue;
     if (typeof value !== 'string' && typeof value !== 'boolean' && typeof value !== 'number') {
-      return { ok: false, reason: `${key} is not a boolean or string` };
+      return failure(`${key} is not a boolean or string`);
     }
-    if (typeof value === 'string' && value.length > fieldBounds.scalarText) {
-      return { ok: false, reason: `${key} is longer than ${fieldBounds.scalarText} characters` };
+    if (typeof value === 'string') {
+      if (value.length > fieldBounds.scalarText) {
+        return failure(`${key} is longer than ${fieldBounds.scalarText} characters`);
+      }
+      const fault = textFault(value);
+      if (fault !== undefined) return failure(`${key} ${fault}`);
     }
     fields[key] = value;
   }
@@ -158,13 +193,13 @@ export function readFields(input: Record<string, unknown>): FieldsCheck {
     const value = input[key];
     if (value === undefined || value === null) continue;
     if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
-      return { ok: false, reason: `${key} is not an array of strings` };
+      return failure(`${key} is not an array of strings`);
     }
     const checked = checkList(key, value);
     if (!checked.ok) return checked;
     fields[key] = checked.value;
   }
-  return { ok: true, value: fields };
+  return success(fields);
 }
 
 export function hasFields(fields: RecordFields): boolean {

@@ -4,8 +4,9 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import { importFiles, type Summary } from '../src/import/importer.ts';
+import type { DomainRecord } from '../src/record.ts';
 import { openStorage, type Storage } from '../src/storage/storage.ts';
-import { fixture, tempDir } from './helpers.ts';
+import { fixture, tempDir, unknownFields } from './helpers.ts';
 
 async function run(repository: Storage, files: string[]) {
   const rejected: string[] = [];
@@ -106,6 +107,169 @@ describe('import formats', () => {
     assert.equal(summary.rejected, 3 + 4 + 1 + 0 + 4);
     assert.deepEqual((await record(repository, 'alpha.se'))?.NS, ['ns1.alpha.se', 'ns2.alpha.se']);
     assert.deepEqual((await record(repository, 'csv-only.io'))?.NS, ['ns1.csv-only.io']);
+  });
+});
+
+describe('imported values', () => {
+  // [what, file name, content, the name it gives, what is stored of it, or why it is refused]
+  const cases: [string, string, string, string, Partial<DomainRecord> | RegExp][] = [
+    [
+      'a suffix given is ignored: the Public Suffix List decides',
+      'r.jsonl',
+      '{"domain":"a.co.uk","suffix":"evil.example"}',
+      'a.co.uk',
+      { suffix: 'co.uk' },
+    ],
+    [
+      'a suffix is ignored whatever its type',
+      'r.jsonl',
+      '{"domain":"alpha.se","suffix":5}',
+      'alpha.se',
+      {
+        suffix: 'se',
+      },
+    ],
+    [
+      'a CSV suffix column is ignored; country is stored upper case',
+      'r.csv',
+      'domain,suffix,country\nb.com,net,nl\n',
+      'b.com',
+      { suffix: 'com', country: 'NL' },
+    ],
+    [
+      'country of two letters, upper case',
+      'r.jsonl',
+      '{"domain":"a.com","country":"Se"}',
+      'a.com',
+      {
+        country: 'SE',
+      },
+    ],
+    [
+      'country of three letters',
+      'r.jsonl',
+      '{"domain":"a.com","country":"USA"}',
+      'a.com',
+      /^country "USA" is not two letters$/,
+    ],
+    [
+      'country empty',
+      'r.jsonl',
+      '{"domain":"a.com","country":""}',
+      'a.com',
+      /^country "" is not two letters$/,
+    ],
+    [
+      'country of letters beyond ASCII',
+      'r.jsonl',
+      '{"domain":"a.com","country":"ÜS"}',
+      'a.com',
+      /^country "ÜS" is not two letters$/,
+    ],
+    [
+      'country with a NUL in it',
+      'r.jsonl',
+      '{"domain":"a.com","country":"us\\u0000x"}',
+      'a.com',
+      /^country holds a control character \(U\+0000\)$/,
+    ],
+    [
+      'a date with a lone surrogate',
+      'r.jsonl',
+      '{"domain":"a.com","create_date":"2024-01-01\\ud800"}',
+      'a.com',
+      /^create_date is not valid Unicode \(a lone surrogate U\+D800\)$/,
+    ],
+    [
+      'a scalar text with a C1 control character',
+      'r.jsonl',
+      '{"domain":"a.com","isDead":"no\\u0085"}',
+      'a.com',
+      /^isDead holds a control character \(U\+0085\)$/,
+    ],
+    [
+      'a TXT value with a lone low surrogate',
+      'r.jsonl',
+      '{"domain":"a.com","TXT":["fine","x\\udc00"]}',
+      'a.com',
+      /^TXT value "x\\udc00" is not valid Unicode \(a lone surrogate U\+DC00\)$/,
+    ],
+    [
+      'a TXT value with a tab',
+      'r.jsonl',
+      '{"domain":"a.com","TXT":["v=spf1\\t-all"]}',
+      'a.com',
+      /^TXT value "v=spf1\\t-all" holds a control character \(U\+0009\)$/,
+    ],
+    [
+      'an NS value with DEL',
+      'r.jsonl',
+      '{"domain":"a.com","NS":["ns1.a.com\\u007f"]}',
+      'a.com',
+      /^NS value "ns1\.a\.com\\u007f" holds a control character \(U\+007F\)$/,
+    ],
+    [
+      'a CSV list item with a control character',
+      'r.csv',
+      'domain,TXT\na.com,ok|bell\u0007\n',
+      'a.com',
+      /^TXT value "bell\\u0007" holds a control character \(U\+0007\)$/,
+    ],
+    [
+      'text beyond the BMP (a surrogate pair) and accents are stored as given',
+      'r.jsonl',
+      '{"domain":"a.com","TXT":["ünï \\ud83d\\ude00 \\"q\\""],"isDead":"nein – tot"}',
+      'a.com',
+      { TXT: ['ünï 😀 "q"'], isDead: 'nein – tot' },
+    ],
+    [
+      'a name with a lone surrogate',
+      'r.jsonl',
+      '{"domain":"a\\ud800.com"}',
+      'a.com',
+      /^not a valid domain name/,
+    ],
+  ];
+  for (const [what, name, content, domain, expected] of cases) {
+    test(what, async () => {
+      const file = path.join(tempDir(), name);
+      writeFileSync(file, content);
+      const repository = await openStorage(':memory:');
+      const { summary, rejected } = await run(repository, [file]);
+      if (expected instanceof RegExp) {
+        assert.equal(rejected.length, 1, rejected.join('\n'));
+        assert.match(rejected[0]?.replace(/^[^:]+:\d+: /, '') ?? '', expected);
+        assert.equal(await repository.count(), 0);
+      } else {
+        assert.deepEqual([rejected, summary.added], [[], 1]);
+        const stored = await record(repository, domain);
+        assert.deepEqual(stored, { ...stored, ...expected });
+      }
+      await repository.close();
+    });
+  }
+
+  test('a line that gives only a suffix is a name with no fields', async () => {
+    const file = path.join(tempDir(), 'suffix.jsonl');
+    writeFileSync(
+      file,
+      '{"domain":"a.com","country":"SE"}\n{"domain":"a.com","suffix":"org"}\n{"domain":"b.com","suffix":"org"}\n',
+    );
+    const repository = await openStorage(':memory:');
+    const { summary } = await run(repository, [file]);
+    assert.deepEqual(counts(summary), { added: 2, updated: 0, unchanged: 1, rejected: 0 });
+    assert.deepEqual(await record(repository, 'a.com'), {
+      domain: 'a.com',
+      ...unknownFields,
+      suffix: 'com',
+      country: 'SE',
+    });
+    assert.deepEqual(await record(repository, 'b.com'), {
+      domain: 'b.com',
+      ...unknownFields,
+      suffix: 'com',
+    });
+    await repository.close();
   });
 });
 

@@ -92,10 +92,7 @@ function itemOf(entry: Entry): Result<ImportItem> {
   if (!entry.ok) return entry;
   const name = normaliseDomain(entry.value.name);
   if (!name.ok) return failure(`${name.reason}: ${JSON.stringify(entry.value.name.slice(0, 80))}`);
-  const fields = { ...entry.value.fields };
-  // A suffix that merely repeats the Public Suffix List's is not stored: it is computed on read.
-  if (fields.suffix === name.value.suffix) delete fields.suffix;
-  return success({ domain: name.value.domain, fields });
+  return success({ domain: name.value.domain, fields: entry.value.fields });
 }
 
 function readFault(error: unknown): string {

@@ -39,8 +39,8 @@ export function toRecord(domain: string, row: DetailsRow | undefined): DomainRec
     const text = row?.[column] ?? null;
     record[field] = text === null || kind === 'text' ? text : JSON.parse(text);
   }
-  // Computed on read unless an import gave one that differs from the Public Suffix List's.
-  record.suffix ??= storedSuffix(domain);
+  // Always the Public Suffix List's: a suffix an older import stored is not the name's.
+  record.suffix = storedSuffix(domain);
   return record as DomainRecord;
 }
 
