@@ -3,7 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { MultiBar, Presets } from 'cli-progress';
 import { readCommandSettings } from '../config.ts';
-import { importFiles, type ImportResult, type Summary } from '../import/importer.ts';
+import { importFiles, type Summary } from '../import/importer.ts';
 import { acquireImportLock } from '../import/importLock.ts';
 import type { Format } from '../import/sources.ts';
 import { openStorage, type Storage } from '../storage/storage.ts';
@@ -64,18 +64,8 @@ if (storage.readOnly) {
   console.error(`${storage.label}: the database is read-only; imports need a writable file`);
   process.exit(2);
 }
-
-const release = await acquireImportLock(storage, (holder) =>
-  console.error(`waiting for the import running in process ${holder} to finish`),
-);
-// A signal leaves the lock to be taken over anyway; releasing it spares the next import a check.
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void release().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));
-  });
-}
-
-const started = Date.now();
+// Reset once the lock is held: a wait for another import is no part of this one's rate.
+let started = Date.now();
 const onTerminal = process.stderr.isTTY === true;
 const bars = onTerminal
   ? new MultiBar(
@@ -93,72 +83,109 @@ let lastLine = 0;
 
 const rate = (summary: Summary) =>
   Math.round(summary.lines / Math.max((Date.now() - started) / 1000, 0.001));
+const seconds = () => ((Date.now() - started) / 1000).toFixed(1);
+const counted = ({ added, updated, unchanged, rejected }: Summary) =>
+  `${added} added, ${updated} updated, ${unchanged} unchanged, ${rejected} rejected`;
 
 const report = (text: string) => (bars ? bars.log(`${text}\n`) : console.error(text));
 
-let result: ImportResult;
-try {
-  result = await importFiles(
-    storage,
-    files,
-    {
-      started(file, format) {
-        report(`${shown(file)}: ${format}`);
-        bar?.stop();
-        bar = bars?.create(1, 0, { file: path.basename(file), lines: 0, rate: 0 });
-      },
-      indexing() {
-        report('building the indexes');
-      },
-      indexed(done, total) {
-        const names = (n: number) => n.toLocaleString('en');
-        report(
-          done === 0
-            ? `indexing ${names(total)} names for substring search`
-            : `indexed ${names(done)} of ${names(total)} names`,
-        );
-      },
-      optimizing() {
-        report('merging the index');
-      },
-      reject(file, line, reason) {
-        report(`${shown(file)}:${line}: rejected: ${reason}`);
-      },
-      committed(file, sum, progress) {
-        if (bar) {
-          bar.setTotal(Math.max(progress.total, 1));
-          bar.update(progress.bytes, { lines: sum.lines, rate: rate(sum) });
-        } else if (Date.now() - lastLine >= 1000 || lastLine === 0) {
-          // Without a terminal, one line per second at most says how far the import got.
-          lastLine = Date.now();
-          console.error(
-            `${shown(file)}: committed ${sum.lines} lines, ${rate(sum)} lines/s, ` +
-              `${Math.round((100 * progress.bytes) / Math.max(progress.total, 1))}% of the file`,
-          );
-        }
-      },
-    },
-    { batchSize, ...(values.format ? { format: values.format as Format } : {}) },
-  );
-} catch (error) {
+let release = async () => {};
+const nothing: Summary = { lines: 0, added: 0, updated: 0, unchanged: 0, rejected: 0 };
+
+/**
+ * Gives the lock back and closes the database, as far as a failed database allows: a lock left
+ * behind is free once this process is gone. The first fault, if there was one.
+ */
+async function settle(): Promise<string | undefined> {
   bars?.stop();
-  // Committed batches stay; the message says which database failed and how.
-  console.error(`import failed: ${(error as Error).message}`);
-  await release();
-  await storage.close();
+  let fault: string | undefined;
+  for (const step of [release, () => storage.close()]) {
+    try {
+      await step();
+    } catch (error) {
+      fault ??= (error as Error).message;
+    }
+  }
+  return fault;
+}
+
+/** Ends an import its database failed: what happened, what it had committed, and exit 1. */
+async function stop(reason: string, committed: Summary): Promise<never> {
+  await settle();
+  console.error(`import stopped: ${reason}`);
+  console.log(
+    `Committed ${committed.lines} lines in ${seconds()} s before the import stopped: ` +
+      `${counted(committed)}; run it again to import the rest`,
+  );
   process.exit(1);
 }
-bars?.stop();
-await release();
-await storage.close();
-const seconds = (Date.now() - started) / 1000;
+
+try {
+  release = await acquireImportLock(storage, (holder) =>
+    console.error(`waiting for the import running in process ${holder} to finish`),
+  );
+} catch (error) {
+  await stop((error as Error).message, nothing);
+}
+started = Date.now();
+// A signal leaves the lock to be taken over anyway; releasing it spares the next import a check.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void release().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));
+  });
+}
+
+const result = await importFiles(
+  storage,
+  files,
+  {
+    started(file, format) {
+      report(`${shown(file)}: ${format}`);
+      bar?.stop();
+      bar = bars?.create(1, 0, { file: path.basename(file), lines: 0, rate: 0 });
+    },
+    indexing() {
+      report('building the indexes');
+    },
+    indexed(done, total) {
+      const names = (n: number) => n.toLocaleString('en');
+      report(
+        done === 0
+          ? `indexing ${names(total)} names for substring search`
+          : `indexed ${names(done)} of ${names(total)} names`,
+      );
+    },
+    optimizing() {
+      report('merging the index');
+    },
+    reject(file, line, reason) {
+      report(`${shown(file)}:${line}: rejected: ${reason}`);
+    },
+    committed(file, sum, progress) {
+      if (bar) {
+        bar.setTotal(Math.max(progress.total, 1));
+        bar.update(progress.bytes, { lines: sum.lines, rate: rate(sum) });
+      } else if (Date.now() - lastLine >= 1000 || lastLine === 0) {
+        // Without a terminal, one line per second at most says how far the import got.
+        lastLine = Date.now();
+        console.error(
+          `${shown(file)}: committed ${sum.lines} lines, ${rate(sum)} lines/s, ` +
+            `${Math.round((100 * progress.bytes) / Math.max(progress.total, 1))}% of the file`,
+        );
+      }
+    },
+  },
+  { batchSize, ...(values.format ? { format: values.format as Format } : {}) },
+);
 for (const { file, reason } of result.unreadable) {
   console.error(`${shown(file)}: could not be read to its end: ${reason}`);
 }
-console.log(
-  `Imported ${result.lines} lines in ${seconds.toFixed(1)} s: ${result.added} added, ` +
-    `${result.updated} updated, ${result.unchanged} unchanged, ${result.rejected} rejected`,
-);
+// The database failed part-way (it went away, its disk filled): committed batches stay.
+if (result.stopped !== undefined) await stop(result.stopped, result);
+// Everything is stored; a lock or close that fails now still leaves the import done.
+const fault = await settle();
+console.log(`Imported ${result.lines} lines in ${seconds()} s: ${counted(result)}`);
+if (fault !== undefined) console.error(`after the import: ${fault}`);
 // Nothing usable, or a file cut short, is a failure a script running the import must see.
 if (result.unreadable.length > 0) process.exit(1);
 if (result.lines > 0 && result.rejected === result.lines) {

@@ -1,4 +1,4 @@
-import { recounted, type Storage } from '../storage/storage.ts';
+import { type ImportSession, recounted, type Storage } from '../storage/storage.ts';
 import { readBatches } from './batchReader.ts';
 import type { Format } from './sources.ts';
 
@@ -19,6 +19,11 @@ export interface Unreadable {
 export interface ImportResult extends Summary {
   /** Files that stopped part-way; the lines read before the fault are committed. */
   unreadable: Unreadable[];
+  /**
+   * Why the import stopped before its end: the database failed (it went away, its disk filled).
+   * The figures are then those of the batches it had committed, which stay stored.
+   */
+  stopped?: string;
 }
 
 export interface ImportEvents {
@@ -42,7 +47,8 @@ export interface ImportOptions {
 
 /**
  * Streams each file into the storage in batches of one transaction each, so memory stays
- * bounded and a killed import keeps every batch it committed.
+ * bounded and a killed import keeps every batch it committed. A database that fails ends the
+ * import with what was committed until then, and why it stopped.
  */
 export async function importFiles(
   storage: Storage,
@@ -53,12 +59,18 @@ export async function importFiles(
   const batchSize = options.batchSize ?? 20_000;
   const summary: Summary = { lines: 0, added: 0, updated: 0, unchanged: 0, rejected: 0 };
   const unreadable: Unreadable[] = [];
-  // The session finishes what a killed import left first, and indexes and merges at its end.
-  const session = await storage.beginImport({
-    indexing: events.indexing,
-    indexed: events.indexed,
-    optimizing: events.optimizing,
-  });
+  let session: ImportSession;
+  try {
+    // The session finishes what a killed import left first, and indexes and merges at its end.
+    session = await storage.beginImport({
+      indexing: events.indexing,
+      indexed: events.indexed,
+      optimizing: events.optimizing,
+    });
+  } catch (error) {
+    return { ...summary, unreadable, stopped: messageOf(error) };
+  }
+  let stopped: string | undefined;
   try {
     for await (const event of readBatches(files, { batchSize, format: options.format })) {
       if (event.kind === 'unreadable') {
@@ -66,20 +78,35 @@ export async function importFiles(
       } else if (event.kind === 'started') {
         events.started?.(event.file, event.format);
       } else {
-        summary.lines += event.lines;
-        summary.rejected += event.rejections.length;
         for (const { line, reason } of event.rejections) events.reject(event.file, line, reason);
         const counts = await session.add(event.items);
+        // Counted once stored: the lines of a batch the database refused were not imported.
+        summary.lines += event.lines;
+        summary.rejected += event.rejections.length;
         summary.added += counts.added;
         summary.updated += counts.updated;
         summary.unchanged += counts.unchanged;
         events.committed(event.file, summary, event.progress);
       }
     }
-  } finally {
+  } catch (error) {
+    stopped = messageOf(error);
+  }
+  try {
     // Also when a file fails part-way: the batches committed so far get their indexes now.
     // A bulk load's batches took repeats of earlier batches for new names; this corrects that.
     Object.assign(summary, recounted(summary, await session.finish()));
+  } catch (error) {
+    // After a failed batch the end fails the same way; the first fault is the one to tell.
+    stopped ??= messageOf(error);
+    // A load that stores its names only as it ends stored none of them.
+    if (!session.keepsBatches) {
+      Object.assign(summary, { lines: 0, added: 0, updated: 0, unchanged: 0, rejected: 0 });
+    }
   }
-  return { ...summary, unreadable };
+  return stopped === undefined ? { ...summary, unreadable } : { ...summary, unreadable, stopped };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

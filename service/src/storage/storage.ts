@@ -72,6 +72,11 @@ export interface ImportEvents {
  */
 export interface ImportSession {
   readonly bulk: boolean;
+  /**
+   * Whether what `add` stored stays stored should the session never finish (its database went
+   * away): not for a bulk load that writes its names in one transaction as it finishes.
+   */
+  readonly keepsBatches: boolean;
   /** Adds or updates the items in one transaction: a batch is stored whole or not at all. */
   add(items: readonly ImportItem[]): Promise<BatchCounts>;
   /**

@@ -24,6 +24,24 @@ import { nameQueries } from './names.ts';
 export type SessionParts = BulkParts;
 
 /**
+ * A connection the pool lends out has no 'error' listener of the pool's until it is back, so a
+ * server that went away mid-import would end the process. With this one its queries fail
+ * instead; the listener goes when the connection is given back. Gives what the connection said
+ * as it broke: the queries after that are only refused, which tells nobody why.
+ */
+function failingQuietly(client: pg.PoolClient): () => Error | undefined {
+  let broke: Error | undefined;
+  const keep = (error: Error) => (broke ??= error);
+  client.on('error', keep);
+  const release = client.release;
+  client.release = (destroy?: Error | boolean) => {
+    client.off('error', keep);
+    release(destroy);
+  };
+  return () => broke;
+}
+
+/**
  * An import in its required order, on one connection of its own. Begun on an empty database it
  * is a bulk load (its names are found once it finishes); otherwise each batch is one
  * transaction of upserts. Nothing is left half done for a later import to finish: a batch or a
@@ -35,6 +53,26 @@ export async function beginSession(
   events: ImportEvents,
   ended: () => void,
 ): Promise<ImportSession> {
+  const broke = failingQuietly(client);
+  // The bulk load reads its staging on connections of its own, which need the same.
+  const lend = parts.connect;
+  parts = {
+    ...parts,
+    connect: async () => {
+      const reader = await lend();
+      failingQuietly(reader);
+      return reader;
+    },
+  };
+  const telling =
+    <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      try {
+        return await run(...args);
+      } catch (error) {
+        throw broke() ?? error;
+      }
+    };
   let load: BulkLoad | undefined =
     (await nameQueries.count(client)) === 0 ? await startBulkLoad(client) : undefined;
   const startedBulk = load !== undefined;
@@ -48,15 +86,17 @@ export async function beginSession(
 
   return {
     bulk: startedBulk,
-    async add(items: readonly ImportItem[]): Promise<BatchCounts> {
+    // The staged names of a load that never finishes are dropped by the next import.
+    keepsBatches: !startedBulk,
+    add: telling(async (items: readonly ImportItem[]): Promise<BatchCounts> => {
       if (finished) throw new Error('the import session has finished');
       const counts = load
         ? await addToBulkLoad(client, load, items)
         : await addBatch(client, items, parts);
       added += counts.added;
       return counts;
-    },
-    async finish(): Promise<Recount> {
+    }),
+    finish: telling(async (): Promise<Recount> => {
       if (finished) return noRecount;
       finished = true;
       let recount = noRecount;
@@ -89,6 +129,6 @@ export async function beginSession(
         ended();
       }
       return recount;
-    },
+    }),
   };
 }

@@ -169,6 +169,7 @@ export async function openPostgresStorage(
         };
       return {
         bulk: begun.bulk,
+        keepsBatches: begun.keepsBatches,
         add: named(committed(begun.add)),
         finish: named(committed(begun.finish)),
       };

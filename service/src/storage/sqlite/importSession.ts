@@ -22,6 +22,7 @@ export interface SessionParts {
 /** The engine's side of an import session; the storage wraps it in the async interface. */
 export interface SqliteSession {
   readonly bulk: boolean;
+  readonly keepsBatches: boolean;
   add(items: readonly ImportItem[]): BatchCounts;
   finish(): Recount;
 }
@@ -46,6 +47,8 @@ export function beginSession(
 
   return {
     bulk,
+    // A bulk load's batches are committed as they come; only their indexes wait for the end.
+    keepsBatches: true,
     add(items: readonly ImportItem[]): BatchCounts {
       if (finished) throw new Error('the import session has finished');
       const counts = batches.add(items, bulk);

@@ -78,7 +78,12 @@ function storageOn(db: Connection, path: string, readOnly: boolean, options: Ope
         session = undefined;
       });
       session = begun;
-      return { bulk: begun.bulk, add: named(begun.add), finish: named(begun.finish) };
+      return {
+        bulk: begun.bulk,
+        keepsBatches: begun.keepsBatches,
+        add: named(begun.add),
+        finish: named(begun.finish),
+      };
     }),
     idsOf: named((list: readonly string[]) => names.idsOf(list, state.read())),
     enrichment: enrichStoreOn(db),
