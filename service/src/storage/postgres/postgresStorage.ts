@@ -76,6 +76,10 @@ function namedStore(
     status: named(store.status),
     readBootstrap: named(store.readBootstrap),
     saveBootstrap: named(store.saveBootstrap),
+    readState: named(store.readState),
+    saveState: named(store.saveState),
+    claimState: named(store.claimState),
+    dropState: named(store.dropState),
   };
 }
 
