@@ -148,10 +148,11 @@ describe('the trigram and four-character counts on PostgreSQL', () => {
     countGrams(expected, distinct);
     assert.deepEqual(await storedCounts(url), { names: distinct.size, ...expected });
 
-    // A database from before the four-character counts gets them from its names.
+    // A database from before the four-character counts (the step before enrichment's state)
+    // gets them from its names.
     const database = databaseOf(url);
-    await cluster.sql('UPDATE schema_version SET version = version - 1', database);
-    await cluster.sql('DROP TABLE fourgram_stats', database);
+    await cluster.sql('UPDATE schema_version SET version = version - 2', database);
+    await cluster.sql('DROP TABLE fourgram_stats, enrich_state', database);
     const told: string[] = [];
     await (await openStorage(url, { onProgress: (line) => told.push(line) })).close();
     assert.deepEqual(await storedCounts(url), { names: distinct.size, ...expected });
