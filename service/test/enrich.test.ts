@@ -1,17 +1,9 @@
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { DomainRecord } from '../src/record.ts';
-import {
-  type FixtureDns,
-  type FixtureRdap,
-  freeTcpPort,
-  fullDates,
-  longTxt,
-  startFixtureDns,
-  startFixtureRdap,
-} from './fixtureServers.ts';
+import { fixtureSources, freeTcpPort, fullDates, longTxt } from './fixtureServers.ts';
 import { type TestEngine, testEngines } from './engines.ts';
 import { tempDir, unknownFields } from './helpers.ts';
 import { exited, runScript, startServer } from './processes.ts';
@@ -29,32 +21,9 @@ const names = [
   'other.net',
 ];
 
-let dns: FixtureDns;
-let rdap: FixtureRdap;
 const folder = tempDir();
-let bootstrap: string;
-
-before(async () => {
-  dns = await startFixtureDns();
-  rdap = await startFixtureRdap();
-  bootstrap = rdap.writeBootstrap(folder);
-});
-after(async () => {
-  await dns.close();
-  await rdap.close();
-});
-
-/** Settings pointing at the local servers, with time-outs short enough for tests. */
-const sources = (): Record<string, string> => ({
-  DNS_SERVERS: dns.address,
-  DNS_TIMEOUT: '300ms',
-  DNS_TRIES: '1',
-  RDAP_BOOTSTRAP_URL: bootstrap,
-  RDAP_ALLOW_ORIGINS: rdap.origins,
-  RDAP_TIMEOUT: '500ms',
-  RDAP_RATE: '50',
-  RDAP_CONTACT: 'https://domains.example.org/contact',
-});
+const fixtures = fixtureSources(folder);
+const sources = fixtures.settings;
 
 const engines = testEngines();
 const [sqlite] = engines as [TestEngine, TestEngine];
@@ -198,8 +167,8 @@ for (const engine of engines) {
     });
 
     test('RDAP requests name the product and the contact setting', () => {
-      assert.ok(rdap.requests.length > 0);
-      for (const request of rdap.requests) {
+      assert.ok(fixtures.rdap().requests.length > 0);
+      for (const request of fixtures.rdap().requests) {
         assert.match(
           request.userAgent,
           /^DomainLookup\/1\.0 .*https:\/\/domains\.example\.org\/contact/,
@@ -208,8 +177,8 @@ for (const engine of engines) {
     });
 
     test('when every source fails, every record keeps its values', async () => {
-      dns.mode = 'servfail';
-      rdap.mode = 'failing';
+      fixtures.dns().mode = 'servfail';
+      fixtures.rdap().mode = 'failing';
       try {
         const run = await enrich(database, sources(), names);
         assert.match(
@@ -220,13 +189,13 @@ for (const engine of engines) {
         assert.notEqual(run.code, 0, 'no source answered');
         assert.deepEqual(await records(database), first);
       } finally {
-        dns.mode = 'normal';
-        rdap.mode = 'normal';
+        fixtures.dns().mode = 'normal';
+        fixtures.rdap().mode = 'normal';
       }
     });
 
     test('a resolver that denies the TLD itself is not believed: nothing changes', async () => {
-      dns.mode = 'deny';
+      fixtures.dns().mode = 'deny';
       try {
         const run = await enrich(database, sources(), names);
         assert.equal(run.output.match(/DNS not reachable/g)?.length, 1, run.output);
@@ -235,7 +204,7 @@ for (const engine of engines) {
         assert.equal(run.code, 0);
         assert.deepEqual(await records(database), first);
       } finally {
-        dns.mode = 'normal';
+        fixtures.dns().mode = 'normal';
       }
     });
 

@@ -2,44 +2,17 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { openStorage } from '../src/storage/storage.ts';
 import type { DomainRecord } from '../src/record.ts';
 import type { HealthReport } from '../src/enrich/sourceHealth.ts';
-import {
-  type FixtureDns,
-  type FixtureRdap,
-  fullDates,
-  startFixtureDns,
-  startFixtureRdap,
-} from './fixtureServers.ts';
+import { fixtureSources, fullDates } from './fixtureServers.ts';
 import { tempDir } from './helpers.ts';
 import { exited, runScript, startServer } from './processes.ts';
 
-let dns: FixtureDns;
-let rdap: FixtureRdap;
 const folder = tempDir();
-let bootstrap: string;
-
-before(async () => {
-  dns = await startFixtureDns();
-  rdap = await startFixtureRdap();
-  bootstrap = rdap.writeBootstrap(folder);
-});
-after(async () => {
-  await dns.close();
-  await rdap.close();
-});
-
-const sources = (): Record<string, string> => ({
-  DNS_SERVERS: dns.address,
-  DNS_TIMEOUT: '300ms',
-  DNS_TRIES: '1',
-  RDAP_BOOTSTRAP_URL: bootstrap,
-  RDAP_ALLOW_ORIGINS: rdap.origins,
-  RDAP_TIMEOUT: '500ms',
-  RDAP_RATE: '50',
-});
+const fixtures = fixtureSources(folder);
+const sources = fixtures.settings;
 
 const stored = {
   create_date: '2005-05-05T05:05:05Z',
@@ -94,7 +67,7 @@ describe('a registry server that answers "not found" for every name', () => {
   test('wipes nothing, is not believed, says so once and in the published health', async () => {
     const names = ['full.com', 'a.com', 'b.com', 'c.com'];
     const database = await databaseWith(names.map((domain) => ({ domain, ...stored })));
-    rdap.mode = 'notFound';
+    fixtures.rdap().mode = 'notFound';
     try {
       const run = await enrich(database);
       assert.equal(run.output.match(/not believed/g)?.length, 1, run.output);
@@ -113,7 +86,7 @@ describe('a registry server that answers "not found" for every name', () => {
       assert.equal(server?.notFoundBelieved, false, JSON.stringify(health));
       assert.equal(server?.state, 'unreachable');
     } finally {
-      rdap.mode = 'normal';
+      fixtures.rdap().mode = 'normal';
     }
   });
 
@@ -205,7 +178,7 @@ describe('the enrichment process', () => {
   test('with its registry paused for minutes: idles, fills DNS meanwhile, stops within a second', async () => {
     const names = Array.from({ length: 300 }, (_, i) => ({ domain: `name${i}.com` }));
     const database = await databaseWith([{ domain: 'full.com' }, ...names]);
-    rdap.mode = 'paused';
+    fixtures.rdap().mode = 'paused';
     const { child, output } = await startServer({ DATABASE: database, ENRICH: 'on', ...sources() });
     try {
       const pid = child.pid as number;
@@ -226,7 +199,7 @@ describe('the enrichment process', () => {
       await waitFor('the enrichment process gone', () => !alive(worker) || undefined, 3000);
       assert.ok(Date.now() - stoppedAt < 1200, `${Date.now() - stoppedAt} ms`);
     } finally {
-      rdap.mode = 'normal';
+      fixtures.rdap().mode = 'normal';
       child.kill('SIGKILL');
       await exited(child);
     }
@@ -234,7 +207,7 @@ describe('the enrichment process', () => {
 
   test('its parent killed outright: gone within seconds', async () => {
     const database = await databaseWith([{ domain: 'full.com' }]);
-    rdap.mode = 'paused';
+    fixtures.rdap().mode = 'paused';
     const { child } = await startServer({ DATABASE: database, ENRICH: 'on', ...sources() });
     try {
       const worker = await waitFor('enrichment process', () =>
@@ -244,13 +217,13 @@ describe('the enrichment process', () => {
       await exited(child);
       await waitFor('the enrichment process gone', () => !alive(worker) || undefined, 5000);
     } finally {
-      rdap.mode = 'normal';
+      fixtures.rdap().mode = 'normal';
     }
   });
 
   test('one per database: a second one says who works on it and leaves the records alone', async () => {
     const database = await databaseWith([{ domain: 'full.com' }]);
-    rdap.mode = 'paused';
+    fixtures.rdap().mode = 'paused';
     const { child, output } = await startServer({ DATABASE: database, ENRICH: 'on', ...sources() });
     try {
       await waitFor('a started line', () => /enrichment: started/.test(output()));
@@ -258,7 +231,7 @@ describe('the enrichment process', () => {
       assert.equal(second.code, 1, second.output);
       assert.match(second.output, /process \d+ on .* enriches this database now/);
     } finally {
-      rdap.mode = 'normal';
+      fixtures.rdap().mode = 'normal';
       child.kill('SIGTERM');
       await exited(child);
     }

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import dns2 from 'dns2';
 
 const { Packet } = dns2;
@@ -380,5 +381,38 @@ export async function startFixtureRdap(): Promise<FixtureRdap> {
         await new Promise<void>((resolve) => server.close(() => resolve()));
       }
     },
+  };
+}
+
+/** The local DNS and RDAP servers a suite enriches from, started before it and closed after. */
+export function fixtureSources(folder: string) {
+  const servers: { dns?: FixtureDns; rdap?: FixtureRdap; bootstrap?: string } = {};
+  before(async () => {
+    servers.dns = await startFixtureDns();
+    servers.rdap = await startFixtureRdap();
+    servers.bootstrap = servers.rdap.writeBootstrap(folder);
+  });
+  after(async () => {
+    await servers.dns?.close();
+    await servers.rdap?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the fixture servers start before the suite');
+    return value;
+  };
+  return {
+    dns: () => started(servers.dns),
+    rdap: () => started(servers.rdap),
+    /** Settings pointing at the local servers, with time-outs short enough for tests. */
+    settings: (): Record<string, string> => ({
+      DNS_SERVERS: started(servers.dns).address,
+      DNS_TIMEOUT: '300ms',
+      DNS_TRIES: '1',
+      RDAP_BOOTSTRAP_URL: started(servers.bootstrap),
+      RDAP_ALLOW_ORIGINS: started(servers.rdap).origins,
+      RDAP_TIMEOUT: '500ms',
+      RDAP_RATE: '50',
+      RDAP_CONTACT: 'https://domains.example.org/contact',
+    }),
   };
 }
