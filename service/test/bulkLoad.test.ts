@@ -322,7 +322,6 @@ describe('a bulk load indexed in committed slices', () => {
   test('reports each slice and answers as a build in one slice does', async () => {
     const whole = await open(':memory:', 1_000_000);
     await importOnce(whole, items(names.map((name) => [name])));
-    // A file, so the four-character words are made in a thread of their own, a slice ahead.
     const sliced = await open(path.join(tempDir(), 'sliced.sqlite'), 4);
     const progress: [number, number][] = [];
     const session = await sliced.beginImport({

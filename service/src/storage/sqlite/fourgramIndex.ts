@@ -81,14 +81,11 @@ export function fourgramIndex(db: Connection, indexFrom: number) {
       writeCodes.run(Buffer.alloc(0));
     },
 
-    /**
-     * Adds the held substrings of the names past `after` (the trigram index's end) to `upTo`;
-     * `made`: their word rows, made elsewhere already.
-     */
-    indexAfter(after: number, upTo: number, made?: Iterable<string>) {
+    /** Adds the held substrings of the names past `after` (the trigram index's end) to `upTo`. */
+    indexAfter(after: number, upTo: number) {
       const { held } = read();
       if (held === undefined) return;
-      for (const rows of made ?? wordRows(slices(after, upTo), held)) insertWords.run(rows);
+      for (const rows of wordRows(slices(after, upTo), held)) insertWords.run(rows);
     },
 
     /** Merges the index into one segment, as the trigram index is after a large import. */

@@ -3,7 +3,6 @@ import { sortPendingNames, type SortParts } from './bulkLoad.ts';
 import { boundMemory, type Connection } from './connection.ts';
 import type { IndexState } from './indexState.ts';
 import type { UnicodeNames } from './unicodeNames.ts';
-import { type WordsAhead, wordsAhead } from './wordsAhead.ts';
 
 export type Indexing = ReturnType<typeof indexing>;
 
@@ -49,9 +48,9 @@ export function indexing(db: Connection, parts: IndexingParts, sliceNames = defa
    * Puts the names past fts_upto, up to id `upTo`, into the trigram index, the Unicode one and
    * the four-character one, and moves fts_upto there.
    */
-  const indexFtsUpTo = (upTo: number, fourgramRows?: Iterable<string>) => {
+  const indexFtsUpTo = (upTo: number) => {
     unicode.indexPending(upTo);
-    fourgrams.indexAfter(state.read().ftsUpto, upTo, fourgramRows);
+    fourgrams.indexAfter(state.read().ftsUpto, upTo);
     pendingFts.run(upTo);
     state.markFtsIndexed(upTo);
   };
@@ -93,27 +92,11 @@ export function indexing(db: Connection, parts: IndexingParts, sliceNames = defa
     return cutShort;
   });
 
-  const sliceEnd = (at: IndexState, from: number) => Math.min(at.last, from + sliceNames);
-
-  const indexSlice = db.transaction((ahead: WordsAhead | undefined): IndexState => {
+  const indexSlice = db.transaction((): IndexState => {
     const at = state.read();
-    if (at.ftsUpto < at.last) {
-      const upTo = sliceEnd(at, at.ftsUpto);
-      // The next slice's four-character words are made while this slice goes in.
-      if (upTo < at.last) ahead?.request(upTo, sliceEnd(at, upTo));
-      indexFtsUpTo(upTo, ahead?.take(at.ftsUpto, upTo));
-    }
+    if (at.ftsUpto < at.last) indexFtsUpTo(Math.min(at.last, at.ftsUpto + sliceNames));
     return state.read();
   });
-
-  /** A thread for the four-character words, when there is an index and more than one slice. */
-  const wordsThread = (at: IndexState): WordsAhead | undefined => {
-    const held = fourgrams.held();
-    if (held === undefined || db.memory || at.last - at.ftsUpto <= sliceNames) return undefined;
-    const ahead = wordsAhead(db.name, held);
-    ahead.request(at.ftsUpto, sliceEnd(at, at.ftsUpto));
-    return ahead;
-  };
 
   const endFts = db.transaction((merge: boolean) => {
     mergeRules(4, 16);
@@ -136,14 +119,9 @@ export function indexing(db: Connection, parts: IndexingParts, sliceNames = defa
     if (total === 0) return recount;
     const cutShort = startFts.immediate(at);
     events.indexed?.(0, total);
-    const ahead = wordsThread(at);
-    try {
-      for (let now = at; now.ftsUpto < now.last;) {
-        now = indexSlice.immediate(ahead);
-        events.indexed?.(now.ftsUpto - at.ftsUpto, total);
-      }
-    } finally {
-      ahead?.stop();
+    for (let now = at; now.ftsUpto < now.last;) {
+      now = indexSlice.immediate();
+      events.indexed?.(now.ftsUpto - at.ftsUpto, total);
     }
     const merge = total * 4 >= at.last || cutShort;
     if (merge) events.optimizing?.();
