@@ -7,7 +7,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
-import { openStorage } from '../src/storage/storage.ts';
+import { openStorage } from '../src/storage/open.ts';
 import type { BenchEngine, EngineName } from './engine.ts';
 import { sqliteEngine } from './sqliteEngine.ts';
 import { stealSince } from './steal.ts';

@@ -1,6 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { tryImportLock } from './import/importLock.ts';
-import { openStorage } from './storage/storage.ts';
+import { openStorage } from './storage/open.ts';
 
 // Finishes the indexes a killed bulk load left, off the thread that answers or supervises.
 const { database } = workerData as { database: string };

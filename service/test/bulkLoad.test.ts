@@ -8,10 +8,10 @@ import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { importFiles } from '../src/import/importer.ts';
 import { hasFields, type RecordFields } from '../src/record.ts';
+import { openStorage } from '../src/storage/open.ts';
 import {
   type BatchCounts,
   type ImportItem,
-  openStorage,
   recounted,
   type Storage,
 } from '../src/storage/storage.ts';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { openStorage } from '../src/storage/storage.ts';
+import { openStorage } from '../src/storage/open.ts';
 import type { DomainRecord } from '../src/record.ts';
 import type { HealthReport } from '../src/enrich/sourceHealth.ts';
 import { fixtureSources, fullDates } from './fixtureServers.ts';

@@ -4,10 +4,10 @@ import path from 'node:path';
 import { after } from 'node:test';
 import { normaliseDomain } from '../src/domainName.ts';
 import type { RecordFields } from '../src/record.ts';
+import { openStorage } from '../src/storage/open.ts';
 import {
   type BatchCounts,
   type ImportItem,
-  openStorage,
   recounted,
   type Storage,
 } from '../src/storage/storage.ts';

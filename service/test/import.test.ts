@@ -5,7 +5,8 @@ import { describe, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import { importFiles, type Summary } from '../src/import/importer.ts';
 import type { DomainRecord } from '../src/record.ts';
-import { openStorage, type Storage } from '../src/storage/storage.ts';
+import { openStorage } from '../src/storage/open.ts';
+import type { Storage } from '../src/storage/storage.ts';
 import { fixture, tempDir, unknownFields } from './helpers.ts';
 
 async function run(repository: Storage, files: string[]) {

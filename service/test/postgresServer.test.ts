@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { openStorage } from '../src/storage/storage.ts';
+import { openStorage } from '../src/storage/open.ts';
 import { schemaVersion } from '../src/storage/postgres/schema.ts';
 import { type PgCluster, startCluster } from './pgCluster.ts';
 

@@ -9,7 +9,7 @@ import { writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Socket } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { openStorage } from '../src/storage/storage.ts';
+import { openStorage } from '../src/storage/open.ts';
 import { tempDir } from './helpers.ts';
 import { type PgCluster, type PgStandby, startCluster, startStandby } from './pgCluster.ts';
 import { exited, runScript, startServer } from './processes.ts';

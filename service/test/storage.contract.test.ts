@@ -9,11 +9,11 @@ import type { DnsColumns, RdapColumns } from '../src/enrich/observations.ts';
 import type { Written } from '../src/enrich/store.ts';
 import type { RecordFields } from '../src/record.ts';
 import { shortGramCap } from '../src/storage/shortGrams.ts';
+import { openStorage } from '../src/storage/open.ts';
 import {
   type BatchCounts,
   type ImportItem,
   type ImportSession,
-  openStorage,
   recounted,
   type Storage,
 } from '../src/storage/storage.ts';

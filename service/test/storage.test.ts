@@ -11,7 +11,8 @@ import fc from 'fast-check';
 import { fourgramCode, fourgramCodes, trigramCode, trigramCodes } from '../src/searchText.ts';
 import { countsFromBlob } from '../src/storage/countsBlob.ts';
 import { migrate, schemaVersion } from '../src/storage/sqlite/schema.ts';
-import { openStorage, type Storage } from '../src/storage/storage.ts';
+import { openStorage } from '../src/storage/open.ts';
+import type { Storage } from '../src/storage/storage.ts';
 import { importOnce, tempDir } from './helpers.ts';
 
 // The schema that brought the four-character counts.

@@ -6,7 +6,8 @@ import { readCommandSettings } from '../config.ts';
 import { importFiles, type Summary } from '../import/importer.ts';
 import { acquireImportLock } from '../import/importLock.ts';
 import type { Format } from '../import/sources.ts';
-import { openStorage, type Storage } from '../storage/storage.ts';
+import { openStorage } from '../storage/open.ts';
+import type { Storage } from '../storage/storage.ts';
 
 const usage = `Usage: npm run import -- [--format list|jsonl|csv|zone] [--batch-size N] FILE...
 Imports domain names into the database named by DATABASE (default data/domains.sqlite).

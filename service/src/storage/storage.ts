@@ -1,10 +1,6 @@
 import type { EnrichStore } from '../enrich/store.ts';
 import type { DomainRecord, RecordFields } from '../record.ts';
 import type { Result } from '../result.ts';
-import { isPostgresUrl } from './postgres/address.ts';
-import { openPostgresStorage, type PostgresOptions } from './postgres/postgresStorage.ts';
-import type { OpenOptions as SqliteOptions } from './sqlite/connection.ts';
-import { openSqliteStorage } from './sqlite/sqliteStorage.ts';
 
 /** One validated name and the fields its input gave. */
 export interface ImportItem {
@@ -119,16 +115,4 @@ export interface Storage {
   /** How messages and logs name it. */
   readonly label: string;
   close(): Promise<void>;
-}
-
-/** How to open a storage; each engine reads the options that concern it. */
-export type OpenOptions = SqliteOptions & PostgresOptions;
-
-/**
- * The storage at `database`: a `postgres://` or `postgresql://` URL is a PostgreSQL database,
- * anything else (a file path, or `:memory:`) a SQLite one.
- */
-export async function openStorage(database: string, options: OpenOptions = {}): Promise<Storage> {
-  if (isPostgresUrl(database)) return openPostgresStorage(database, options);
-  return openSqliteStorage(database, options);
 }
