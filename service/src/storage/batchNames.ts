@@ -1,4 +1,6 @@
-import type { ImportItem } from './storage.ts';
+import { hasFields } from '../record.ts';
+import { fieldColumns } from './recordCodec.ts';
+import type { BatchCounts, ImportItem } from './storage.ts';
 
 /** A batch's names once each, sorted: look-ups and inserts then touch neighbouring pages. */
 export const distinctSortedNames = (items: readonly ImportItem[]): string[] =>
@@ -15,3 +17,31 @@ export function splitByStored(names: readonly string[], ids: readonly (number | 
   });
   return { stored, fresh };
 }
+
+/**
+ * How a batch's lines count, on every engine and in bulk loads alike: the first line of a name
+ * the batch added is its addition; any other line updates the name when it gives fields and
+ * leaves it unchanged when it gives none.
+ */
+export function countBatch(
+  items: readonly ImportItem[],
+  addedByBatch: (domain: string) => boolean,
+): BatchCounts {
+  const counts: BatchCounts = { added: 0, updated: 0, unchanged: 0 };
+  const counted = new Set<string>();
+  for (const { domain, fields } of items) {
+    if (addedByBatch(domain) && !counted.has(domain)) {
+      counted.add(domain);
+      counts.added++;
+    } else if (hasFields(fields)) counts.updated++;
+    else counts.unchanged++;
+  }
+  return counts;
+}
+
+/**
+ * The SET list of an upsert into `details` in which each column the new row gives wins and the
+ * others keep what is stored: a later import or observation wins, field by field.
+ */
+export const laterFieldsWin = (columns: readonly string[] = fieldColumns) =>
+  columns.map((column) => `${column} = coalesce(excluded.${column}, details.${column})`).join(', ');

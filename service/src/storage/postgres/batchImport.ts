@@ -1,5 +1,5 @@
 import { hasFields } from '../../record.ts';
-import { distinctSortedNames, splitByStored } from '../batchNames.ts';
+import { countBatch, distinctSortedNames, splitByStored } from '../batchNames.ts';
 import type { BatchCounts, ImportItem } from '../storage.ts';
 import { lockClass, lockKeys, type Queryable, transactionOn } from './connection.ts';
 import { mergeDetails } from './details.ts';
@@ -50,15 +50,10 @@ export async function addBatch(
           stored.set(domain, id);
         }
       }
-      const counts: BatchCounts = { added: 0, updated: 0, unchanged: 0 };
-      const merges: { id: number; fields: ImportItem['fields'] }[] = [];
-      for (const { domain, fields } of items) {
-        const id = stored.get(domain) ?? 0;
-        if (newIds.delete(domain)) counts.added++;
-        else if (hasFields(fields)) counts.updated++;
-        else counts.unchanged++;
-        if (hasFields(fields)) merges.push({ id, fields });
-      }
+      const counts = countBatch(items, (domain) => newIds.has(domain));
+      const merges = items
+        .filter(({ fields }) => hasFields(fields))
+        .map(({ domain, fields }) => ({ id: stored.get(domain) ?? 0, fields }));
       await mergeDetails(db, merges);
       return counts;
     });

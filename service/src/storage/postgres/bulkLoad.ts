@@ -1,3 +1,4 @@
+import { countBatch, laterFieldsWin } from '../batchNames.ts';
 import type pg from 'pg';
 import { hasFields } from '../../record.ts';
 import { shortGramCodes } from '../../searchText.ts';
@@ -71,14 +72,12 @@ export async function addToBulkLoad(
   load: BulkLoad,
   items: readonly ImportItem[],
 ): Promise<BatchCounts> {
-  const counts: BatchCounts = { added: 0, updated: 0, unchanged: 0 };
+  // Every name is new to a bulk load's batch; `finish` recounts those an earlier batch gave.
+  const counts = countBatch(items, () => true);
   const names = new Map<string, { given: boolean; values: (string | null)[] | null }>();
   for (const { domain, fields } of items) {
     const given = hasFields(fields);
     const seen = names.get(domain);
-    if (seen === undefined) counts.added++;
-    else if (given) counts.updated++;
-    else counts.unchanged++;
     if (!given) {
       if (seen === undefined) names.set(domain, { given, values: null });
       continue;
@@ -119,7 +118,7 @@ const mergeStagedSql = (names: string) => `
     .join(', ')}
   FROM ${staging} l JOIN ${names} d ON d.domain = l.domain WHERE ${anyField} GROUP BY d.id
   ON CONFLICT (id) DO UPDATE SET
-    ${fieldColumns.map((c) => `${c} = coalesce(excluded.${c}, details.${c})`).join(', ')}`;
+    ${laterFieldsWin()}`;
 
 // One row per name in byte order, as the name index compares, with how many later batches
 // repeated it and how many of those repeats' first lines gave fields (the first row's don't count).

@@ -1,3 +1,4 @@
+import { laterFieldsWin } from '../batchNames.ts';
 import type { RecordFields } from '../../record.ts';
 import { type DetailsRow, fieldColumns, toColumns } from '../recordCodec.ts';
 import type { Queryable } from './connection.ts';
@@ -11,7 +12,7 @@ const mergeSql = `
   INSERT INTO details (id, ${fieldColumns.join(', ')})
   SELECT id, ${fieldColumns.join(', ')} FROM ${recordset}
   ON CONFLICT (id) DO UPDATE SET
-    ${fieldColumns.map((column) => `${column} = coalesce(excluded.${column}, details.${column})`).join(',\n    ')}`;
+    ${laterFieldsWin()}`;
 
 /**
  * The fields of one batch per id, later items over earlier ones field by field, as merging

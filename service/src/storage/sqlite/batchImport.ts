@@ -1,5 +1,5 @@
 import { hasFields } from '../../record.ts';
-import { distinctSortedNames, splitByStored } from '../batchNames.ts';
+import { countBatch, distinctSortedNames, splitByStored } from '../batchNames.ts';
 import type { BatchCounts, ImportItem } from '../storage.ts';
 import { givenBits } from './bulkLoad.ts';
 import type { Connection } from './connection.ts';
@@ -92,22 +92,11 @@ export function batchImport(db: Connection, parts: BatchParts) {
     // Another import indexed (and so renumbered) this load's names: go on as a normal import.
     const { added, storedId } =
       bulk && state.read().namesUpto === 0 ? addBulk(items) : addIndexed(items);
-    const counts: BatchCounts = { added: 0, updated: 0, unchanged: 0 };
-    const newIds = new Map<string, number>();
-    for (const { id, domain } of added) newIds.set(domain, id);
+    const newIds = new Map(added.map(({ id, domain }) => [domain, id]));
+    // In a bulk load a name an earlier batch added counts as added again: the load's end recounts.
+    const counts = countBatch(items, (domain) => newIds.has(domain));
     for (const { domain, fields } of items) {
-      const id = newIds.get(domain);
-      // The first line of a name within a batch counts as its addition; repeats update it. In a
-      // bulk load that may be a name an earlier batch added: the load's end recounts those.
-      if (id !== undefined && newIds.delete(domain)) {
-        counts.added++;
-        if (hasFields(fields)) details.merge(id, fields);
-      } else if (hasFields(fields)) {
-        details.merge(id ?? storedId(domain), fields);
-        counts.updated++;
-      } else {
-        counts.unchanged++;
-      }
+      if (hasFields(fields)) details.merge(newIds.get(domain) ?? storedId(domain), fields);
     }
     trigrams.add(added.map((row) => row.domain));
     return counts;

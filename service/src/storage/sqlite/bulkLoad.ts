@@ -1,3 +1,4 @@
+import { laterFieldsWin } from '../batchNames.ts';
 import type { Recount } from '../storage.ts';
 import type { Connection } from './connection.ts';
 import type { DetailsTable } from './details.ts';
@@ -127,7 +128,7 @@ function sortWithDetails(db: Connection, { trigrams }: SortParts): Recount {
     INSERT INTO details (id, ${columns})
       SELECT id, ${columns} FROM details_moved WHERE true ORDER BY id, old
       ON CONFLICT (id) DO UPDATE SET
-        ${detailColumns.map((column) => `${column} = coalesce(excluded.${column}, ${column})`).join(', ')};
+        ${laterFieldsWin(detailColumns)};
     DROP TABLE details_moved;`);
   // The line its batch counted as added, for each repeat: gave it fields or not.
   const repeats = db

@@ -1,3 +1,4 @@
+import { laterFieldsWin } from '../batchNames.ts';
 import type { RecordFields } from '../../record.ts';
 import type { Connection } from './connection.ts';
 import { type DetailsRow, fieldColumns, toColumns } from '../recordCodec.ts';
@@ -15,7 +16,7 @@ export function detailsTable(db: Connection) {
     `INSERT INTO details (id, ${fieldColumns.join(', ')})
      VALUES (@id, ${fieldColumns.map((column) => `@${column}`).join(', ')})
      ON CONFLICT (id) DO UPDATE SET
-       ${fieldColumns.map((column) => `${column} = coalesce(excluded.${column}, ${column})`).join(',\n       ')}`,
+       ${laterFieldsWin()}`,
   );
   return {
     any: () => any.get()?.found === 1,
