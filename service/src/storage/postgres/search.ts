@@ -1,7 +1,6 @@
-import { searchForm, unicodeSearchForm } from '../../domainName.ts';
 import type { DomainRecord } from '../../record.ts';
-import { nameCanContain } from '../../searchText.ts';
 import { toRecord } from '../recordCodec.ts';
+import { planSearch, runSearchAsync } from '../searchSteps.ts';
 import { preparedArrays, type Queryable } from './connection.ts';
 import { type FoundArray, type FoundRow, foundRow, withDetails } from './rows.ts';
 import type { SearchExtent } from './searchExtent.ts';
@@ -46,23 +45,9 @@ async function runParts(
 }
 
 /**
- * The exact match and names starting with the text in name order (byte order, as the index
- * keeps them: stored names are ASCII), then names containing it in id order. The parts give
- * them so; sorting again costs little and needs no trust in how the server joins the details.
- */
-function inReplyOrder(rows: FoundRow[], text: string): FoundRow[] {
-  const starting = rows.filter((row) => row.domain.startsWith(text));
-  const containing = rows.filter((row) => !row.domain.startsWith(text));
-  return [
-    ...starting.sort((a, b) => (a.domain < b.domain ? -1 : a.domain > b.domain ? 1 : 0)),
-    ...containing.sort((a, b) => a.id - b.id),
-  ];
-}
-
-/**
- * Exact match, then names starting with the text, then internationalised names whose Unicode
- * form holds it, then other names containing it: each step capped by what the reply still
- * needs, with the names' details joined in.
+ * The search's steps on this server. With no Unicode step between them, the prefix step and the
+ * substring step share one statement (one round trip): the prefix step runs both under the
+ * reply's LIMIT and keeps the substring step's names for when it is asked.
  */
 export async function searchOn(
   db: Queryable,
@@ -70,38 +55,39 @@ export async function searchOn(
   input: string,
   limit: number,
 ): Promise<DomainRecord[]> {
-  const text = searchForm(input);
-  const unicodeText = unicodeSearchForm(input);
-  // No stored name holds a NUL, and the server refuses one in a text value.
-  if (text === '' || limit <= 0 || text.includes('\0') || unicodeText?.includes('\0')) return [];
-  const contains = nameCanContain(text);
-  const substringInput = async (need: number) => ({
+  const plan = planSearch(input, limit);
+  if (plan === null) return [];
+  const substringInput = async (text: string, need: number) => ({
     text,
     limit: need,
     frequency: await state.trigrams.frequency(db),
     extent: await state.extent.read(db),
   });
-  if (unicodeText === null || unicodeText === undefined) {
-    // No Unicode step between them: the name steps and the substring step share one statement.
+  const fused = plan.unicodeText === null && plan.contains;
+  let containing: FoundRow[] = [];
+  const rows = await runSearchAsync<FoundRow>(plan, async (step) => {
     const p = new StatementParams();
-    const parts = [prefixPart(p, text, limit)];
-    if (contains) parts.push(...substringParts(p, await substringInput(limit)));
-    return inReplyOrder(await runParts(db, p, parts), text).map((row) =>
-      toRecord(row.domain, row.details),
-    );
-  }
-  const first = new StatementParams();
-  const rows = await runParts(db, first, [prefixPart(first, text, limit)]);
-  if (rows.length < limit) {
-    const taken = new Set(rows.map((row) => row.id));
-    rows.push(...(await unicodeNames.matches(db, unicodeText, limit - rows.length, taken)));
-  }
-  if (rows.length < limit && contains) {
-    const taken = new Set(rows.map((row) => row.id));
-    const p = new StatementParams();
-    const parts = substringParts(p, await substringInput(limit - rows.length));
-    const more = inReplyOrder(await runParts(db, p, parts), text);
-    rows.push(...more.filter((row) => !taken.has(row.id)));
-  }
+    switch (step.kind) {
+      case 'prefix': {
+        const parts = [prefixPart(p, step.text, step.limit)];
+        if (fused) parts.push(...substringParts(p, await substringInput(step.text, step.limit)));
+        const found = await runParts(db, p, parts);
+        // The server joins the details as it likes: each step's own order is set again here.
+        containing = byId(found.filter((row) => !row.domain.startsWith(step.text)));
+        return byName(found.filter((row) => row.domain.startsWith(step.text)));
+      }
+      case 'unicode':
+        return unicodeNames.matches(db, step.text, step.limit, step.taken);
+      case 'substring':
+        if (fused) return containing;
+        return byId(
+          await runParts(db, p, substringParts(p, await substringInput(step.text, step.limit))),
+        );
+    }
+  });
   return rows.map((row) => toRecord(row.domain, row.details));
 }
+
+const byName = (rows: FoundRow[]) =>
+  rows.sort((a, b) => (a.domain < b.domain ? -1 : a.domain > b.domain ? 1 : 0));
+const byId = (rows: FoundRow[]) => rows.sort((a, b) => a.id - b.id);

@@ -1,4 +1,5 @@
 import { unicodeForm } from '../../domainName.ts';
+import { rankUnicode } from '../searchSteps.ts';
 import { shortGramCap, unicodeGrams } from '../shortGrams.ts';
 import { preparedArrays, type Queryable } from './connection.ts';
 import { containsPattern, type FoundArray, type FoundRow, foundRow, withDetails } from './rows.ts';
@@ -56,22 +57,15 @@ export const unicodeNames = {
     db: Queryable,
     text: string,
     limit: number,
-    taken: Set<number>,
+    taken: ReadonlySet<number>,
   ): Promise<FoundRow[]> {
     const wanted = limit + taken.size;
     const found =
       [...text].length >= 3
         ? await preparedArrays<FoundArray>(db, trigramSql, [containsPattern(text), text, wanted])
         : await preparedArrays<FoundArray>(db, gramSql, [text, wanted]);
-    return found.rows
-      .map((row) => ({ row: foundRow(row, 1), name: row[2] ?? '' }))
-      .filter(({ row }) => !taken.has(row.id))
-      .sort((a, b) => {
-        const starts = Number(b.name.startsWith(text)) - Number(a.name.startsWith(text));
-        return starts || (a.row.domain < b.row.domain ? -1 : 1);
-      })
-      .slice(0, limit)
-      .map(({ row }) => row);
+    const rows = found.rows.map((row) => ({ row: foundRow(row, 1), name: row[2] ?? '' }));
+    return rankUnicode(rows, text, limit, taken);
   },
 
   /** Stores the Unicode rows of names just added (in id order); inside the write's transaction. */

@@ -1,11 +1,10 @@
-import { searchForm, unicodeSearchForm } from '../../domainName.ts';
 import type { DomainRecord } from '../../record.ts';
-import { nameCanContain } from '../../searchText.ts';
 import type { Connection } from './connection.ts';
 import type { DetailsTable } from './details.ts';
 import type { IndexStateTable } from './indexState.ts';
 import type { NameRow, NameSources } from './nameSources.ts';
 import { toRecord } from '../recordCodec.ts';
+import { planSearch, runSearch, type SearchPlan } from '../searchSteps.ts';
 import type { SubstringStep } from './substring.ts';
 import type { TrigramStats } from './trigramStats.ts';
 import type { UnicodeNames } from './unicodeNames.ts';
@@ -19,36 +18,33 @@ export interface SearchParts {
   details: DetailsTable;
 }
 
-/** Exact match, then names starting with the text, then other names containing it. */
+/** The search's steps on this database, in one read transaction; the details joined after. */
 export function searchOn(db: Connection, parts: SearchParts) {
   const { state, names, unicode, substring, trigrams, details } = parts;
 
   // One read transaction, so every step sees the same names even while an import commits.
   // The steps read names only; the few records with details are joined in one query after.
-  const searchNames = db.transaction(
-    (text: string, unicodeText: string | null, limit: number): NameRow[] => {
-      const at = state.read();
-      const rows = names.startingWith(text, limit, at);
-      if (unicodeText !== null && rows.length < limit) {
-        const taken = new Set(rows.map((row) => row.id));
-        rows.push(...unicode.matches(unicodeText, limit - rows.length, taken));
+  const searchNames = db.transaction((plan: SearchPlan): NameRow[] => {
+    const at = state.read();
+    return runSearch<NameRow>(plan, (step) => {
+      switch (step.kind) {
+        case 'prefix':
+          return names.startingWith(step.text, step.limit, at);
+        case 'unicode':
+          return unicode.matches(step.text, step.limit, step.taken);
+        case 'substring':
+          return substring.find(step.text, step.limit, () => ({
+            ...trigrams.frequency(),
+            names: at.last,
+          }));
       }
-      if (rows.length < limit && nameCanContain(text)) {
-        const taken = new Set(rows.map((row) => row.id));
-        const more = substring.find(text, limit - rows.length, () => ({
-          ...trigrams.frequency(),
-          names: at.last,
-        }));
-        rows.push(...more.filter((row) => !taken.has(row.id)));
-      }
-      return rows;
-    },
-  );
+    });
+  });
 
   return (input: string, limit: number): DomainRecord[] => {
-    const text = searchForm(input);
-    if (text === '' || limit <= 0) return [];
-    const rows = searchNames(text, unicodeSearchForm(input), limit);
+    const plan = planSearch(input, limit);
+    if (plan === null) return [];
+    const rows = searchNames(plan);
     const found = rows.length > 0 && details.any() ? details.of(rows.map((row) => row.id)) : null;
     return rows.map((row) => toRecord(row.domain, found?.get(row.id)));
   };

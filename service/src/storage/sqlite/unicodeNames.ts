@@ -1,4 +1,5 @@
 import type { Connection } from './connection.ts';
+import { rankUnicode } from '../searchSteps.ts';
 import type { NameRow } from './nameSources.ts';
 import { unicodeGramsFrom } from './schema.ts';
 
@@ -34,20 +35,19 @@ export function unicodeNames(db: Connection) {
 
   return {
     /** Names whose Unicode form holds the text, those starting with it first. */
-    matches(text: string, limit: number, taken: Set<number>): NameRow[] {
+    matches(text: string, limit: number, taken: ReadonlySet<number>): NameRow[] {
       const characters = [...text];
       const found =
         characters.length >= 3
           ? trigrams.all(ftsExpression(characters), text, limit + taken.size)
           : shortGrams.all(text, limit + taken.size);
-      return found
-        .filter((row) => !taken.has(row.id))
-        .sort((a, b) => {
-          const starts = Number(b.name.startsWith(text)) - Number(a.name.startsWith(text));
-          return starts || (a.domain < b.domain ? -1 : 1);
-        })
-        .slice(0, limit)
-        .map(({ id, domain }) => ({ id, domain }));
+      const ranked = rankUnicode(
+        found.map(({ id, domain, name }) => ({ row: { id, domain }, name })),
+        text,
+        limit,
+        taken,
+      );
+      return ranked;
     },
     /**
      * Indexes the names past fts_upto up to id `upTo`; runs before fts_upto moves. Only those

@@ -1,0 +1,99 @@
+import { searchForm, unicodeSearchForm } from '../domainName.ts';
+import { nameCanContain } from '../searchText.ts';
+
+/** A search as the stored names' form has it; every engine runs the same steps for it. */
+export interface SearchPlan {
+  /** The text in the stored (ASCII, lower-case) form. */
+  text: string;
+  /** Its Unicode form, for internationalised names, when it has one. */
+  unicodeText: string | null;
+  /** Whether any name could hold the text elsewhere than at its start. */
+  contains: boolean;
+  limit: number;
+}
+
+/** One step of a search, which an engine answers with names (rows of its own with an id). */
+export type SearchStep =
+  /** The exact name, then names starting with the text, in name (byte) order. */
+  | { kind: 'prefix'; text: string; limit: number }
+  /** Internationalised names whose Unicode form holds the text, ranked by `rankUnicode`. */
+  | { kind: 'unicode'; text: string; limit: number; taken: ReadonlySet<number> }
+  /** Names containing the text (those starting with it may come too), in id order. */
+  | { kind: 'substring'; text: string; limit: number };
+
+/** The plan for a search, or null when no stored name can match it. */
+export function planSearch(input: string, limit: number): SearchPlan | null {
+  const text = searchForm(input);
+  const unicodeText = unicodeSearchForm(input) ?? null;
+  // No stored name holds a NUL (and PostgreSQL refuses one in a text value).
+  if (text === '' || limit <= 0 || text.includes('\0') || unicodeText?.includes('\0')) return null;
+  return { text, unicodeText, contains: nameCanContain(text), limit };
+}
+
+/**
+ * The order of the reply, for every engine: the exact name and names starting with the text,
+ * then internationalised names whose Unicode form holds it, then other names containing it;
+ * each step asked only for what the reply still needs, and a name only once.
+ */
+function* steps<R extends { id: number }>(plan: SearchPlan): Generator<SearchStep, R[], R[]> {
+  const { text, unicodeText, limit } = plan;
+  const rows: R[] = yield { kind: 'prefix', text, limit };
+  if (unicodeText !== null && rows.length < limit) {
+    const taken = new Set(rows.map((row) => row.id));
+    const more: R[] = yield {
+      kind: 'unicode',
+      text: unicodeText,
+      limit: limit - rows.length,
+      taken,
+    };
+    rows.push(...more.filter((row) => !taken.has(row.id)));
+  }
+  if (plan.contains && rows.length < limit) {
+    const taken = new Set(rows.map((row) => row.id));
+    const more: R[] = yield { kind: 'substring', text, limit: limit - rows.length };
+    rows.push(...more.filter((row) => !taken.has(row.id)));
+  }
+  return rows.slice(0, limit);
+}
+
+/** Runs the steps with an engine that answers at once (inside one read transaction). */
+export function runSearch<R extends { id: number }>(
+  plan: SearchPlan,
+  answer: (step: SearchStep) => R[],
+): R[] {
+  const walk = steps<R>(plan);
+  let next = walk.next();
+  while (!next.done) next = walk.next(answer(next.value));
+  return next.value;
+}
+
+/** Runs the steps with an engine that answers over a connection. */
+export async function runSearchAsync<R extends { id: number }>(
+  plan: SearchPlan,
+  answer: (step: SearchStep) => Promise<R[]>,
+): Promise<R[]> {
+  const walk = steps<R>(plan);
+  let next = walk.next();
+  while (!next.done) next = walk.next(await answer(next.value));
+  return next.value;
+}
+
+/**
+ * The Unicode step's ranking: names whose Unicode form starts with the text first, then by
+ * name; names an earlier step gave are left out. `found` may hold more than the limit.
+ */
+export function rankUnicode<R extends { id: number; domain: string }>(
+  found: readonly { row: R; name: string }[],
+  text: string,
+  limit: number,
+  taken: ReadonlySet<number>,
+): R[] {
+  return found
+    .filter(({ row }) => !taken.has(row.id))
+    .sort((a, b) => {
+      const starts = Number(b.name.startsWith(text)) - Number(a.name.startsWith(text));
+      return starts || (a.row.domain < b.row.domain ? -1 : 1);
+    })
+    .slice(0, limit)
+    .map(({ row }) => row);
+}
