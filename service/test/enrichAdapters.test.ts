@@ -3,7 +3,8 @@ import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { createDnsClient, type DnsLookup } from '../src/enrich/dnsClient.ts';
-import { applyDns, type DnsColumns, nextRdapCheck } from '../src/enrich/observations.ts';
+import { applyDns, nextRdapCheck } from '../src/enrich/observations.ts';
+import type { DnsColumns } from '../src/storage/laneColumns.ts';
 import { createRateLimiter } from '../src/enrich/rateLimiter.ts';
 import { createRdapClient, retryAfterMs } from '../src/enrich/rdapClient.ts';
 import { decodeBootstrap, decodeDomainObject } from '../src/enrich/rdapObject.ts';
@@ -361,9 +362,9 @@ describe('applyDns', () => {
     rdapAfterExpiryMs: 86_400_000,
   };
   const known: DnsColumns = {
-    a: '["192.0.2.9"]',
-    ns: '["ns.old.net"]',
-    txt: '["old"]',
+    a: ['192.0.2.9'],
+    ns: ['ns.old.net'],
+    txt: ['old'],
     country: 'DE',
     resolvable: 'true',
     dns_checked_at: 1,
@@ -377,25 +378,25 @@ describe('applyDns', () => {
     [
       'all answered',
       { A: answer('8.8.8.8'), NS: answer('ns.a.com'), TXT: answer() },
-      { a: '["8.8.8.8"]', ns: '["ns.a.com"]', txt: '[]', country: 'US', resolvable: 'true' },
+      { a: ['8.8.8.8'], ns: ['ns.a.com'], txt: [], country: 'US', resolvable: 'true' },
       'changed',
     ],
     [
       'NXDOMAIN empties the lists and the country',
       { A: nx, NS: nx, TXT: nx },
-      { a: '[]', ns: '[]', txt: '[]', country: null, resolvable: 'false' },
+      { a: [], ns: [], txt: [], country: null, resolvable: 'false' },
       'changed',
     ],
     [
       'failures keep their fields; NS alone makes it resolvable',
       { A: fail, NS: answer('ns.a.com'), TXT: fail },
-      { a: known.a, ns: '["ns.a.com"]', txt: known.txt, country: 'DE', resolvable: 'true' },
+      { a: known.a, ns: ['ns.a.com'], txt: known.txt, country: 'DE', resolvable: 'true' },
       'changed',
     ],
     [
       'no A and a failed NS: resolvable unknown, kept',
       { A: nx, NS: fail, TXT: nx },
-      { a: '[]', ns: known.ns, txt: '[]', country: null, resolvable: 'true' },
+      { a: [], ns: known.ns, txt: [], country: null, resolvable: 'true' },
       'changed',
     ],
     [
@@ -410,7 +411,7 @@ describe('applyDns', () => {
       const applied = applyDns(known, lookup, 1000, ages);
       assert.equal(applied.effect, effect);
       for (const [field, value] of Object.entries(fields)) {
-        assert.equal(applied.columns[field as keyof DnsColumns], value, field);
+        assert.deepEqual(applied.columns[field as keyof DnsColumns], value, field);
       }
       const complete = ![lookup.A, lookup.NS, lookup.TXT].some(
         (outcome) => outcome.kind === 'failure',

@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
-import type { DnsColumns, RdapColumns } from '../src/enrich/observations.ts';
-import type { Written } from '../src/enrich/store.ts';
+import type { Written } from '../src/storage/enrichment.ts';
+import type { DnsColumns, RdapColumns } from '../src/storage/laneColumns.ts';
 import type { RecordFields } from '../src/record.ts';
 import { shortGramCap } from '../src/storage/shortGrams.ts';
 import { openStorage } from '../src/storage/open.ts';
@@ -623,9 +623,9 @@ function enrichmentStore(engine: TestEngine) {
       rdap_failures: 0,
     };
     const answered = (at: number, nextAt: number): DnsColumns => ({
-      a: JSON.stringify(['192.0.2.1', '192.0.2.2']),
-      ns: JSON.stringify(['ns1.a.com', 'ns2.a.com']),
-      txt: JSON.stringify(['v=1', 'ünï "q"']),
+      a: ['192.0.2.1', '192.0.2.2'],
+      ns: ['ns1.a.com', 'ns2.a.com'],
+      txt: ['v=1', 'ünï "q"'],
       country: 'NL',
       resolvable: 'true',
       dns_checked_at: at,
@@ -656,7 +656,7 @@ function enrichmentStore(engine: TestEngine) {
       const seen: DnsColumns[] = [];
       const first = answered(now, now + 1000);
       assert.deepEqual(await store.writeDns([writing(ref('a.com'), first, seen)]), ['changed']);
-      // Read back exactly as written: the scheduler compares texts to tell changes.
+      // Read back exactly as written: the scheduler compares values to tell changes.
       await store.writeDns([writing(ref('a.com'), first, seen)]);
       assert.deepEqual(seen, [emptyDns, first]);
       const rdapSeen: RdapColumns[] = [];
@@ -698,9 +698,7 @@ function enrichmentStore(engine: TestEngine) {
       await storage.enrichment.writeDns([
         writing({ id: id as number, domain: 'a.com' }, emptyDns, seen),
       ]);
-      assert.deepEqual(seen, [
-        { ...emptyDns, a: JSON.stringify(['192.0.2.9', '192.0.2.8']), ns: '["ns.a.com"]' },
-      ]);
+      assert.deepEqual(seen, [{ ...emptyDns, a: ['192.0.2.9', '192.0.2.8'], ns: ['ns.a.com'] }]);
       await storage.close();
     });
 

@@ -4,7 +4,7 @@ import type { Result } from '../result.ts';
 import type { Clock } from './clock.ts';
 import type { RdapClient } from './rdapClient.ts';
 import { type Bootstrap, decodeBootstrap } from './rdapObject.ts';
-import type { EnrichStore } from './store.ts';
+import type { EnrichStore } from '../storage/enrichment.ts';
 import { type AllowedOrigins, noOrigins } from './urlPolicy.ts';
 
 export const bootstrapMaxAgeMs = 86_400_000;

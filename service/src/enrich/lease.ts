@@ -1,6 +1,6 @@
 import { hostname } from 'node:os';
 import type { Clock } from './clock.ts';
-import type { EnrichStore } from './store.ts';
+import type { EnrichStore } from '../storage/enrichment.ts';
 
 const leaseName = 'lease';
 /** The holder writes its lease this often; one not written for `staleMs` is free. */

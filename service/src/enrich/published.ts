@@ -1,6 +1,6 @@
 import type { RdapBelief } from './rdapBelief.ts';
 import type { HealthReport } from './sourceHealth.ts';
-import type { EnrichStore } from './store.ts';
+import type { EnrichStore } from '../storage/enrichment.ts';
 
 const healthName = 'sources';
 const knownName = 'known-registered';

@@ -1,6 +1,6 @@
 import { readPublishedHealth } from './published.ts';
 import type { SourceReport } from './sourceHealth.ts';
-import type { EnrichStatus, EnrichStore } from './store.ts';
+import type { EnrichStatus, EnrichStore } from '../storage/enrichment.ts';
 
 const freshMs = 10_000;
 /** The enrichment process publishes every few seconds; older than this, it is not running. */

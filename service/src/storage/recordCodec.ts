@@ -6,6 +6,7 @@ import {
   type RecordFields,
   recordFields,
 } from '../record.ts';
+import { type Lane, laneColumns, type LaneValues } from './laneColumns.ts';
 
 /** A row of the details table as the codec reads and writes it: texts, lists and scalars as JSON. */
 export type DetailsRow = { id: number } & { [C in FieldColumn]: string | null };
@@ -29,6 +30,33 @@ export function toColumns(id: number, fields: RecordFields): DetailsRow {
           : JSON.stringify(value);
   }
   return row as DetailsRow;
+}
+
+/** A lane's columns as stored, with the id they belong to: lists as their JSON text. */
+export type StoredLaneRow = { id: number } & Record<string, string | number | null>;
+
+/** The stored form of a lane's columns, as `toColumns` stores the same fields from an import. */
+export function encodeLane<L extends Lane>(lane: L, id: number, values: LaneValues<L>) {
+  const row: StoredLaneRow = { id };
+  const given = values as Record<string, string[] | string | number | null>;
+  for (const column of Object.keys(laneColumns[lane])) {
+    const value = given[column] ?? null;
+    row[column] = Array.isArray(value) ? JSON.stringify(value) : value;
+  }
+  return row;
+}
+
+/** A lane's columns from their stored form. */
+export function decodeLane<L extends Lane>(
+  lane: L,
+  row: Readonly<Record<string, unknown>>,
+): LaneValues<L> {
+  const values: Record<string, unknown> = {};
+  for (const [column, kind] of Object.entries(laneColumns[lane])) {
+    const value = row[column] ?? null;
+    values[column] = kind === 'list' && typeof value === 'string' ? JSON.parse(value) : value;
+  }
+  return values as LaneValues<L>;
 }
 
 /** The reply's record for a stored name and its details row, if it has one. */

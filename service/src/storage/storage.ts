@@ -1,6 +1,6 @@
-import type { EnrichStore } from '../enrich/store.ts';
 import type { DomainRecord, RecordFields } from '../record.ts';
 import type { Result } from '../result.ts';
+import type { EnrichStore } from './enrichment.ts';
 
 /** One validated name and the fields its input gave. */
 export interface ImportItem {

@@ -1,9 +1,10 @@
 import type pg from 'pg';
-import type { EnrichStore } from '../../enrich/store.ts';
 import type { ImportSession, Storage } from '../storage.ts';
 import { labelOf } from './address.ts';
 import { openPool } from './connection.ts';
-import { enrichStoreOn } from './enrichStore.ts';
+import { enrichLanes } from '../enrichLanes.ts';
+import type { EnrichStore } from '../enrichment.ts';
+import { enrichPrimitivesOn } from './enrichPrimitives.ts';
 import { serverError } from './errors.ts';
 import { importLock } from './importLock.ts';
 import { beginSession } from './importSession.ts';
@@ -179,7 +180,7 @@ export async function openPostgresStorage(
       };
     }),
     idsOf: named((names: readonly string[]) => nameQueries.idsOf(pool, names)),
-    enrichment: namedStore(enrichStoreOn(pool), named),
+    enrichment: namedStore(enrichLanes(enrichPrimitivesOn(pool)), named),
     count: named(() => nameQueries.count(pool)),
     indexStatus: named(async () => ({
       domains: await nameQueries.count(pool),

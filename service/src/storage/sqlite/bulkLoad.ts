@@ -3,7 +3,7 @@ import type { Recount } from '../storage.ts';
 import type { Connection } from './connection.ts';
 import type { DetailsTable } from './details.ts';
 import type { FourgramIndex } from './fourgramIndex.ts';
-import { bookkeepingColumns } from '../../enrich/columns.ts';
+import { bookkeepingColumns } from '../laneColumns.ts';
 import type { IndexStateTable } from './indexState.ts';
 import { nameSlices } from './nameSlices.ts';
 import { blockSize } from './nameSources.ts';

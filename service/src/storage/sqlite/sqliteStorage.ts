@@ -2,7 +2,8 @@ import type { Storage } from '../storage.ts';
 import { batchImport } from './batchImport.ts';
 import { type Connection, namedError, type OpenOptions, openConnection } from './connection.ts';
 import { detailsTable } from './details.ts';
-import { enrichStoreOn } from './enrichStore.ts';
+import { enrichLanes } from '../enrichLanes.ts';
+import { enrichPrimitivesOn } from './enrichPrimitives.ts';
 import { defaultFourgramIndexFrom, fourgramIndex } from './fourgramIndex.ts';
 import { importLockTable } from './importLock.ts';
 import { beginSession, type SqliteSession } from './importSession.ts';
@@ -86,7 +87,7 @@ function storageOn(db: Connection, path: string, readOnly: boolean, options: Ope
       };
     }),
     idsOf: named((list: readonly string[]) => names.idsOf(list, state.read())),
-    enrichment: enrichStoreOn(db),
+    enrichment: enrichLanes(enrichPrimitivesOn(db)),
     count: named(() => state.read().last),
     indexStatus: named(() => {
       const at = state.read();

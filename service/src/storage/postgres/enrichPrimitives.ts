@@ -1,17 +1,15 @@
-import { type ColumnKind, laneColumns } from '../../enrich/columns.ts';
-import type { DnsColumns, Effect, RdapColumns } from '../../enrich/observations.ts';
-import type {
-  EnrichStore,
-  Lane,
-  NameRef,
-  StoredBootstrap,
-  StoredState,
-  Written,
-} from '../../enrich/store.ts';
 import type pg from 'pg';
+import type { EnrichPrimitives, NamedLaneRow } from '../enrichLanes.ts';
+import type { NameRef, StoredBootstrap, StoredState } from '../enrichment.ts';
+import { type ColumnKind, type Lane, laneColumns } from '../laneColumns.ts';
 import { transactionOn } from './connection.ts';
 
-const sqlTypes: Record<ColumnKind, string> = { text: 'text', time: 'bigint', count: 'integer' };
+const sqlTypes: Record<ColumnKind, string> = {
+  list: 'text',
+  text: 'text',
+  time: 'bigint',
+  count: 'integer',
+};
 
 const laneSql = (lane: Lane) => {
   const columns = Object.entries(laneColumns[lane]).map(
@@ -49,56 +47,14 @@ const laneSql = (lane: Lane) => {
 
 const statements = { dns: laneSql('dns'), rdap: laneSql('rdap') };
 
-type Row<T> = T & { id: number; domain: string };
-
-/** Enrichment's reads and writes, on the primary. */
-export function enrichStoreOn(pool: pg.Pool): EnrichStore {
-  async function write<T extends object>(lane: Lane, items: readonly Written<T>[]) {
-    if (items.length === 0) return [];
-    const client = await pool.connect();
-    try {
-      return await transactionOn(client, async () => {
-        const { read, write: upsert } = statements[lane];
-        const found = await client.query<Row<T>>(read, [items.map((item) => item.ref.id)]);
-        const current = new Map<number, Row<T>>(found.rows.map((row) => [row.id, row]));
-        const effects = items.map(({ ref, apply }): Effect => {
-          const row = current.get(ref.id);
-          // The id holds another name than the one picked: leave it alone.
-          if (!row || row.domain !== ref.domain) return 'failed';
-          const old: Partial<Row<T>> = { ...row };
-          delete old.domain;
-          delete old.id;
-          const applied = apply(old as T);
-          // A name twice in one write sees its first observation, as writing in turn would.
-          current.set(ref.id, { ...row, ...applied.columns });
-          return applied.effect;
-        });
-        const written = [...new Set(items.map((item) => item.ref.id))]
-          .map((id) => current.get(id))
-          .filter((row): row is Row<T> => row !== undefined);
-        const rows = written.map((row) => {
-          const out: Record<string, unknown> = { ...row };
-          delete out.domain;
-          return out;
-        });
-        if (rows.length > 0) await client.query(upsert, [JSON.stringify(rows)]);
-        return effects;
-      });
-    } finally {
-      client.release();
-    }
-  }
-
+/** Enrichment's statements, on the primary. */
+export function enrichPrimitivesOn(pool: pg.Pool): EnrichPrimitives {
   return {
-    async dueAmong(lane, refs, now) {
-      if (refs.length === 0) return [];
-      const next = await pool.query<{ id: number; next: number | null }>(statements[lane].next, [
-        refs.map((ref) => ref.id),
+    async nextChecks(lane, ids) {
+      const result = await pool.query<{ id: number; next: number | null }>(statements[lane].next, [
+        ids,
       ]);
-      const due = new Set(
-        next.rows.filter((row) => row.next === null || row.next <= now).map((row) => row.id),
-      );
-      return refs.filter((ref) => due.has(ref.id));
+      return result.rows;
     },
     neverTried: async (lane, afterId, limit) =>
       (await pool.query<NameRef>(statements[lane].never, [afterId, limit])).rows,
@@ -111,9 +67,21 @@ export function enrichStoreOn(pool: pg.Pool): EnrichStore {
           limit,
         ])
       ).rows,
-    writeDns: (items: readonly Written<DnsColumns>[]) => write('dns', items),
-    writeRdap: (items: readonly Written<RdapColumns>[]) => write('rdap', items),
-    async status(now) {
+    async rewrite(lane, ids, change) {
+      const client = await pool.connect();
+      try {
+        return await transactionOn(client, async () => {
+          const { read, write } = statements[lane];
+          const found = await client.query<NamedLaneRow>(read, [ids]);
+          const changed = change(found.rows);
+          if (changed.rows.length > 0) await client.query(write, [JSON.stringify(changed.rows)]);
+          return changed.result;
+        });
+      } finally {
+        client.release();
+      }
+    },
+    async tally(now) {
       const result = await pool.query<{ enriched: number; current: number; names: number }>(
         `SELECT count(*) FILTER (WHERE dns_checked_at IS NOT NULL OR rdap_checked_at IS NOT NULL)::integer AS enriched,
            count(*) FILTER (WHERE dns_next_at > $1 AND rdap_next_at > $1)::integer AS current,
@@ -121,8 +89,7 @@ export function enrichStoreOn(pool: pg.Pool): EnrichStore {
          FROM details`,
         [now],
       );
-      const row = result.rows[0] ?? { enriched: 0, current: 0, names: 0 };
-      return { enriched: row.enriched, due: row.names - row.current };
+      return result.rows[0] ?? { enriched: 0, current: 0, names: 0 };
     },
     async readBootstrap() {
       const result = await pool.query<StoredBootstrap>(

@@ -1,59 +1,43 @@
-import { laneColumns } from '../../enrich/columns.ts';
-import type { DnsColumns, Effect, RdapColumns } from '../../enrich/observations.ts';
-import type {
-  EnrichStore,
-  Lane,
-  NameRef,
-  StoredBootstrap,
-  StoredState,
-  Written,
-} from '../../enrich/store.ts';
+import type { NamedLaneRow, EnrichPrimitives } from '../enrichLanes.ts';
+import type { NameRef, StoredBootstrap, StoredState } from '../enrichment.ts';
+import { type Lane, laneColumns } from '../laneColumns.ts';
+import type { StoredLaneRow } from '../recordCodec.ts';
 import type { Connection } from './connection.ts';
 
-const dnsFields = Object.keys(laneColumns.dns);
-const rdapFields = Object.keys(laneColumns.rdap);
-
-type Row<T> = T & { domain: string };
-
-/** Enrichment's statements, on the storage's connection. */
-export function enrichStoreOn(db: Connection): EnrichStore {
-  const readRow = <T>(fields: readonly string[]) =>
-    db.prepare<[number], Row<T>>(
-      `SELECT d.domain, ${fields
+/** Enrichment's statements of one lane. */
+function laneStatements(db: Connection, lane: Lane) {
+  const fields = Object.keys(laneColumns[lane]);
+  return {
+    read: db.prepare<[number], NamedLaneRow>(
+      `SELECT d.id, d.domain, ${fields
         .map((f) => (f.endsWith('_failures') ? `coalesce(x.${f}, 0) AS ${f}` : `x.${f}`))
         .join(', ')}
        FROM domains d LEFT JOIN details x ON x.id = d.id WHERE d.id = ?`,
-    );
-  const upsert = (fields: readonly string[]) =>
-    db.prepare(
+    ),
+    write: db.prepare<[StoredLaneRow]>(
       `INSERT INTO details (id, ${fields.join(', ')}) VALUES (@id, ${fields.map((f) => `@${f}`).join(', ')})
        ON CONFLICT (id) DO UPDATE SET ${fields.map((f) => `${f} = excluded.${f}`).join(', ')}`,
-    );
-  const statements = {
-    dns: { read: readRow<DnsColumns>(dnsFields), write: upsert(dnsFields) },
-    rdap: { read: readRow<RdapColumns>(rdapFields), write: upsert(rdapFields) },
-  };
-  const nextOf = (lane: Lane) =>
-    db.prepare<[string], { id: number; next: number | null }>(
+    ),
+    next: db.prepare<[string], { id: number; next: number | null }>(
       `SELECT j.value AS id, x.${lane}_next_at AS next FROM json_each(?) j
        LEFT JOIN details x ON x.id = j.value`,
-    );
-  const never = (lane: Lane) =>
-    db.prepare<[number, number], NameRef>(
+    ),
+    never: db.prepare<[number, number], NameRef>(
       `SELECT d.id, d.domain FROM domains d LEFT JOIN details x ON x.id = d.id
        WHERE d.id > ? AND x.${lane}_next_at IS NULL ORDER BY d.id LIMIT ?`,
-    );
-  const staleOf = (lane: Lane) =>
-    db.prepare<[number, number, number, number], NameRef & { nextAt: number }>(
+    ),
+    stale: db.prepare<[number, number, number, number], NameRef & { nextAt: number }>(
       `SELECT x.id, d.domain, x.${lane}_next_at AS nextAt FROM details x JOIN domains d ON d.id = x.id
        WHERE x.${lane}_next_at IS NOT NULL AND x.${lane}_next_at <= ?
          AND (x.${lane}_next_at, x.id) > (?, ?)
        ORDER BY x.${lane}_next_at, x.id LIMIT ?`,
-    );
-  const lanes = {
-    dns: { next: nextOf('dns'), never: never('dns'), stale: staleOf('dns') },
-    rdap: { next: nextOf('rdap'), never: never('rdap'), stale: staleOf('rdap') },
+    ),
   };
+}
+
+/** Enrichment's statements, on the storage's connection. */
+export function enrichPrimitivesOn(db: Connection): EnrichPrimitives {
+  const lanes = { dns: laneStatements(db, 'dns'), rdap: laneStatements(db, 'rdap') };
   const countNames = db.prepare<[], { n: number }>('SELECT coalesce(max(id), 0) AS n FROM domains');
   const countStatus = db.prepare<{ now: number }, { enriched: number; current: number }>(
     `SELECT count(*) FILTER (WHERE dns_checked_at IS NOT NULL OR rdap_checked_at IS NOT NULL) AS enriched,
@@ -87,44 +71,24 @@ export function enrichStoreOn(db: Connection): EnrichStore {
     const claimed = takeState.run({ name, ...state, staleBefore }).changes > 0;
     return { claimed, held: getState.get(name) };
   });
-
-  function writer<T extends object>(lane: Lane) {
-    const { read, write } = statements[lane];
-    return db.transaction((items: readonly Written<T>[]): Effect[] =>
-      items.map(({ ref, apply }) => {
-        const row = read.get(ref.id) as Row<T> | undefined;
-        // A bulk load renumbered the names since this one was picked: its id is another's now.
-        if (!row || row.domain !== ref.domain) return 'failed';
-        const old: Partial<Row<T>> = { ...row };
-        delete old.domain;
-        const applied = apply(old as T);
-        write.run({ id: ref.id, ...applied.columns });
-        return applied.effect;
-      }),
-    );
-  }
-  const writeDns = writer<DnsColumns>('dns');
-  const writeRdap = writer<RdapColumns>('rdap');
-
   return {
-    async dueAmong(lane, refs, now) {
-      if (refs.length === 0) return [];
-      const due = new Set(
-        lanes[lane].next
-          .all(JSON.stringify(refs.map((ref) => ref.id)))
-          .filter((row) => row.next === null || row.next <= now)
-          .map((row) => row.id),
-      );
-      return refs.filter((ref) => due.has(ref.id));
-    },
+    nextChecks: async (lane, ids) => lanes[lane].next.all(JSON.stringify(ids)),
     neverTried: async (lane, afterId, limit) => lanes[lane].never.all(afterId, limit),
     stale: async (lane, now, after, limit) => lanes[lane].stale.all(now, after[0], after[1], limit),
-    writeDns: async (items) => writeDns.immediate(items),
-    writeRdap: async (items) => writeRdap.immediate(items),
-    async status(now) {
+    // better-sqlite3 runs a transaction's body synchronously, so the change runs inside it.
+    rewrite: async (lane, ids, change) =>
+      db
+        .transaction(() => {
+          const { read, write } = lanes[lane];
+          const changed = change(ids.flatMap((id) => read.get(id) ?? []));
+          for (const row of changed.rows) write.run(row);
+          return changed.result;
+        })
+        .immediate(),
+    async tally(now) {
       const names = countNames.get()?.n ?? 0;
       const { enriched, current } = countStatus.get({ now }) ?? { enriched: 0, current: 0 };
-      return { enriched, due: names - current };
+      return { names, enriched, current };
     },
     readBootstrap: async () => getBootstrap.get(),
     saveBootstrap: async ({ source, body, fetchedAt }) => {

@@ -1,12 +1,22 @@
-import type { Applied, DnsColumns, Effect, RdapColumns } from './observations.ts';
+import type { DnsColumns, Lane, RdapColumns } from './laneColumns.ts';
 
 export interface NameRef {
   id: number;
   domain: string;
 }
 
-export type Lane = 'dns' | 'rdap';
+/** What an observation did to a record. */
+export type Effect = 'changed' | 'unchanged' | 'failed';
 
+export interface Applied<T> {
+  columns: T;
+  effect: Effect;
+}
+
+/**
+ * One observation to write: `apply` turns the columns stored now into the new ones, inside the
+ * write's transaction, so nothing written between the read and the write is lost.
+ */
 export interface Written<T> {
   ref: NameRef;
   apply(old: T): Applied<T>;
