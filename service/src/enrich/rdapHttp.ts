@@ -1,8 +1,8 @@
 import { Agent, fetch, type Response } from 'undici';
+import { backOff } from '../backOff.ts';
 import type { Result } from '../result.ts';
 import type { Clock } from './clock.ts';
 import { createGuardedAgent, type Resolve } from './guardedAgent.ts';
-import { backOff } from './observations.ts';
 import { createRateLimiter } from './rateLimiter.ts';
 import { type AllowedOrigins, allowedUrl, noOrigins } from './urlPolicy.ts';
 

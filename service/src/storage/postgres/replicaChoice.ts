@@ -1,3 +1,5 @@
+import { backOff } from '../../backOff.ts';
+
 /**
  * Which server answers the next search: the replicas in turn, skipping one that failed to
  * connect until its pause is over, and the primary when none is up. A replica whose pause is
@@ -42,7 +44,7 @@ export function replicaChoice(
       if ((downUntil[index] ?? 0) > at) return false;
       const before = failures[index] ?? 0;
       failures[index] = before + 1;
-      downUntil[index] = at + Math.min(pauseMs.first * 2 ** before, pauseMs.most);
+      downUntil[index] = at + backOff(before + 1, pauseMs.first, pauseMs.most);
       return before === 0;
     },
     answered(index) {
