@@ -1,9 +1,8 @@
 // The enrichment side of the benchmark, in a process of its own: DNS rounds over every due name,
 // as the enrichment worker runs them, printing one JSON line per round and a summary.
 import { setPriority } from 'node:os';
-import { readSettings } from '../src/config.ts';
+import { readEnrichSettings, readSettings } from '../src/config.ts';
 import { backgroundPriority } from '../src/enrich/launch.ts';
-import { readEnrichSettings } from '../src/enrich/settings.ts';
 import { openEnrichment } from '../src/enrich/setup.ts';
 
 const parts = await openEnrichment(readSettings().database, readEnrichSettings(), (message) =>

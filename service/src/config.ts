@@ -1,72 +1,100 @@
-import { availableParallelism } from 'node:os';
-import path from 'node:path';
-import { isPostgresUrl, parseReplicaList } from './storage/postgres/address.ts';
+// The service's settings, typed, for every process and command: each is declared once in
+// settings/catalogue.ts, and nothing else reads the environment for one.
+import { isPostgresUrl } from './storage/postgres/address.ts';
+import { badSetting, readGroup, type SettingGroup, type SettingsOf } from './settings/declare.ts';
+import { enrichSettings, httpSettings, serviceSettings } from './settings/catalogue.ts';
+import { postgresUrlList } from './settings/kinds.ts';
 
-export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+export type Settings = SettingsOf<ReturnType<typeof serviceSettings>>;
+export type HttpLimits = SettingsOf<typeof httpSettings>;
+export type EnrichSettings = SettingsOf<typeof enrichSettings>;
 
-export interface Settings {
-  host: string;
-  port: number;
-  /** A SQLite file path, or a PostgreSQL URL (which may carry a password: never print it). */
-  database: string;
-  /** PostgreSQL read replicas for searches (DATABASE_READ); empty for none. */
-  databaseRead: string[];
-  webRoot: string;
-  workers: number;
+/** Bad settings, one line each in the one style; printed alone, without a stack trace. */
+export class SettingsError extends Error {
+  constructor(readonly lines: string[]) {
+    super(lines.join('\n'));
+    this.name = 'SettingsError';
+  }
 }
 
-/** A URL names a server and is kept as given; anything else is a file path. */
-function databaseOf(setting: string | undefined): string {
-  if (setting !== undefined && isPostgresUrl(setting)) return setting;
-  return path.resolve(setting ?? path.join(repoRoot, 'data', 'domains.sqlite'));
+function read<G extends SettingGroup>(group: G, env: NodeJS.ProcessEnv): SettingsOf<G> {
+  const outcome = readGroup(group, env);
+  if (!outcome.ok) throw new SettingsError(outcome.reason);
+  return outcome.value;
 }
 
-/** Settings from the environment, each with a default that works in a fresh clone. */
-export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = Number(env.PORT ?? 8787);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a port number, not ${env.PORT}`);
+/** Where and what to serve; relative paths start at `base` (where the process runs). */
+export function readSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  base: string = process.cwd(),
+): Settings {
+  const settings = read(serviceSettings(base), env);
+  if (settings.databaseRead.length > 0 && !isPostgresUrl(settings.database)) {
+    const shown = postgresUrlList.shown?.(env.DATABASE_READ?.trim() ?? '') ?? '';
+    const must = 'unset while DATABASE is a file (it names replicas of a PostgreSQL DATABASE)';
+    throw new SettingsError([badSetting('DATABASE_READ', must, shown)]);
   }
-  const workersText = env.WORKERS ?? '1';
-  const workers = workersText === 'auto' ? availableParallelism() : Number(workersText);
-  if (!Number.isInteger(workers) || workers < 1) {
-    throw new Error(`WORKERS must be a whole number or "auto", not ${workersText}`);
-  }
-  const database = databaseOf(env.DATABASE);
-  const databaseRead = parseReplicaList(env.DATABASE_READ);
-  if (databaseRead.length > 0 && !isPostgresUrl(database)) {
-    throw new Error(
-      'DATABASE_READ names read replicas of a PostgreSQL DATABASE; DATABASE is a file',
-    );
-  }
-  if (!databaseRead.every(isPostgresUrl)) {
-    throw new Error('DATABASE_READ must be postgres:// or postgresql:// URLs, separated by commas');
-  }
-  return {
-    host: env.HOST ?? '127.0.0.1',
-    port,
-    database,
-    databaseRead,
-    webRoot: path.resolve(env.WEB_ROOT ?? path.join(repoRoot, 'dist')),
-    workers,
-  };
+  return settings;
 }
 
 /**
  * Settings for a command run through npm: npm runs scripts in the package folder, so relative
  * paths (DATABASE, files) start where the user stood: `--cwd` as the root script passes it, else
- * where npm was started, else the current folder. The folder is returned for the command's files.
+ * where npm was started (npm's own INIT_CWD), else the current folder. The folder is returned for
+ * the command's files.
  */
 export function readCommandSettings(
   cwd: string | undefined,
   env: NodeJS.ProcessEnv = process.env,
 ): { base: string; settings: Settings } {
   const base = cwd !== undefined && cwd !== '' ? cwd : (env.INIT_CWD ?? process.cwd());
-  const settings = readSettings({
-    ...env,
-    ...(env.DATABASE && !isPostgresUrl(env.DATABASE)
-      ? { DATABASE: path.resolve(base, env.DATABASE) }
-      : {}),
-  });
-  return { base, settings };
+  return { base, settings: readSettings(env, base) };
+}
+
+/** The HTTP server's time-outs; a request's headers cannot be given longer than all of it. */
+export function readHttpLimits(env: NodeJS.ProcessEnv = process.env): HttpLimits {
+  const limits = read(httpSettings, env);
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new SettingsError([
+      badSetting(
+        'HTTP_HEADERS_TIMEOUT_MS',
+        `at most HTTP_REQUEST_TIMEOUT_MS (${limits.requestTimeoutMs})`,
+        String(limits.headersTimeoutMs),
+      ),
+    ]);
+  }
+  return limits;
+}
+
+/** Enrichment's settings; `ENRICH` is off outside `npm start`. */
+export function readEnrichSettings(env: NodeJS.ProcessEnv = process.env): EnrichSettings {
+  return read(enrichSettings, env);
+}
+
+type ReadAll<R extends Record<string, () => unknown>> = { [K in keyof R]: ReturnType<R[K]> };
+
+/**
+ * The settings each reader reads, or, when any is bad, every bad one's line on standard error
+ * and an exit with `code`: for entry points, where a stack trace would bury the lines that matter.
+ */
+export function settingsOrExit<R extends Record<string, () => unknown>>(
+  readers: R,
+  code = 1,
+): ReadAll<R> {
+  const values: Record<string, unknown> = {};
+  const lines: string[] = [];
+  for (const [key, reader] of Object.entries(readers)) {
+    try {
+      values[key] = reader();
+    } catch (error) {
+      if (!(error instanceof SettingsError)) throw error;
+      lines.push(...error.lines);
+    }
+  }
+  if (lines.length > 0) {
+    console.error(lines.join('\n'));
+    process.exit(code);
+  }
+  // Each value is its own reader's.
+  return values as ReadAll<R>;
 }

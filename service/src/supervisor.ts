@@ -1,93 +1,119 @@
-import cluster, { type Worker } from 'node:cluster';
+import { backOff } from './backOff.ts';
+import type { Supervised } from './supervised.ts';
 
-/** One kind of worker process the primary keeps running, `count` of them. */
-export interface WorkerKind {
-  kind: string;
+/** When a process that died is started again, and when the service is given up. */
+export interface RestartRule {
+  /** First wait before a restart; doubled for each quick death in a row, up to maxDelayMs. */
+  firstDelayMs: number;
+  maxDelayMs: number;
+  /** A process that ran this long before it died had worked: its slot starts afresh. */
+  stableMs: number;
+  /** Quick deaths in a row of one slot after which the service is given up. */
+  maxQuickDeaths: number;
+}
+
+const defaultRestartRule: RestartRule = {
+  firstDelayMs: 250,
+  maxDelayMs: 10_000,
+  stableMs: 30_000,
+  maxQuickDeaths: 5,
+};
+
+/** One kind of process kept running, `count` of them. */
+export interface ProcessKind {
+  /** How the log names one of them: `http worker`, `enrichment process`. */
+  label: string;
   count: number;
+  start(): Supervised;
+  /** Changes to the default rule for this kind. */
+  restart?: Partial<RestartRule>;
 }
 
 export interface SupervisorOptions {
-  /** First wait before a restart; doubled for each quick death in a row, up to maxDelayMs. */
-  firstDelayMs?: number;
-  maxDelayMs?: number;
-  /** A worker that ran this long before it died had worked: its slot starts afresh. */
-  stableMs?: number;
-  /** Quick deaths in a row of one slot after which the service is given up. */
-  maxQuickDeaths?: number;
   log?: (text: string) => void;
+  /** Called once every process has stopped after one kept dying soon after it started. */
+  onGiveUp(): void;
+}
+
+export interface Supervisor {
+  /** Stops every process (SIGTERM) and restarts none; resolves once all have exited. */
+  stop(): Promise<void>;
 }
 
 interface Slot {
-  kind: string;
-  worker?: Worker;
+  kind: ProcessKind;
+  rule: RestartRule;
+  process?: Supervised;
   startedAt: number;
   quickDeaths: number;
   timer?: NodeJS.Timeout;
 }
 
+const waitText = (ms: number) => (ms < 1000 ? `${ms} ms` : `${ms / 1000} s`);
+
 /**
- * Forks the workers of each kind (the kind names them in the log) and restarts any that dies,
- * with back-off. It gives up, stopping the rest and exiting with 1, only when a slot
- * keeps dying at once: a supervisor above it (systemd, a container runtime) then sees the
- * failure. SIGINT and SIGTERM stop the workers and exit with 0.
+ * Starts the processes of each kind and restarts any that dies, with back-off. It gives up only
+ * when a slot keeps dying at once: it stops the rest and calls `onGiveUp`, so that a supervisor
+ * above it (systemd, a container runtime) sees the failure.
  */
-export function superviseWorkers(kinds: readonly WorkerKind[], options: SupervisorOptions = {}) {
-  const firstDelayMs = options.firstDelayMs ?? 250;
-  const maxDelayMs = options.maxDelayMs ?? 10_000;
-  const stableMs = options.stableMs ?? 30_000;
-  const maxQuickDeaths = options.maxQuickDeaths ?? 5;
+export function supervise(kinds: readonly ProcessKind[], options: SupervisorOptions): Supervisor {
   const log = options.log ?? ((text: string) => console.error(text));
-  const slots: Slot[] = kinds.flatMap(({ kind, count }) =>
-    Array.from({ length: count }, () => ({ kind, startedAt: 0, quickDeaths: 0 })),
+  const slots: Slot[] = kinds.flatMap((kind) =>
+    Array.from({ length: kind.count }, () => ({
+      kind,
+      rule: { ...defaultRestartRule, ...kind.restart },
+      startedAt: 0,
+      quickDeaths: 0,
+    })),
   );
   let stopping = false;
-  let exitCode = 0;
+  let allExited: () => void = () => {};
+  const stopped = new Promise<void>((resolve) => (allExited = resolve));
+
+  const finishIfDone = () => {
+    if (stopping && slots.every((slot) => slot.process === undefined)) allExited();
+  };
 
   const start = (slot: Slot) => {
     slot.timer = undefined;
     slot.startedAt = Date.now();
-    const worker = cluster.fork();
-    slot.worker = worker;
-    worker.on('exit', (code, signal) => onExit(slot, worker, code, signal));
+    const started = slot.kind.start();
+    slot.process = started;
+    started.onExit((code, signal) => onExit(slot, started, code, signal));
   };
 
-  const running = () => slots.some((slot) => slot.worker !== undefined);
-
-  const finishIfDone = () => {
-    if (stopping && !running()) process.exit(exitCode);
-  };
-
-  const onExit = (slot: Slot, worker: Worker, code: number | null, signal: string | null) => {
-    if (slot.worker === worker) slot.worker = undefined;
+  const onExit = (slot: Slot, gone: Supervised, code: number | null, signal: string | null) => {
+    if (slot.process === gone) slot.process = undefined;
     if (stopping) return finishIfDone();
     const how = signal === null ? `with code ${code}` : `on ${signal}`;
-    slot.quickDeaths = Date.now() - slot.startedAt >= stableMs ? 1 : slot.quickDeaths + 1;
-    if (slot.quickDeaths > maxQuickDeaths) {
+    const { rule } = slot;
+    slot.quickDeaths = Date.now() - slot.startedAt >= rule.stableMs ? 1 : slot.quickDeaths + 1;
+    const named = `${slot.kind.label} ${gone.pid}`;
+    if (slot.quickDeaths > rule.maxQuickDeaths) {
       log(
-        `${slot.kind} worker ${worker.process.pid} exited ${how}, the ${slot.quickDeaths}th ` +
-          'time in a row soon after starting; cannot keep the workers running, stopping',
+        `${named} exited ${how}, ${slot.quickDeaths} times in a row soon after starting; ` +
+          'cannot keep the workers running, stopping',
       );
-      stop(1);
+      void stop().then(options.onGiveUp);
       return;
     }
-    const delay = Math.min(firstDelayMs * 2 ** (slot.quickDeaths - 1), maxDelayMs);
-    log(`${slot.kind} worker ${worker.process.pid} exited ${how}; restarting in ${delay} ms`);
+    const delay = backOff(slot.quickDeaths, rule.firstDelayMs, rule.maxDelayMs);
+    log(`${named} exited ${how}; restarting in ${waitText(delay)}`);
     slot.timer = setTimeout(() => start(slot), delay);
   };
 
-  const stop = (code: number) => {
-    if (stopping) return;
-    stopping = true;
-    exitCode = code;
-    for (const slot of slots) {
-      if (slot.timer) clearTimeout(slot.timer);
-      slot.worker?.kill('SIGTERM');
+  const stop = () => {
+    if (!stopping) {
+      stopping = true;
+      for (const slot of slots) {
+        if (slot.timer) clearTimeout(slot.timer);
+        slot.process?.stop();
+      }
+      finishIfDone();
     }
-    finishIfDone();
+    return stopped;
   };
 
-  process.on('SIGINT', () => stop(0));
-  process.on('SIGTERM', () => stop(0));
   slots.forEach(start);
   return { stop };
 }

@@ -1,49 +1,45 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import cluster from 'node:cluster';
 import path from 'node:path';
-import { readEnrichSettings } from './settings.ts';
+import { forkedChild } from '../supervised.ts';
+import type { ProcessKind } from '../supervisor.ts';
 
-export interface EnrichmentHandle {
+/** The one enrichment process, as the supervisor keeps it, and the way to hand it names. */
+export interface EnrichmentProcess {
+  kind: ProcessKind;
   /** Passes on names a search worker reported (a message from it), if the message is one. */
   relay(message: unknown): void;
   want(names: readonly string[]): void;
-  stop(): void;
 }
 
 const workerScript = path.join(import.meta.dirname, 'worker.ts');
 /** The enrichment process's scheduling priority (nice value). */
 export const backgroundPriority = 10;
-const restartDelayMs = 30_000;
 
-/** Starts the one enrichment process when `ENRICH` is on; restarts it if it dies. */
-export function startEnrichment(
-  env: NodeJS.ProcessEnv = process.env,
-): EnrichmentHandle | undefined {
-  if (!readEnrichSettings(env).enabled) return undefined;
+/**
+ * The enrichment process, reading its settings from `env` as the service did. Its restarts wait
+ * longer than a search worker's: its work is in the background, and one that died at once (its
+ * database not reachable, say) is not helped by starting it again soon.
+ */
+export function enrichmentProcess(env: NodeJS.ProcessEnv = process.env): EnrichmentProcess {
   let child: ChildProcess | undefined;
-  let stopped = false;
-  const spawn = () => {
-    child = fork(workerScript, [], { env, stdio: 'inherit' });
-    child.on('exit', (code, signal) => {
-      child = undefined;
-      if (stopped) return;
-      console.error(`enrichment: exited (${code ?? signal}); restarting in 30 s`);
-      setTimeout(() => stopped || spawn(), restartDelayMs).unref();
-    });
-  };
-  spawn();
   const want = (names: readonly string[]) => {
     if (child?.connected) child.send({ enrichWanted: names });
   };
   return {
+    kind: {
+      label: 'enrichment process',
+      count: 1,
+      restart: { firstDelayMs: 30_000, maxDelayMs: 300_000 },
+      start() {
+        child = fork(workerScript, [], { env, stdio: 'inherit' });
+        return forkedChild(child);
+      },
+    },
     want,
     relay(message) {
       const names = wantedNamesOf(message);
       if (names) want(names);
-    },
-    stop() {
-      stopped = true;
-      child?.kill('SIGTERM');
     },
   };
 }
@@ -81,10 +77,10 @@ export function searchedNamesReporter(send: (names: string[]) => void): (names: 
  * (through the primary when it is a cluster worker), or nothing when enrichment is off.
  */
 export function searchReporter(
-  local: EnrichmentHandle | undefined,
-  env: NodeJS.ProcessEnv = process.env,
+  enabled: boolean,
+  local: EnrichmentProcess | undefined,
 ): ((names: string[]) => void) | undefined {
-  if (!readEnrichSettings(env).enabled) return undefined;
+  if (!enabled) return undefined;
   return searchedNamesReporter((names) => {
     if (cluster.isWorker) process.send?.({ enrichWanted: names });
     else local?.want(names);

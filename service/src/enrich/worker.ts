@@ -2,12 +2,11 @@
 // from DNS and RDAP in rounds, names just shown in search replies first, until told to stop.
 import { setPriority } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { readSettings } from '../config.ts';
+import { readEnrichSettings, readSettings, settingsOrExit } from '../config.ts';
 import { systemClock } from './clock.ts';
 import { backgroundPriority, wantedNamesOf } from './launch.ts';
 import { enrichLease, renewMs } from './lease.ts';
 import { publish, restoreKnown } from './published.ts';
-import { readEnrichSettings } from './settings.ts';
 import { openEnrichment } from './setup.ts';
 
 const log = (message: string) => console.error(`enrichment: ${message}`);
@@ -31,7 +30,11 @@ signal.addEventListener('abort', () => {
 
 // Background work: searches come first when the machine is busy.
 setPriority(backgroundPriority);
-const parts = await openEnrichment(readSettings().database, readEnrichSettings(), log);
+const { settings, enrich } = settingsOrExit({
+  settings: () => readSettings(),
+  enrich: () => readEnrichSettings(),
+});
+const parts = await openEnrichment(settings.database, enrich, log);
 const { enricher, store } = parts;
 process.on('message', (message: unknown) => {
   const names = wantedNamesOf(message);

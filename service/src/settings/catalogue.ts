@@ -1,0 +1,198 @@
+// Every environment variable the service reads, declared once: the readers in config.ts take
+// their values from here, and the README's settings table lists these rows (a test compares).
+import { getServers } from 'node:dns';
+import path from 'node:path';
+import { noOrigins } from '../enrich/urlPolicy.ts';
+import { type Setting, setting } from './declare.ts';
+import {
+  databaseFrom,
+  duration,
+  integer,
+  isResolverAddress,
+  list,
+  milliseconds,
+  onOff,
+  oneOf,
+  originList,
+  pathFrom,
+  port,
+  positiveNumber,
+  postgresUrlList,
+  processCount,
+  text,
+} from './kinds.ts';
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..', '..');
+
+const ianaBootstrap = 'https://data.iana.org/rdap/dns.json';
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/** Where and what the service serves; relative paths start at `base`. */
+export function serviceSettings(base: string) {
+  return {
+    host: setting(
+      'HOST',
+      text,
+      '127.0.0.1',
+      'address to listen on (`0.0.0.0` to serve other machines)',
+    ),
+    port: setting(
+      'PORT',
+      port,
+      '8787',
+      'port; `0` picks a free one (the printed address tells which)',
+    ),
+    // A URL may carry a password: messages and logs name the server through labelOf.
+    database: setting(
+      'DATABASE',
+      databaseFrom(base),
+      path.join(repoRoot, 'data', 'domains.sqlite'),
+      'SQLite file (created and migrated when missing; read-only without write permission) or ' +
+        'a `postgres://` URL; also for imports',
+      '`<repo>/data/domains.sqlite`',
+    ),
+    databaseRead: setting(
+      'DATABASE_READ',
+      postgresUrlList,
+      () => [],
+      'comma-separated `postgres://` URLs of read replicas for searches, beside a PostgreSQL ' +
+        '`DATABASE`',
+      'none',
+    ),
+    webRoot: setting(
+      'WEB_ROOT',
+      pathFrom(base),
+      path.join(repoRoot, 'dist'),
+      "the app's web export, served at `/`; skipped without index.html",
+      '`<repo>/dist`',
+    ),
+    workers: setting(
+      'WORKERS',
+      processCount,
+      '1',
+      'server processes; `auto` is one per core',
+      '`1` (`auto` under `npm start`)',
+    ),
+    logLevel: setting(
+      'LOG_LEVEL',
+      oneOf(logLevels),
+      'info',
+      `Fastify (pino) log level, one of ${logLevels.join(', ')}; \`warn\` drops the per-request lines`,
+    ),
+  };
+}
+
+/** How long a client may take over each part of a connection, and shutdown over all of them. */
+export const httpSettings = {
+  headersTimeoutMs: setting(
+    'HTTP_HEADERS_TIMEOUT_MS',
+    milliseconds,
+    '10000',
+    "a request's headers must arrive within this, from its connection or the previous reply",
+  ),
+  requestTimeoutMs: setting(
+    'HTTP_REQUEST_TIMEOUT_MS',
+    milliseconds,
+    '30000',
+    'the whole request, body included, within this, counted the same way',
+  ),
+  keepAliveTimeoutMs: setting(
+    'HTTP_KEEP_ALIVE_TIMEOUT_MS',
+    milliseconds,
+    '10000',
+    'a kept-alive connection may sit idle this long between requests',
+  ),
+  idleTimeoutMs: setting(
+    'HTTP_IDLE_TIMEOUT_MS',
+    milliseconds,
+    '30000',
+    'a connection on which nothing moves either way is closed after this',
+  ),
+  shutdownMs: setting(
+    'SHUTDOWN_TIMEOUT_MS',
+    milliseconds,
+    '10000',
+    'after SIGTERM or SIGINT, requests in flight may take this; connections still open are cut',
+  ),
+};
+
+/** Enrichment from DNS and RDAP: whether it runs, its sources and their limits. */
+export const enrichSettings = {
+  enabled: setting(
+    'ENRICH',
+    onOff,
+    'off',
+    '`on` runs one enrichment process beside the server processes',
+    '`off` (`on` under `npm start`)',
+  ),
+  dnsServers: setting(
+    'DNS_SERVERS',
+    list(isResolverAddress, 'comma-separated IP addresses, each with an optional :port'),
+    () => getServers(),
+    'comma-separated `addr` or `addr:port` (IPv6 as `[addr]:port`)',
+    "the system's resolvers",
+  ),
+  dnsTimeoutMs: setting(
+    'DNS_TIMEOUT',
+    duration,
+    '2s',
+    'time-out of one DNS try (`ms`, `s`, `m`, `h`, `d`; a bare number is seconds)',
+  ),
+  dnsTries: setting('DNS_TRIES', integer(1), '2', 'tries per query'),
+  dnsConcurrency: setting(
+    'DNS_CONCURRENCY',
+    integer(1),
+    '64',
+    'names whose three queries are in flight at once',
+  ),
+  rdapBootstrap: setting(
+    'RDAP_BOOTSTRAP_URL',
+    text,
+    ianaBootstrap,
+    "IANA's RDAP bootstrap file (RFC 9224): an `http(s)` URL or a file path",
+  ),
+  rdapRate: setting('RDAP_RATE', positiveNumber, '1', 'requests per second to any one RDAP server'),
+  rdapTimeoutMs: setting(
+    'RDAP_TIMEOUT',
+    duration,
+    '10s',
+    'time-out of one RDAP request, body included',
+  ),
+  contact: setting(
+    'RDAP_CONTACT',
+    text,
+    () => '',
+    'a URL or address for RDAP operators, sent in the `User-Agent`; please set it',
+    'none',
+  ),
+  rdapAllowOrigins: setting(
+    'RDAP_ALLOW_ORIGINS',
+    originList,
+    () => noOrigins,
+    'for tests: comma-separated origins (`http://127.0.0.1:8080`) also fetched',
+    'none',
+  ),
+  dnsMaxAgeMs: setting(
+    'DNS_MAX_AGE',
+    duration,
+    '1d',
+    "a name's DNS records are checked again after this",
+  ),
+  rdapMaxAgeMs: setting('RDAP_MAX_AGE', duration, '7d', 'its registration data after this'),
+  rdapAfterExpiryMs: setting(
+    'RDAP_AFTER_EXPIRY',
+    duration,
+    '1d',
+    'and again this long after its expiry date, when that comes sooner',
+  ),
+};
+
+/** Every setting, in the order the README lists them. */
+export function everySetting(): Setting<unknown>[] {
+  return [
+    ...Object.values(serviceSettings(repoRoot)),
+    ...Object.values(httpSettings),
+    ...Object.values(enrichSettings),
+  ];
+}
