@@ -10,7 +10,7 @@ import Fastify, {
 } from 'fastify';
 import { OneLinePerRequest } from './accessLog.ts';
 import { apiRoutes, isPreflight, refuseMethod } from './httpMethods.ts';
-import { processIsAlive } from './import/importLock.ts';
+import { processIsAlive } from './storage/processAlive.ts';
 import { outageWatch } from './outageWatch.ts';
 import { type FieldKind, fieldNames, recordFields } from './record.ts';
 import type { Storage } from './storage/storage.ts';

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { processIsAlive } from './import/importLock.ts';
+import { processIsAlive } from './storage/processAlive.ts';
 import type { Storage } from './storage/storage.ts';
 import { isUnavailable } from './storage/unavailable.ts';
 
@@ -28,7 +28,7 @@ export function startIndexFinisher(
     if (status.importing !== null && processIsAlive(status.importing)) return;
     log(`indexing ${status.pending} names a stopped import left`);
     const started = Date.now();
-    const worker = new Worker(new URL('./indexThread.ts', import.meta.url), {
+    const worker = new Worker(new URL('./storage/sqlite/indexThread.ts', import.meta.url), {
       workerData: { database: storage.address },
     });
     thread = worker;

@@ -1,11 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
-import { fourgramCode, fourgramCodes, trigramCode, trigramCodes } from '../src/searchText.ts';
+import {
+  fourgramCode,
+  fourgramCodes,
+  trigramCode,
+  trigramCodes,
+} from '../src/storage/searchText.ts';
 import {
   fourgramPlan,
   fourgramsWorthIndexing,
-  type GramCounts,
+  type FourgramCounts,
 } from '../src/storage/fourgramChoice.ts';
 import { trigramPlan } from '../src/storage/trigramChoice.ts';
 
@@ -13,7 +18,10 @@ const names = 10_000_000;
 const costs = { candidateCost: 120 };
 
 /** Counts among 10M names: the given trigrams and four characters, every other one absent. */
-function countsOf(trigrams: Record<string, number>, fourgrams: Record<string, number>): GramCounts {
+function countsOf(
+  trigrams: Record<string, number>,
+  fourgrams: Record<string, number>,
+): FourgramCounts {
   const counts = new Int32Array(trigramCodes);
   for (const [trigram, n] of Object.entries(trigrams)) counts[trigramCode(trigram, 0)] = n;
   const fours = new Int32Array(fourgramCodes);

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
-import { fourgramCodes, trigramCodes } from '../src/searchText.ts';
+import { fourgramCodes, trigramCodes } from '../src/storage/searchText.ts';
 import { countsFromBlob } from '../src/storage/countsBlob.ts';
 import { countGrams, emptyGramCounts } from '../src/storage/postgres/trigramStats.ts';
 import { openStorage } from '../src/storage/open.ts';

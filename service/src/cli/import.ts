@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { MultiBar, Presets } from 'cli-progress';
 import { readCommandSettings } from '../config.ts';
 import { importFiles, type Summary } from '../import/importer.ts';
-import { acquireImportLock } from '../import/importLock.ts';
+import { acquireImportLock } from '../storage/lockTurns.ts';
 import type { Format } from '../import/sources.ts';
 import { openStorage } from '../storage/open.ts';
 import type { Storage } from '../storage/storage.ts';

@@ -1,13 +1,9 @@
-import { fourgramCode, fourgramCodes, trigramCodes } from '../searchText.ts';
-import { candidatesOf, chooseLists, spanNames } from './listChoice.ts';
+import { fourgramCode, fourgramCodes, trigramCodes } from './searchText.ts';
+import { candidatesOf, chooseLists, type GramCounts, spanNames } from './listChoice.ts';
 import type { TrigramCosts } from './trigramChoice.ts';
 
-/** Trigram and four-character counts, as `TrigramCounts` with the four-character ones kept. */
-export interface GramCounts {
-  counts: Int32Array;
-  fourgrams: Int32Array;
-  names: number;
-}
+/** Trigram counts with the four-character ones kept. */
+export type FourgramCounts = Required<GramCounts>;
 
 // Four characters are worth a list of their own where both their trigrams are common (in at
 // least this share of the names), so the trigram lists are long, and they are much rarer than
@@ -21,7 +17,7 @@ const rarerBy = 3;
  * The four-character substrings a four-character index holds, one byte per fourgramCode (1:
  * held): those texts made only of common trigrams need, which the trigram lists answer slowly.
  */
-export function fourgramsWorthIndexing({ counts, fourgrams, names }: GramCounts): Uint8Array {
+export function fourgramsWorthIndexing({ counts, fourgrams, names }: FourgramCounts): Uint8Array {
   const held = new Uint8Array(fourgramCodes);
   const common = names * commonShare;
   for (let code = 0; code < fourgramCodes; code++) {
@@ -50,7 +46,7 @@ interface Fourgram {
  */
 export function fourgramPlan(
   text: string,
-  frequency: GramCounts,
+  frequency: FourgramCounts,
   held: Uint8Array,
   { candidateCost }: TrigramCosts,
 ): FourgramPlan | undefined {

@@ -1,4 +1,12 @@
-import { fourgramCode, trigramCode } from '../searchText.ts';
+import { fourgramCode, trigramCode } from './searchText.ts';
+
+/** How many stored names hold each trigram (by trigramCode), and how many names there are. */
+export interface GramCounts {
+  counts: Int32Array;
+  names: number;
+  /** Where kept: how many hold each four characters (by fourgramCode). */
+  fourgrams?: Int32Array;
+}
 
 /** A gram's list an index may read: where the gram is in the text and how many names hold it. */
 export interface GramList {

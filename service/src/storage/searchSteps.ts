@@ -1,5 +1,5 @@
 import { searchForm, unicodeSearchForm } from '../domainName.ts';
-import { nameCanContain } from '../searchText.ts';
+import { nameCanContain } from './searchText.ts';
 
 /** A search as the stored names' form has it; every engine runs the same steps for it. */
 export interface SearchPlan {

@@ -1,4 +1,4 @@
-import { shortGramCode } from '../searchText.ts';
+import { shortGramCode } from './searchText.ts';
 
 /** Each short gram keeps this many names: enough to fill the largest reply after the steps before. */
 export const shortGramCap = 1000;

@@ -1,13 +1,5 @@
-import { trigramCode, trigramCodes } from '../searchText.ts';
-import { candidatesOf, chooseLists, spanNames } from './listChoice.ts';
-
-/** How many stored names hold each trigram (by trigramCode), and how many names there are. */
-export interface TrigramCounts {
-  counts: Int32Array;
-  names: number;
-  /** Where kept: how many hold each four characters (by fourgramCode). */
-  fourgrams?: Int32Array;
-}
+import { trigramCode, trigramCodes } from './searchText.ts';
+import { candidatesOf, chooseLists, type GramCounts, spanNames } from './listChoice.ts';
 
 /** What an index charges for its lists and candidates, to choose the trigrams asked for. */
 export interface TrigramCosts {
@@ -59,7 +51,7 @@ function totalsOf(counts: Int32Array) {
 }
 
 /** The distinct trigrams of a text (of the form the counts were made of), rarest first. */
-function trigramsOf(text: string, { counts }: TrigramCounts): Trigram[] {
+function trigramsOf(text: string, { counts }: GramCounts): Trigram[] {
   const totals = totalsOf(counts);
   const seen = new Map<string, Trigram>();
   for (let at = 0; at + 3 <= text.length; at++) {
@@ -108,11 +100,7 @@ export interface TrigramPlan {
  * than it costs. Names holding the text hold every trigram, so any choice finds them all; the
  * caller checks candidates against the text.
  */
-export function trigramPlan(
-  text: string,
-  frequency: TrigramCounts,
-  costs: TrigramCosts,
-): TrigramPlan {
+export function trigramPlan(text: string, frequency: GramCounts, costs: TrigramCosts): TrigramPlan {
   const { candidateCost, checkingStopsAt, most } = costs;
   const names = Math.max(frequency.names, 1);
   const { fourgrams } = frequency;
@@ -137,7 +125,7 @@ export function trigramPlan(
 /** The trigrams of `trigramPlan`, for an index that has no other lists to choose from. */
 export function trigramsWorthReading(
   text: string,
-  frequency: TrigramCounts,
+  frequency: GramCounts,
   costs: TrigramCosts,
 ): string[] {
   return trigramPlan(text, frequency, costs).trigrams;

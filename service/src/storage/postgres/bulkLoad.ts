@@ -1,7 +1,7 @@
 import { countBatch, laterFieldsWin } from '../batchNames.ts';
 import type pg from 'pg';
 import { hasFields } from '../../record.ts';
-import { shortGramCodes } from '../../searchText.ts';
+import { shortGramCodes } from '../searchText.ts';
 import { fieldColumns, toColumns } from '../recordCodec.ts';
 import { type GramRow, shortGramPicker, sortGramRows } from '../shortGrams.ts';
 import { type BatchCounts, type ImportItem, noRecount, type Recount } from '../storage.ts';

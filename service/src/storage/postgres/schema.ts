@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { fourgramCodes, tallyFourgrams } from '../../searchText.ts';
+import { fourgramCodes, tallyFourgrams } from '../searchText.ts';
 import { lockClass, lockKeys } from './connection.ts';
 import { countsToBlob } from '../countsBlob.ts';
 import { copyOut } from './copy.ts';

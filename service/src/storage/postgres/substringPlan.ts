@@ -1,4 +1,4 @@
-import { trigramCode } from '../../searchText.ts';
+import { trigramCode } from '../searchText.ts';
 import { trigramsWorthReading } from '../trigramChoice.ts';
 import { trigramForm } from './rows.ts';
 import type { Frequency } from './trigramStats.ts';

@@ -1,4 +1,4 @@
-import { fourgramCodes, tallyFourgrams, trigramCode, trigramCodes } from '../../searchText.ts';
+import { fourgramCodes, tallyFourgrams, trigramCode, trigramCodes } from '../searchText.ts';
 import { addCounts, countsFromBlob, countsToBlob } from '../countsBlob.ts';
 import { prepared, type Queryable } from './connection.ts';
 import { trigramForm } from './rows.ts';

@@ -1,6 +1,6 @@
-import { fourgramCodes } from '../../searchText.ts';
+import { fourgramCodes } from '../searchText.ts';
 import { countsFromBlob, countsToBlob } from '../countsBlob.ts';
-import { fourgramsWorthIndexing, type GramCounts } from '../fourgramChoice.ts';
+import { type FourgramCounts, fourgramsWorthIndexing } from '../fourgramChoice.ts';
 import type { Connection } from './connection.ts';
 import { wordOf, wordRows } from './fourgramWords.ts';
 import { nameSlices } from './nameSlices.ts';
@@ -64,7 +64,7 @@ export function fourgramIndex(db: Connection, indexFrom: number) {
      * Chooses what an empty index (a bulk load's of `names` names) holds from the counts, which
      * are read only when it holds anything: nothing below `indexFrom` names.
      */
-    choose(names: number, counted: () => GramCounts) {
+    choose(names: number, counted: () => FourgramCounts) {
       const held = names >= indexFrom ? fourgramsWorthIndexing(counted()) : undefined;
       const codes: number[] = [];
       held?.forEach((bit, code) => {

@@ -1,4 +1,4 @@
-import { fourgramCode } from '../../searchText.ts';
+import { fourgramCode } from '../searchText.ts';
 import type { NameSlice } from './nameSlices.ts';
 
 /** A held four-character substring as a word of fourgram_fts. */

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { unicodeForm } from '../../domainName.ts';
-import { fourgramCodes, tallyFourgrams } from '../../searchText.ts';
+import { fourgramCodes, tallyFourgrams } from '../searchText.ts';
 import { countsToBlob } from '../countsBlob.ts';
 import { shortGramCap, unicodeGrams } from '../shortGrams.ts';
 

@@ -1,4 +1,4 @@
-import { shortGramCode, shortGramCodes } from '../../searchText.ts';
+import { shortGramCode, shortGramCodes } from '../searchText.ts';
 import { type Connection, runInChunks } from './connection.ts';
 import { type GramRow, shortGramPicker, sortGramRows } from '../shortGrams.ts';
 

@@ -1,4 +1,4 @@
-import { fourgramPlan, type GramCounts } from '../fourgramChoice.ts';
+import { type FourgramCounts, fourgramPlan } from '../fourgramChoice.ts';
 import { trigramPlan } from '../trigramChoice.ts';
 import type { Connection } from './connection.ts';
 import type { FourgramIndex } from './fourgramIndex.ts';
@@ -38,7 +38,11 @@ export function substringStep(db: Connection, fourgrams: FourgramIndex) {
      WHERE g.gram = ? AND instr(d.domain, ?) > 1 LIMIT ?`,
   );
 
-  const throughGramIndexes = (text: string, limit: number, frequency: GramCounts): NameRow[] => {
+  const throughGramIndexes = (
+    text: string,
+    limit: number,
+    frequency: FourgramCounts,
+  ): NameRow[] => {
     const byTrigrams = trigramPlan(text, frequency, costs);
     const held = text.length >= 4 ? fourgrams.held() : undefined;
     const byFourgrams = held && fourgramPlan(text, frequency, held, costs);
@@ -48,7 +52,7 @@ export function substringStep(db: Connection, fourgrams: FourgramIndex) {
   };
 
   return {
-    find: (text: string, limit: number, frequency: () => GramCounts): NameRow[] =>
+    find: (text: string, limit: number, frequency: () => FourgramCounts): NameRow[] =>
       text.length >= 3
         ? throughGramIndexes(text, limit, frequency())
         : shortGrams.all(text, text, limit),

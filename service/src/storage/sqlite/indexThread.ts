@@ -1,10 +1,11 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { tryImportLock } from './import/importLock.ts';
-import { openStorage } from './storage/open.ts';
+import { tryImportLock } from '../lockTurns.ts';
+import { openSqliteStorage } from './sqliteStorage.ts';
 
 // Finishes the indexes a killed bulk load left, off the thread that answers or supervises.
 const { database } = workerData as { database: string };
-const storage = await openStorage(database, { cacheMiB: 512, busyTimeoutMs: 60_000 });
+// Only a SQLite bulk load leaves names stored but not indexed.
+const storage = openSqliteStorage(database, { cacheMiB: 512, busyTimeoutMs: 60_000 });
 let outcome: { finished: number } | { skipped: string };
 try {
   const pending = (await storage.indexStatus()).pending;

@@ -1,15 +1,5 @@
-import type { Storage } from '../storage/storage.ts';
-
-/** Whether a process of this machine is running; a lock left by a killed import is free. */
-export function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it runs, under another user.
-    return (error as { code?: string }).code === 'EPERM';
-  }
-}
+import { processIsAlive } from './processAlive.ts';
+import type { Storage } from './storage.ts';
 
 const isBusy = (error: unknown) =>
   /SQLITE_BUSY|SQLITE_LOCKED/.test(String((error as { code?: unknown } | null)?.code));
