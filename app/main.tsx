@@ -16,8 +16,6 @@ import { SearchList } from './searchList';
 import { appTheme } from './theme';
 import { webLinking } from './webHistory';
 
-export { appTitle };
-
 const Stack = createStackNavigator<RootStackParamList>();
 
 const paperSettings = { icon: DecorativeIcon };

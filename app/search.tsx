@@ -16,7 +16,7 @@ const pictureAsset = Asset.fromModule(domainPicture);
 const pictureAspectRatio =
   pictureAsset.width && pictureAsset.height ? pictureAsset.width / pictureAsset.height : 1;
 
-export const makerNotice = '© 2026 Domain Lookup · open-source domain search';
+const makerNotice = '© 2026 Domain Lookup · open-source domain search';
 
 export function Search({ navigation, route }: ScreenProps<'Search'>) {
   const [searchText, setSearchText] = useState('');

@@ -1,7 +1,7 @@
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 /** Material blue; the controls the theme colours for itself (button, focus) take their shades from it. */
-export const bluePalette = {
+const bluePalette = {
   50: '#E3F2FD',
   100: '#BBDEFB',
   200: '#90CAF9',
@@ -12,7 +12,7 @@ export const bluePalette = {
 } as const;
 
 /** Deep purple A400: the header panel and the round avatars. */
-export const primaryColor = '#651FFF';
+const primaryColor = '#651FFF';
 
 export const appTheme: MD3Theme = {
   ...MD3LightTheme,

@@ -8,7 +8,7 @@ export type DetailItem = { readonly label: string; readonly value: string };
 
 export const notAvailable = 'Not Available';
 /** Spelled as the product has always shown it. */
-export const resolvableNotAvailable = 'Not Avaiable';
+const resolvableNotAvailable = 'Not Avaiable';
 
 type Present = Exclude<JsonValue, null>;
 

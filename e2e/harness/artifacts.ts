@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 export const repoRoot = path.resolve(__dirname, '..', '..');
-export const screenshotDir = path.join(repoRoot, 'artifacts', 'screenshots');
+const screenshotDir = path.join(repoRoot, 'artifacts', 'screenshots');
 
 /** Saves a full-page screenshot under artifacts/screenshots and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {

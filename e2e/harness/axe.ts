@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 // Read on first use: only the accessibility tests inject it, though every test loads the harness.
 let axeSource: string | undefined;
 
-export interface AxeFinding {
+interface AxeFinding {
   id: string;
   impact: string | null;
   help: string;

@@ -6,7 +6,7 @@ import { repoRoot } from './artifacts';
 
 export const webExportDir = path.join(repoRoot, 'dist');
 
-export interface RecordedRequest {
+interface RecordedRequest {
   method: string;
   /** The request target exactly as the client sent it, e.g. `/search?query=a%20b`. */
   rawUrl: string;

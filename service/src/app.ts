@@ -77,7 +77,7 @@ const apiPath = /^\/(?:search|healthz)\/*$/;
 const retryAfterSeconds = '5';
 const unreachable = 'the database cannot be reached just now; try again shortly';
 
-export async function app(fastify: FastifyInstance, options: AppOptions): Promise<void> {
+async function app(fastify: FastifyInstance, options: AppOptions): Promise<void> {
   const { storage, webRoot, onSearched, enrichStatus } = options;
   const isAlive = options.isAlive ?? processIsAlive;
   const outage = outageWatch({

@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
  * pipelined and runs them all, even after the client has gone; a client that pipelines more
  * than this is cut off instead. Browsers and the app do not pipeline at all.
  */
-export const maxPipelineDepth = 8;
+const maxPipelineDepth = 8;
 
 /**
  * Admits a request to the app, or drops it: the connection is gone, or it has too many requests

@@ -2,7 +2,7 @@ import { isIPv4 } from 'node:net';
 import { normaliseHostName } from './domainName.ts';
 import { failure, type Result, success } from './result.ts';
 
-export type Scalar = boolean | string | number;
+type Scalar = boolean | string | number;
 
 /**
  * The fields of a record besides its name, in reply order: each field's kind (a text, a scalar,
@@ -49,7 +49,7 @@ type FieldsOfKind<K extends FieldKind> = {
 const fieldsOfKind = <K extends FieldKind>(kind: K) =>
   fieldNames.filter((field): field is FieldsOfKind<K> => recordFields[field].kind === kind);
 
-export const textFields = fieldsOfKind('text');
+const textFields = fieldsOfKind('text');
 export const scalarFields = fieldsOfKind('scalar');
 export const listFields = fieldsOfKind('list');
 

@@ -1,7 +1,7 @@
 import type { Result } from './result.ts';
-export const maxQueryLength = 253;
-export const defaultLimit = 100;
-export const maxLimit = 1000;
+const maxQueryLength = 253;
+const defaultLimit = 100;
+const maxLimit = 1000;
 
 export type SearchParams = Result<{ query: string; limit: number }>;
 

@@ -2,7 +2,7 @@ import { backOff } from './backOff.ts';
 import type { Supervised } from './supervised.ts';
 
 /** When a process that died is started again, and when the service is given up. */
-export interface RestartRule {
+interface RestartRule {
   /** First wait before a restart; doubled for each quick death in a row, up to maxDelayMs. */
   firstDelayMs: number;
   maxDelayMs: number;

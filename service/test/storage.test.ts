@@ -8,7 +8,12 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
-import { fourgramCode, fourgramCodes, trigramCode, trigramCodes } from '../src/storage/searchText.ts';
+import {
+  fourgramCode,
+  fourgramCodes,
+  trigramCode,
+  trigramCodes,
+} from '../src/storage/searchText.ts';
 import { countsFromBlob } from '../src/storage/countsBlob.ts';
 import { migrate, schemaVersion } from '../src/storage/sqlite/schema.ts';
 import { openStorage } from '../src/storage/open.ts';

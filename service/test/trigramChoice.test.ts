@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
-import { fourgramCode, fourgramCodes, trigramCode, trigramCodes } from '../src/storage/searchText.ts';
+import {
+  fourgramCode,
+  fourgramCodes,
+  trigramCode,
+  trigramCodes,
+} from '../src/storage/searchText.ts';
 import { type TrigramCosts, trigramsWorthReading } from '../src/storage/trigramChoice.ts';
 
 const trigramsOf = (text: string) => [

@@ -7,7 +7,7 @@ import { type Bootstrap, decodeBootstrap } from './rdapObject.ts';
 import type { EnrichStore } from '../storage/enrichment.ts';
 import { type AllowedOrigins, noOrigins } from './urlPolicy.ts';
 
-export const bootstrapMaxAgeMs = 86_400_000;
+const bootstrapMaxAgeMs = 86_400_000;
 
 export type BootstrapResult = Result<Bootstrap>;
 

@@ -13,7 +13,7 @@ export interface DnsLookup {
   TXT: DnsOutcome;
 }
 
-export type Reachability = Result<void>;
+type Reachability = Result<void>;
 
 export interface DnsClient {
   lookup(name: string): Promise<DnsLookup>;

@@ -58,7 +58,7 @@ const flushMs = 250;
  * Collects the names search replies showed and hands them on in batches, so a busy search
  * worker sends a few messages a second rather than one per request.
  */
-export function searchedNamesReporter(send: (names: string[]) => void): (names: string[]) => void {
+function searchedNamesReporter(send: (names: string[]) => void): (names: string[]) => void {
   let pending = new Set<string>();
   let timer: NodeJS.Timeout | undefined;
   return (names) => {

@@ -5,10 +5,10 @@ import type { EnrichStore } from '../storage/enrichment.ts';
 const leaseName = 'lease';
 /** The holder writes its lease this often; one not written for `staleMs` is free. */
 export const renewMs = 5000;
-export const staleMs = 30_000;
+const staleMs = 30_000;
 
 /** Who holds the enrichment lease, as the log and a waiting process name it. */
-export const ownerOf = (pid = process.pid) => `process ${pid} on ${hostname()}`;
+const ownerOf = (pid = process.pid) => `process ${pid} on ${hostname()}`;
 
 export interface Lease {
   /** Takes the lease, or says who holds it. */

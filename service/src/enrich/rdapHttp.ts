@@ -7,7 +7,7 @@ import { createRateLimiter } from './rateLimiter.ts';
 import { type AllowedOrigins, allowedUrl, noOrigins } from './urlPolicy.ts';
 
 /** A reply (any status below 500 but 429), or why none came. */
-export type HttpOutcome = Result<{ status: number; body: unknown; url: string }>;
+type HttpOutcome = Result<{ status: number; body: unknown; url: string }>;
 
 const backOffStart = 30_000;
 const backOffMost = 3_600_000;

@@ -1,6 +1,6 @@
 import type { Clock } from './clock.ts';
 
-export type SourceState = 'ok' | 'degraded' | 'unreachable';
+type SourceState = 'ok' | 'degraded' | 'unreachable';
 
 /** How one source (DNS, or one RDAP server) has been answering, as /healthz shows it. */
 export interface SourceReport {

@@ -3,7 +3,7 @@ import { failure, type Result, success } from '../result.ts';
 import type { ImportItem } from '../storage/storage.ts';
 import { openSource, type Entry, type Format, type Source } from './sources.ts';
 
-export interface Rejection {
+interface Rejection {
   line: number;
   reason: string;
 }

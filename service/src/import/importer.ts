@@ -11,7 +11,7 @@ export interface Summary {
 }
 
 /** A file that could not be read to its end (corrupt gzip, a failing disk): why. */
-export interface Unreadable {
+interface Unreadable {
   file: string;
   reason: string;
 }

@@ -38,7 +38,7 @@ const byExtension: Record<string, Format> = {
 };
 
 /** The format the first lines show, or undefined when they show none (a plain list, most likely). */
-export function sniffFormat(head: string): Format | undefined {
+function sniffFormat(head: string): Format | undefined {
   const lines = head
     .split(/\r?\n/)
     .map((line) => line.trim())

@@ -6,7 +6,7 @@ import type { Result } from '../result.ts';
  * records are glue for name-server hosts and are skipped, as are all other types.
  */
 
-export interface Delegation {
+interface Delegation {
   /** Absolute owner name, without the trailing dot. */
   domain: string;
   ns: string[];

@@ -14,7 +14,7 @@ import { decodeLane, encodeLane, type StoredLaneRow } from './recordCodec.ts';
 export type NamedLaneRow = StoredLaneRow & { domain: string };
 
 /** What a change made of the rows it read: the rows to upsert, and what to answer. */
-export interface Rewritten<R> {
+interface Rewritten<R> {
   rows: StoredLaneRow[];
   result: R;
 }
@@ -64,7 +64,7 @@ export interface EnrichPrimitives {
  * than the one picked (a bulk load renumbered them since) is left alone, and a name twice in one
  * write sees its first observation, as writing them in turn would.
  */
-export function applyObservations<L extends Lane>(
+function applyObservations<L extends Lane>(
   lane: L,
   items: readonly Written<LaneValues<L>>[],
   rows: readonly NamedLaneRow[],

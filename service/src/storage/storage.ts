@@ -43,7 +43,7 @@ export function recounted(counts: BatchCounts, { repeated, repeatedWithFields }:
   };
 }
 
-export interface IndexStatus {
+interface IndexStatus {
   domains: number;
   /** Names stored but not yet in every index; they are found once indexed. */
   pending: number;

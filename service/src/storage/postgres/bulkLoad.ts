@@ -127,7 +127,7 @@ const namesInOrderSql = `
     count(*) FILTER (WHERE given) - coalesce((min(seq) FILTER (WHERE given) = min(seq))::int, 0)
   FROM ${staging} GROUP BY domain ORDER BY domain`;
 
-export interface BulkSettings {
+interface BulkSettings {
   /** Memory for sorting the names and building the indexes. */
   maintenanceWorkMem: string;
 }

@@ -100,19 +100,6 @@ export function openPool(url: string, options: PoolOptions = {}): pg.Pool {
   return pool;
 }
 
-/** Runs `work` in one transaction on one connection of the pool, rolled back when it throws. */
-export async function inTransaction<T>(
-  pool: pg.Pool,
-  work: (client: pg.PoolClient) => Promise<T>,
-): Promise<T> {
-  const client = await pool.connect();
-  try {
-    return await transactionOn(client, work);
-  } finally {
-    client.release();
-  }
-}
-
 /** Runs `work` in one transaction on a connection already held. */
 export async function transactionOn<C extends Queryable, T>(
   client: C,

@@ -3,8 +3,6 @@ import pg from 'pg';
 import type { Result } from '../../result.ts';
 import { lockClass, lockKeys, type Queryable } from './connection.ts';
 
-export type ImportLock = ReturnType<typeof importLock>;
-
 /**
  * One import at a time, across processes and machines: the holder keeps a connection of its
  * own that holds an advisory lock, which the server frees when that connection ends, however

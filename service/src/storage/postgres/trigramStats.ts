@@ -70,7 +70,7 @@ async function storedFourgrams(db: Queryable, lock = false): Promise<Int32Array 
 }
 
 /** The stored counts of `names` names, in place of those stored; in a transaction. */
-export async function writeGramCounts(db: Queryable, grams: GramCounts, names: number) {
+async function writeGramCounts(db: Queryable, grams: GramCounts, names: number) {
   await writeTrigrams(db, grams.counts, names);
   await writeFourgrams(db, grams.fourgrams);
 }

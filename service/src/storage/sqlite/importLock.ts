@@ -1,8 +1,6 @@
 import type { Result } from '../../result.ts';
 import type { Connection } from './connection.ts';
 
-export type ImportLockTable = ReturnType<typeof importLockTable>;
-
 /** The import_lock row: which process imports now, so imports take turns. */
 export function importLockTable(db: Connection) {
   const holder = db.prepare<[], { pid: number }>('SELECT pid FROM import_lock');
