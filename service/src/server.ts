@@ -1,22 +1,27 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import { closeWithin } from './closeWithin.ts';
-import { readSettings } from './config.ts';
+import { readEnrichSettings, readHttpLimits, readSettings, settingsOrExit } from './config.ts';
 import { connectionGuard } from './connectionGuard.ts';
-import { boundedServer, readHttpLimits } from './httpServer.ts';
+import { boundedServer } from './httpServer.ts';
 import { startIndexFinisher } from './indexFinisher.ts';
-import { openStorage, type Storage } from './storage/storage.ts';
-import { searchReporter, startEnrichment } from './enrich/launch.ts';
+import { openStorage } from './storage/open.ts';
+import type { Storage } from './storage/storage.ts';
+import { enrichmentProcess, searchReporter } from './enrich/launch.ts';
 import { cachedEnrichStatus } from './enrich/status.ts';
-import { readEnrichSettings } from './enrich/settings.ts';
-import { superviseWorkers } from './supervisor.ts';
+import { clusterWorker } from './supervised.ts';
+import { supervise, type Supervisor } from './supervisor.ts';
 
-// better-sqlite3 is synchronous, so throughput comes from one process per core (WORKERS).
-const settings = readSettings();
-const limits = readHttpLimits();
+// Every setting is checked before anything starts, each bad one said in a line of its own.
+const { settings, limits, enrich } = settingsOrExit({
+  settings: () => readSettings(),
+  limits: () => readHttpLimits(),
+  enrich: () => readEnrichSettings(),
+});
 // Storage notices (a replica paused or back) go to the app's log once there is one.
 let notice = (text: string) => console.error(text);
 
+// better-sqlite3 is synchronous, so throughput comes from one process per core (WORKERS).
 if (settings.workers > 1 && cluster.isPrimary) {
   void runPrimary();
 } else {
@@ -57,18 +62,25 @@ async function runPrimary(): Promise<void> {
     console.error(`${settings.workers} workers`);
     console.log(`Listening on ${message.address}`);
   });
-  const enrichment = startEnrichmentUnlessReadOnly(storage);
+  const enrichment = enrichmentUnlessReadOnly(storage);
   cluster.on('message', (_worker, message: unknown) => enrichment?.relay(message));
   startIndexFinisher(storage, (text) => console.error(text));
-  superviseWorkers([{ kind: 'http', count: settings.workers }]);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => enrichment?.stop());
+  const supervisor = supervise(
+    [
+      { label: 'http worker', count: settings.workers, start: clusterWorker },
+      ...(enrichment ? [enrichment.kind] : []),
+    ],
+    { onGiveUp: () => process.exit(1) },
+  );
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => void supervisor.stop().then(() => process.exit(0)));
+  }
 }
 
-function startEnrichmentUnlessReadOnly(storage: Storage) {
-  if (!storage.readOnly) return startEnrichment();
-  if (readEnrichSettings(process.env).enabled) {
-    console.error(`${storage.label} is read-only: enrichment is off`);
-  }
+function enrichmentUnlessReadOnly(storage: Storage) {
+  if (!enrich.enabled) return undefined;
+  if (!storage.readOnly) return enrichmentProcess();
+  console.error(`${storage.label} is read-only: enrichment is off`);
   return undefined;
 }
 
@@ -77,14 +89,14 @@ async function runWorker(): Promise<void> {
   if (!cluster.isWorker) announceReadOnly(storage);
   const admit = connectionGuard();
   // A single process runs its enrichment itself; workers report to the primary, which runs it.
-  const enrichment = cluster.isWorker ? undefined : startEnrichmentUnlessReadOnly(storage);
+  const enrichment = cluster.isWorker ? undefined : enrichmentUnlessReadOnly(storage);
   // A read-only snapshot has no enrichment to report.
   const enrichStatus = storage.readOnly ? undefined : cachedEnrichStatus(storage.enrichment);
-  const onSearched = searchReporter(enrichment);
+  const onSearched = searchReporter(enrich.enabled, enrichment);
   const app = await buildApp(
     { storage, webRoot: settings.webRoot, onSearched, enrichStatus: enrichStatus?.read },
     {
-      logger: { level: process.env.LOG_LEVEL ?? 'info' },
+      logger: { level: settings.logLevel },
       // Slow or stuck clients must not hold a worker's sockets for ever; requests of a connection
       // that has gone, or that pipelines too deep, never reach the app.
       serverFactory: (handler) =>
@@ -97,27 +109,33 @@ async function runWorker(): Promise<void> {
   const finisher = cluster.isWorker
     ? undefined
     : startIndexFinisher(storage, (text) => app.log.warn(text));
+  let supervisor: Supervisor | undefined;
   app.addHook('onClose', async () => {
-    enrichment?.stop();
+    await supervisor?.stop();
     await finisher?.stop();
     await storage.close();
   });
   let closing = false;
-  const close = async (signal: string) => {
+  const close = async (why: { signal: string } | { gaveUp: string }, code = 0) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'closing');
+    app.log.info(why, 'closing');
     // The database's own close has a few seconds after the clients' deadline, then it is left.
     setTimeout(() => {
       app.log.error('closing took too long; exiting');
       process.exit(1);
     }, limits.shutdownMs + 5000).unref();
     await closeWithin(app, limits.shutdownMs);
-    process.exit(0);
+    process.exit(code);
   };
   // In a worker the primary forwards the signal; Ctrl-C reaches every process of the group too.
-  process.on('SIGINT', () => void close('SIGINT'));
-  process.on('SIGTERM', () => void close('SIGTERM'));
+  process.on('SIGINT', () => void close({ signal: 'SIGINT' }));
+  process.on('SIGTERM', () => void close({ signal: 'SIGTERM' }));
+  // Kept as the primary keeps it beside its workers: the same restarts, the same giving up.
+  if (enrichment) {
+    const gaveUp = { gaveUp: enrichment.kind.label };
+    supervisor = supervise([enrichment.kind], { onGiveUp: () => void close(gaveUp, 1) });
+  }
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;

@@ -1,14 +1,13 @@
 import { parseArgs } from 'node:util';
 import { MultiBar, Presets } from 'cli-progress';
-import { readCommandSettings } from '../config.ts';
+import { readCommandSettings, readEnrichSettings, settingsOrExit } from '../config.ts';
 import { normaliseDomain } from '../domainName.ts';
 import type { Round, RoundEffect } from '../enrich/scheduler.ts';
-import { readEnrichSettings } from '../enrich/settings.ts';
 import { openEnrichment } from '../enrich/setup.ts';
 import { systemClock } from '../enrich/clock.ts';
 import { enrichLease, renewMs } from '../enrich/lease.ts';
 import { publish, restoreKnown } from '../enrich/published.ts';
-import type { NameRef } from '../enrich/store.ts';
+import type { NameRef } from '../storage/enrichment.ts';
 
 const usage = `Usage: npm run enrich -- [NAME...]
 Fills the given names, or every name due, from DNS and RDAP, in the database named by DATABASE.
@@ -27,8 +26,12 @@ if (values.help) {
   process.exit(0);
 }
 
-const { settings } = readCommandSettings(values.cwd);
-const enrichSettings = readEnrichSettings(process.env);
+// Bad settings are bad arguments, as they are to the import command.
+const { command, enrichSettings } = settingsOrExit(
+  { command: () => readCommandSettings(values.cwd), enrichSettings: () => readEnrichSettings() },
+  2,
+);
+const { settings } = command;
 const bars = process.stderr.isTTY
   ? new MultiBar(
       {

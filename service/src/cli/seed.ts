@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { parse } from 'tldts';
-import { readSettings } from '../config.ts';
+import { readSettings, settingsOrExit } from '../config.ts';
 import { normaliseDomain } from '../domainName.ts';
-import { type ImportItem, openStorage } from '../storage/storage.ts';
+import { openStorage } from '../storage/open.ts';
+import type { ImportItem } from '../storage/storage.ts';
 
 // The seed is the registry package top-sites: real, popular names, and names only. Its install
 // script (which fetches a fresh list) is not run: the list it ships is what is used.
@@ -20,7 +21,7 @@ for (const site of sites) {
   if (checked.ok) items.set(checked.value.domain, { domain: checked.value.domain, fields: {} });
 }
 
-const { database } = readSettings();
+const { database } = settingsOrExit({ settings: () => readSettings() }).settings;
 const storage = await openStorage(database);
 // Only an empty database is seeded: a server's data is never topped up with the sample.
 if ((await storage.count()) === 0) {

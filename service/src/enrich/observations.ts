@@ -1,46 +1,14 @@
+import { backOff } from '../backOff.ts';
 import { countryOf } from './country.ts';
 import type { DnsLookup, DnsOutcome } from './dnsClient.ts';
 import type { RdapOutcome } from './rdapClient.ts';
-
-/** The stored columns enrichment reads and writes (list and scalar fields as JSON text). */
-export interface DnsColumns {
-  a: string | null;
-  ns: string | null;
-  txt: string | null;
-  country: string | null;
-  resolvable: string | null;
-  dns_checked_at: number | null;
-  dns_next_at: number | null;
-  dns_failures: number;
-}
-
-export interface RdapColumns {
-  create_date: string | null;
-  update_date: string | null;
-  expiry_date: string | null;
-  is_dead: string | null;
-  rdap_checked_at: number | null;
-  rdap_next_at: number | null;
-  rdap_failures: number;
-}
-
-/** What an observation did to a record. */
-export type Effect = 'changed' | 'unchanged' | 'failed';
-
-export interface Applied<T> {
-  columns: T;
-  effect: Effect;
-}
+import type { Applied, Effect } from '../storage/enrichment.ts';
+import type { DnsColumns, RdapColumns } from '../storage/laneColumns.ts';
 
 export interface Ages {
   dnsMaxAgeMs: number;
   rdapMaxAgeMs: number;
   rdapAfterExpiryMs: number;
-}
-
-/** Failed attempts wait longer each time, up to the usual age of a check. */
-export function backOff(failures: number, firstMs: number, mostMs: number): number {
-  return Math.min(firstMs * 2 ** Math.max(failures - 1, 0), mostMs);
 }
 
 const dnsRetryFirst = 10 * 60_000;
@@ -59,11 +27,11 @@ export function applyDns(
   const next: DnsColumns = { ...old };
   if (definite(lookup.A)) {
     const addresses = values(lookup.A);
-    next.a = JSON.stringify(addresses);
+    next.a = addresses;
     next.country = addresses[0] === undefined ? null : countryOf(addresses[0]);
   }
-  if (definite(lookup.NS)) next.ns = JSON.stringify(values(lookup.NS));
-  if (definite(lookup.TXT)) next.txt = JSON.stringify(values(lookup.TXT));
+  if (definite(lookup.NS)) next.ns = values(lookup.NS);
+  if (definite(lookup.TXT)) next.txt = values(lookup.TXT);
   const hasRecords = values(lookup.A).length > 0 || values(lookup.NS).length > 0;
   if (hasRecords) next.resolvable = 'true';
   else if (definite(lookup.A) && definite(lookup.NS)) next.resolvable = 'false';
@@ -152,5 +120,11 @@ function effectOf<T extends object>(
   fields: (keyof T)[],
 ): Effect {
   if (!anything) return 'failed';
-  return fields.some((field) => old[field] !== next[field]) ? 'changed' : 'unchanged';
+  return fields.some((field) => !sameValue(old[field], next[field])) ? 'changed' : 'unchanged';
+}
+
+/** Lists are equal when they hold the same values in the same order, as their stored texts are. */
+function sameValue(old: unknown, next: unknown): boolean {
+  if (!Array.isArray(old) || !Array.isArray(next)) return old === next;
+  return old.length === next.length && old.every((value, at) => value === next[at]);
 }

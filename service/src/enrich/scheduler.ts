@@ -1,18 +1,20 @@
+import { backOff } from '../backOff.ts';
 import type { Result } from '../result.ts';
 import type { BootstrapResult } from './bootstrap.ts';
 import type { Clock } from './clock.ts';
 import type { DnsClient, DnsLookup } from './dnsClient.ts';
-import { type Ages, applyDns, applyRdap, dnsFailed, type Effect } from './observations.ts';
+import { type Ages, applyDns, applyRdap, dnsFailed } from './observations.ts';
 import type { RdapClient, RdapOutcome } from './rdapClient.ts';
 import { createRdapBelief, type RdapBelief } from './rdapBelief.ts';
 import { createSourceHealth, type HealthReport, type SourceHealth } from './sourceHealth.ts';
-import type { EnrichStore, Lane, NameRef } from './store.ts';
+import type { Effect, EnrichStore, NameRef } from '../storage/enrichment.ts';
+import type { Lane } from '../storage/laneColumns.ts';
 
 /** What a round did to a name: an observation's effect, or left for later (server paused). */
 export type RoundEffect = Effect | 'skipped';
 
 /** What one lane's pass over a batch of names did. */
-export interface Pass {
+interface Pass {
   effects: Map<number, RoundEffect>;
   picked: number;
   asked: number;
@@ -41,7 +43,7 @@ export interface EnricherOptions {
 }
 
 /** The source name DNS is reported under; RDAP servers are reported by their base URL. */
-export const dnsSource = 'DNS';
+const dnsSource = 'DNS';
 
 export interface Enricher {
   /** Names just shown to someone: enriched before any other due name. */
@@ -245,7 +247,7 @@ export function createEnricher(options: EnricherOptions): Enricher {
   }
 
   async function lane(name: string, round: () => Promise<Round>, signal: AbortSignal) {
-    let backOff = 0;
+    let failures = 0;
     while (!signal.aborted) {
       let result: Round;
       try {
@@ -255,14 +257,14 @@ export function createEnricher(options: EnricherOptions): Enricher {
         result = { ok: false, reason: (error as Error).message };
       }
       if (!result.ok) {
-        if (backOff === 0)
+        if (failures === 0)
           log(`${name} not reachable: ${result.reason}; records kept, retrying with back-off`);
-        backOff = Math.min(backOff === 0 ? backOffFirstMs : backOff * 2, backOffMostMs);
-        await pause(backOff, signal, false);
+        failures++;
+        await pause(backOff(failures, backOffFirstMs, backOffMostMs), signal, false);
         continue;
       }
-      if (backOff > 0) log(`${name} reachable again`);
-      backOff = 0;
+      if (failures > 0) log(`${name} reachable again`);
+      failures = 0;
       const { picked, asked, resumeAt } = result.value;
       if (picked === 0) await pause(idleMs, signal, true);
       else if (asked === 0) {

@@ -1,17 +1,17 @@
-import { openStorage } from '../storage/storage.ts';
+import { openStorage } from '../storage/open.ts';
 import { createBootstrapSource } from './bootstrap.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { createDnsClient } from './dnsClient.ts';
 import { createRdapClient } from './rdapClient.ts';
 import { createEnricher, type Enricher } from './scheduler.ts';
-import type { EnrichSettings } from './settings.ts';
-import type { EnrichStore, NameRef } from './store.ts';
+import type { EnrichSettings } from '../config.ts';
+import type { EnrichStore, NameRef } from '../storage/enrichment.ts';
 import { normaliseDomain } from '../domainName.ts';
 
 /** Names in flight per resolver socket (three queries each); more lost replies on this machine. */
 const namesPerChannel = 16;
 
-export const userAgentOf = (contact: string) =>
+const userAgentOf = (contact: string) =>
   `DomainLookup/1.0 (domain search service${contact ? `; +${contact}` : ''})`;
 
 export interface EnrichmentParts {
