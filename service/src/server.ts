@@ -4,7 +4,6 @@ import { closeWithin } from './closeWithin.ts';
 import { readEnrichSettings, readHttpLimits, readSettings, settingsOrExit } from './config.ts';
 import { connectionGuard } from './connectionGuard.ts';
 import { boundedServer } from './httpServer.ts';
-import { startIndexFinisher } from './indexFinisher.ts';
 import { openStorage } from './storage/open.ts';
 import type { Storage } from './storage/storage.ts';
 import { enrichmentProcess, searchReporter } from './enrich/launch.ts';
@@ -64,7 +63,7 @@ async function runPrimary(): Promise<void> {
   });
   const enrichment = enrichmentUnlessReadOnly(storage);
   cluster.on('message', (_worker, message: unknown) => enrichment?.relay(message));
-  startIndexFinisher(storage, (text) => console.error(text));
+  storage.keepIndexesFinished((text) => console.error(text));
   const supervisor = supervise(
     [
       { label: 'http worker', count: settings.workers, start: clusterWorker },
@@ -108,7 +107,7 @@ async function runWorker(): Promise<void> {
   notice = (text) => app.log.warn(text);
   const finisher = cluster.isWorker
     ? undefined
-    : startIndexFinisher(storage, (text) => app.log.warn(text));
+    : storage.keepIndexesFinished((text) => app.log.warn(text));
   let supervisor: Supervisor | undefined;
   app.addHook('onClose', async () => {
     await supervisor?.stop();

@@ -120,7 +120,7 @@ for (const engine of testEngines()) {
         const { bulk, counts } = await load(storage, given);
         assert.equal(bulk, true);
         assert.deepEqual(counts, expected.counts);
-        assert.equal(await storage.count(), expected.records.size);
+        assert.equal((await storage.indexStatus()).domains, expected.records.size);
         assert.deepEqual(await stored(storage, expected.records.keys()), expected.records);
         // Each name is stored once: a substring every name holds finds each one once.
         const all = (await storage.search('.', 1000)).map((record) => record.domain);
@@ -208,7 +208,7 @@ for (const engine of testEngines()) {
               ...expected.counts,
               added: expected.counts.added + 1,
             });
-            assert.equal(await bulk.count(), await indexed.count());
+            assert.equal((await bulk.indexStatus()).domains, (await indexed.indexStatus()).domains);
             assert.deepEqual(await stored(bulk, expected.records.keys()), expected.records);
             assert.deepEqual(await stored(indexed, expected.records.keys()), expected.records);
             for (const text of [...texts, ...expected.records.keys()].slice(0, 12)) {
@@ -282,7 +282,7 @@ test('a bulk load with repeats killed part-way leaves each name once once indexe
   const next = await storage.beginImport();
   assert.equal(next.bulk, false);
   await next.finish();
-  assert.equal(await storage.count(), distinct);
+  assert.equal((await storage.indexStatus()).domains, distinct);
   assert.equal((await storage.indexStatus()).pending, 0);
   assert.deepEqual(
     (await storage.search('name-0000', 20)).map((record) => record.domain),

@@ -92,7 +92,7 @@ describe('import formats', () => {
     ]);
     assert.deepEqual((await record(repository, 'gamma.se'))?.NS, ['ns.hoster.net']);
     assert.equal(await record(repository, 'ns1.alpha.se'), undefined);
-    assert.equal(await repository.count(), 3);
+    assert.equal((await repository.indexStatus()).domains, 3);
   });
 
   test('formats are told from content when the name does not say, and .gz is unpacked', async () => {
@@ -240,7 +240,7 @@ describe('imported values', () => {
       if (expected instanceof RegExp) {
         assert.equal(rejected.length, 1, rejected.join('\n'));
         assert.match(rejected[0]?.replace(/^[^:]+:\d+: /, '') ?? '', expected);
-        assert.equal(await repository.count(), 0);
+        assert.equal((await repository.indexStatus()).domains, 0);
       } else {
         assert.deepEqual([rejected, summary.added], [[], 1]);
         const stored = await record(repository, domain);
@@ -437,7 +437,7 @@ describe('messy real files', () => {
     assert.equal(summary.unreadable.length, 1);
     assert.match(summary.unreadable[0]?.reason ?? '', /unexpected end of file/);
     assert.ok(summary.added > 0 && summary.added < 5000, `${summary.added} added`);
-    assert.equal(await repository.count(), summary.added);
+    assert.equal((await repository.indexStatus()).domains, summary.added);
     await repository.close();
   });
 });

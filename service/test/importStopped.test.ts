@@ -158,7 +158,7 @@ describe('a SQLite import whose disk fills', () => {
       await importCompletesList(database, list, 3 * total);
       const storage = await openStorage(database);
       try {
-        assert.equal(await storage.count(), before.length + 3 * total);
+        assert.equal((await storage.indexStatus()).domains, before.length + 3 * total);
         for (const domain of [name(0), name(3 * total - 1), ...before]) {
           assert.equal((await storage.search(domain, 1))[0]?.domain, domain);
         }

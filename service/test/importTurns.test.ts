@@ -67,13 +67,13 @@ for (const engine of testEngines()) {
       const [first, second] = await twoFiles(tempDir());
       const database = await engine.fresh();
       const holder = await openStorage(database);
-      assert.ok((await holder.claimImportLock(process.pid, () => true)).ok);
+      const held = await holder.beginImport();
       const children = [first, second].map((file) =>
         runScript('src/cli/import.ts', ['--batch-size', '2000', file], { DATABASE: database }),
       );
       const said = new RegExp(`waiting for the import running in process ${process.pid} to finish`);
       await Promise.all(children.map((child) => waitForOutput(child, said)));
-      await holder.releaseImportLock(process.pid);
+      await held.abandon();
       await holder.close();
       const outcomes = await Promise.all(children.map((child) => exited(child)));
       assert.deepEqual(

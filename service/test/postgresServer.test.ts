@@ -91,7 +91,7 @@ describe('opening a PostgreSQL database that cannot be used', () => {
     // Once the owner has enabled it, the same user can open the database.
     await cluster.sql('CREATE EXTENSION pg_trgm', database);
     const storage = await openStorage(asPlain);
-    assert.equal(await storage.count(), 0);
+    assert.equal((await storage.indexStatus()).domains, 0);
     await storage.close();
   });
 });

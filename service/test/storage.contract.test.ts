@@ -193,7 +193,11 @@ function searchOrder(engine: TestEngine) {
         const expected = names.filter((name) => name.includes(query.toLowerCase()));
         assert.deepEqual((await found(query)).sort(), expected.sort(), JSON.stringify(query));
       }
-      assert.equal(await storage.count(), names.length, 'the names survive the queries');
+      assert.equal(
+        (await storage.indexStatus()).domains,
+        names.length,
+        'the names survive the queries',
+      );
     });
 
     test('1-2 character texts still fill a reply when most matches start with the text', async () => {
@@ -315,7 +319,7 @@ function imports(engine: TestEngine) {
       ]);
       assert.deepEqual(await storage.indexStatus(), { domains: 4, pending: 0, importing: null });
       assert.equal((await storage.search('zeta.de', 1))[0]?.country, 'DE');
-      assert.equal(await storage.count(), 4);
+      assert.equal((await storage.indexStatus()).domains, 4);
       // Only an empty database takes a bulk load.
       const later = await storage.beginImport();
       assert.equal(later.bulk, false);
@@ -372,7 +376,7 @@ function imports(engine: TestEngine) {
         assert.deepEqual(record.TXT, [`for ${domain}`]);
       }
       assert.equal((await storage.search('n0x.com', 1))[0]?.country, 'NL');
-      assert.equal(await storage.count(), 500);
+      assert.equal((await storage.indexStatus()).domains, 500);
       const ids = await storage.idsOf([...many, 'not-stored.com']);
       assert.equal(ids.at(-1), null);
       // Ids are 1..count with no gaps, whatever order the names came in.
@@ -500,7 +504,7 @@ function details(engine: TestEngine) {
                 );
                 assert.deepEqual(Object.fromEntries(stored), fields);
               }
-              assert.equal(await storage.count(), model.size);
+              assert.equal((await storage.indexStatus()).domains, model.size);
             } finally {
               await storage.close();
             }
@@ -559,26 +563,27 @@ function importLock(engine: TestEngine) {
   describe('the import lock', () => {
     test('is held by one process at a time across storages, and freed by its holder', async () => {
       const database = await engine.fresh();
-      const first = await openStorage(database);
-      const second = await openStorage(database);
       const alive = () => true;
+      const first = await openStorage(database, { pid: 101, isAlive: alive });
+      const second = await openStorage(database, { pid: 202, isAlive: alive });
       try {
         assert.equal((await first.indexStatus()).importing, null);
-        assert.deepEqual(await first.claimImportLock(101, alive), { ok: true, value: undefined });
-        // Claiming again is fine for the holder; a live other process is told who holds it.
-        assert.equal((await first.claimImportLock(101, alive)).ok, true);
-        assert.deepEqual(await second.claimImportLock(202, alive), {
-          ok: false,
-          reason: { holder: 101 },
-        });
+        const held = await first.beginImport();
+        // Another live process is told who holds it, and waits for it.
+        const told: number[] = [];
+        assert.equal(await second.beginImportIfFree(), null);
         assert.equal((await second.indexStatus()).importing, 101);
-        // Only the holder frees it.
-        await second.releaseImportLock(202);
+        const waiting = second.beginImport({ waiting: (holder) => told.push(holder) });
+        await new Promise((resolve) => setTimeout(resolve, 700));
+        assert.deepEqual(told, [101]);
         assert.equal((await second.indexStatus()).importing, 101);
-        await first.releaseImportLock(101);
-        assert.equal((await second.indexStatus()).importing, null);
-        assert.equal((await second.claimImportLock(202, alive)).ok, true);
-        await second.releaseImportLock(202);
+        // Finishing gives it back, and the one waiting takes it.
+        await held.finish();
+        const next = await waiting;
+        assert.equal((await first.indexStatus()).importing, 202);
+        await next.abandon();
+        assert.equal((await first.indexStatus()).importing, null);
+        assert.ok(await first.beginImportIfFree().then((session) => session?.finish()));
       } finally {
         await first.close();
         await second.close();
@@ -587,13 +592,14 @@ function importLock(engine: TestEngine) {
 
     test('of a process gone without freeing it is taken over', async () => {
       const database = await engine.fresh();
-      const killed = await openStorage(database);
-      assert.equal((await killed.claimImportLock(303, () => true)).ok, true);
+      const killed = await openStorage(database, { pid: 303, isAlive: () => true });
+      assert.ok(await killed.beginImport());
       await killed.close();
-      const next = await openStorage(database);
-      assert.equal((await next.claimImportLock(404, (pid) => pid !== 303)).ok, true);
+      const next = await openStorage(database, { pid: 404, isAlive: (pid) => pid !== 303 });
+      const session = await next.beginImportIfFree();
+      assert.ok(session);
       assert.equal((await next.indexStatus()).importing, 404);
-      await next.releaseImportLock(404);
+      await session.finish();
       await next.close();
     });
   });
@@ -793,14 +799,14 @@ function opening(engine: TestEngine) {
       const database = await engine.fresh();
       const storage = await openStorage(database);
       assert.equal(storage.readOnly, false);
-      assert.equal(await storage.count(), 0);
+      assert.equal((await storage.indexStatus()).domains, 0);
       assert.deepEqual(await storage.indexStatus(), { domains: 0, pending: 0, importing: null });
       assert.deepEqual(await storage.search('a', 10), []);
       assert.deepEqual(await storage.idsOf(['alpha.com']), [null]);
       await importOnce(storage, bare(['alpha.com', 'beta.com']));
       await storage.close();
 
-      const again = await openStorage(storage.address);
+      const again = await openStorage(database);
       assert.deepEqual(domains(await again.search('a', 10)), ['alpha.com', 'beta.com']);
       const session = await again.beginImport();
       assert.equal(session.bulk, false);

@@ -85,7 +85,7 @@ describe('names sorted by a bulk load', () => {
       assert.equal(record?.domain, domain);
       assert.deepEqual(record.TXT, domain === 'zzz-other.com' ? null : [`for ${domain}`]);
     }
-    assert.equal(await other.count(), 501);
+    assert.equal((await other.indexStatus()).domains, 501);
     await loader.close();
     await other.close();
   });

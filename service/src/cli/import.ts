@@ -4,7 +4,6 @@ import { parseArgs } from 'node:util';
 import { MultiBar, Presets } from 'cli-progress';
 import { readCommandSettings } from '../config.ts';
 import { importFiles, type Summary } from '../import/importer.ts';
-import { acquireImportLock } from '../storage/lockTurns.ts';
 import type { Format } from '../import/sources.ts';
 import { openStorage } from '../storage/open.ts';
 import type { Storage } from '../storage/storage.ts';
@@ -90,24 +89,18 @@ const counted = ({ added, updated, unchanged, rejected }: Summary) =>
 
 const report = (text: string) => (bars ? bars.log(`${text}\n`) : console.error(text));
 
-let release = async () => {};
-const nothing: Summary = { lines: 0, added: 0, updated: 0, unchanged: 0, rejected: 0 };
-
 /**
- * Gives the lock back and closes the database, as far as a failed database allows: a lock left
- * behind is free once this process is gone. The first fault, if there was one.
+ * Closes the database, as far as a failed database allows (a lock a stopped import left behind
+ * is free once this process is gone). The first fault, if there was one.
  */
 async function settle(): Promise<string | undefined> {
   bars?.stop();
-  let fault: string | undefined;
-  for (const step of [release, () => storage.close()]) {
-    try {
-      await step();
-    } catch (error) {
-      fault ??= (error as Error).message;
-    }
+  try {
+    await storage.close();
+    return undefined;
+  } catch (error) {
+    return (error as Error).message;
   }
-  return fault;
 }
 
 /** Ends an import its database failed: what happened, what it had committed, and exit 1. */
@@ -121,25 +114,22 @@ async function stop(reason: string, committed: Summary): Promise<never> {
   process.exit(1);
 }
 
-try {
-  release = await acquireImportLock(storage, (holder) =>
-    console.error(`waiting for the import running in process ${holder} to finish`),
-  );
-} catch (error) {
-  await stop((error as Error).message, nothing);
-}
-started = Date.now();
-// A signal leaves the lock to be taken over anyway; releasing it spares the next import a check.
+// Stopped by a signal, the lock it held is free once this process is gone (or with its
+// connection, on PostgreSQL): the next import takes it over.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void release().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));
-  });
+  process.once(signal, () => process.exit(signal === 'SIGINT' ? 130 : 143));
 }
 
 const result = await importFiles(
   storage,
   files,
   {
+    waiting(holder) {
+      console.error(`waiting for the import running in process ${holder} to finish`);
+    },
+    began() {
+      started = Date.now();
+    },
     started(file, format) {
       report(`${shown(file)}: ${format}`);
       bar?.stop();

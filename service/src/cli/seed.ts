@@ -24,7 +24,7 @@ for (const site of sites) {
 const { database } = settingsOrExit({ settings: () => readSettings() }).settings;
 const storage = await openStorage(database);
 // Only an empty database is seeded: a server's data is never topped up with the sample.
-if ((await storage.count()) === 0) {
+if ((await storage.indexStatus()).domains === 0) {
   const session = await storage.beginImport();
   const counts = await session.add([...items.values()]);
   await session.finish();

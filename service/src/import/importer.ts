@@ -34,6 +34,10 @@ export interface ImportEvents {
    * added (found only when the load ends); the result's figures are exact.
    */
   committed(file: string, summary: Summary, progress: { bytes: number; total: number }): void;
+  /** Another import holds the database's import lock: this one waits for it, told once. */
+  waiting?(holder: number): void;
+  /** The import has its turn: from here on its time counts. */
+  began?(): void;
   started?(file: string, format: Format): void;
   optimizing?(): void;
   indexing?(): void;
@@ -66,7 +70,9 @@ export async function importFiles(
       indexing: events.indexing,
       indexed: events.indexed,
       optimizing: events.optimizing,
+      waiting: events.waiting,
     });
+    events.began?.();
   } catch (error) {
     return { ...summary, unreadable, stopped: messageOf(error) };
   }

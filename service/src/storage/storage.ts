@@ -1,5 +1,4 @@
 import type { DomainRecord, RecordFields } from '../record.ts';
-import type { Result } from '../result.ts';
 import type { EnrichStore } from './enrichment.ts';
 
 /** One validated name and the fields its input gave. */
@@ -43,7 +42,7 @@ export function recounted(counts: BatchCounts, { repeated, repeatedWithFields }:
   };
 }
 
-interface IndexStatus {
+export interface IndexStatus {
   domains: number;
   /** Names stored but not yet in every index; they are found once indexed. */
   pending: number;
@@ -80,38 +79,50 @@ export interface ImportSession {
    * nothing. Says how the batches' counts were off (only a bulk load's can be).
    */
   finish(): Promise<Recount>;
+  /**
+   * Ends it unfinished (its input failed): what `keepsBatches` says stays, the rest is left for
+   * the next import. Later calls, and `finish` after it, do nothing.
+   */
+  abandon(): Promise<void>;
+}
+
+/** How an import begins: what it tells as it goes, and whom it waits for, once, if it waits. */
+export interface BeginOptions extends ImportEvents {
+  waiting?(holder: number): void;
+}
+
+/** Who takes the import lock: this process by default; tests name other processes. */
+export interface LockOptions {
+  pid?: number;
+  /** Whether the process holding a lock runs; a lock a killed import left is free. */
+  isAlive?: (pid: number) => boolean;
 }
 
 /** Where the names live. HTTP, imports and enrichment reach the database only through this. */
 export interface Storage {
   /** Exact match, then names starting with the text, then other names containing it. */
   search(text: string, limit: number): Promise<DomainRecord[]>;
-  /** Starts an import; one at a time per storage. Refused on a read-only database. */
-  beginImport(events?: ImportEvents): Promise<ImportSession>;
+  /**
+   * Starts an import once the database's import lock is this process's: imports of every process
+   * and machine take turns. One at a time per storage; refused on a read-only database.
+   */
+  beginImport(options?: BeginOptions): Promise<ImportSession>;
+  /** As `beginImport`, or null at once when another import holds the lock. */
+  beginImportIfFree(events?: ImportEvents): Promise<ImportSession | null>;
   /** The stored id of each name (normalised), in order, or null for a name not stored. */
   idsOf(names: readonly string[]): Promise<(number | null)[]>;
   /** Enrichment's reads and writes of the details. */
   readonly enrichment: EnrichStore;
-  /**
-   * Names never go away and ids have no gaps, so this is also the largest id. While a bulk load
-   * runs it also counts the names its later batches gave again, which its end drops.
-   */
-  count(): Promise<number>;
   /** How far the indexes reach: names stored, names not yet findable, the import lock's holder. */
   indexStatus(): Promise<IndexStatus>;
-  /**
-   * Takes the import lock for `pid` unless a live process holds it (`isAlive` tells); the
-   * holder otherwise. Imports take turns through it, so none fails on another's write lock.
-   */
-  claimImportLock(
-    pid: number,
-    isAlive: (pid: number) => boolean,
-  ): Promise<Result<void, { holder: number }>>;
-  releaseImportLock(pid: number): Promise<void>;
   /** Opened read-only (the file is not writable): searches work, imports are refused. */
   readonly readOnly: boolean;
-  /** What opens it again from another thread or process; may carry a password, so never shown. */
-  readonly address: string;
+  /**
+   * Indexes, in the background and while no import runs, names a killed import left stored but
+   * not findable; checks now and every few seconds until stopped. Nothing to do on a read-only
+   * database, or on an engine whose imports never leave such names.
+   */
+  keepIndexesFinished(log: (text: string) => void): { stop(): Promise<void> };
   /** How messages and logs name it. */
   readonly label: string;
   close(): Promise<void>;

@@ -96,6 +96,14 @@ export async function beginSession(
       added += counts.added;
       return counts;
     }),
+    abandon: async () => {
+      if (finished) return;
+      finished = true;
+      // The staging lock goes with the connection; the next import drops the staged rows.
+      if (load) await endBulkLoad(client).catch(() => {});
+      load = undefined;
+      ended();
+    },
     finish: telling(async (): Promise<Recount> => {
       if (finished) return noRecount;
       finished = true;

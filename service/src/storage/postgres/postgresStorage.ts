@@ -1,5 +1,6 @@
 import type pg from 'pg';
-import type { ImportSession, Storage } from '../storage.ts';
+import { beginIfFree, beginInTurn, type ImportLockPrimitives } from '../importTurns.ts';
+import type { ImportEvents, ImportSession, LockOptions, Storage } from '../storage.ts';
 import { labelOf } from './address.ts';
 import { openPool } from './connection.ts';
 import { enrichLanes } from '../enrichLanes.ts';
@@ -87,7 +88,7 @@ function namedStore(
 /** The PostgreSQL engine: a pool on the primary, one per read replica, their parts wired. */
 export async function openPostgresStorage(
   url: string,
-  options: PostgresOptions = {},
+  options: PostgresOptions & LockOptions = {},
 ): Promise<Storage> {
   const label = labelOf(url);
   const connectTimeoutMs = options.connectTimeoutMs ?? 5000;
@@ -120,7 +121,7 @@ export async function openPostgresStorage(
   const trigrams = trigramStats();
   const searchState: SearchState = { trigrams, extent: searchExtent() };
   const shortGrams = shortGramCounts();
-  const lock = importLock(url, connectTimeoutMs);
+  const importLockOf = importLock(url, connectTimeoutMs);
   const bulk = { maintenanceWorkMem: options.maintenanceWorkMem ?? '1GB' };
   let session: ImportSession | undefined;
   // The connection of the session open now: closing the storage without finishing it (an
@@ -138,65 +139,74 @@ export async function openPostgresStorage(
       }
     };
 
-  return {
-    readOnly,
-    address: url,
-    label,
-    search: (text, limit) => read((db) => searchOn(db, searchState, text, limit)),
-    beginImport: named(async (events = {}) => {
+  const pid = options.pid ?? process.pid;
+  // The advisory lock is freed with its holder's connection, so a holder is alive by definition.
+  const lock: ImportLockPrimitives = {
+    claim: named(async (claimer: number) => {
       if (readOnly) throw new Error('the database is read-only; imports need the primary');
-      if (session) throw new Error('an import session is open on this database already');
-      const client = await pool.connect();
-      let begun: ImportSession;
-      try {
-        sessionClient = client;
-        const parts = { shortGrams, trigrams, bulk, connect: () => pool.connect() };
-        begun = await beginSession(client, parts, events, () => {
-          session = undefined;
-          // Already dropped when the storage closed first.
-          if (sessionClient !== client) return;
-          sessionClient = undefined;
-          client.release();
-        });
-      } catch (error) {
+      return importLockOf.claim(pool, claimer);
+    }),
+    release: named((claimer: number) => importLockOf.release(claimer)),
+  };
+  const begin = named(async (events: ImportEvents): Promise<ImportSession> => {
+    if (session) throw new Error('an import session is open on this database already');
+    const client = await pool.connect();
+    let begun: ImportSession;
+    try {
+      sessionClient = client;
+      const parts = { shortGrams, trigrams, bulk, connect: () => pool.connect() };
+      begun = await beginSession(client, parts, events, () => {
+        session = undefined;
+        // Already dropped when the storage closed first.
+        if (sessionClient !== client) return;
         sessionClient = undefined;
         client.release();
-        throw error;
-      }
-      session = begun;
-      // Searches in this process see what the import stored without waiting for their reread.
-      const committed =
-        <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
-        async (...args: A): Promise<R> => {
-          const result = await run(...args);
-          searchState.extent.forget();
-          return result;
-        };
-      return {
-        bulk: begun.bulk,
-        keepsBatches: begun.keepsBatches,
-        add: named(committed(begun.add)),
-        finish: named(committed(begun.finish)),
+      });
+    } catch (error) {
+      sessionClient = undefined;
+      client.release();
+      throw error;
+    }
+    session = begun;
+    // Searches in this process see what the import stored without waiting for their reread.
+    const committed =
+      <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
+      async (...args: A): Promise<R> => {
+        const result = await run(...args);
+        searchState.extent.forget();
+        return result;
       };
-    }),
+    return {
+      bulk: begun.bulk,
+      keepsBatches: begun.keepsBatches,
+      add: named(committed(begun.add)),
+      finish: named(committed(begun.finish)),
+      abandon: named(begun.abandon),
+    };
+  });
+
+  return {
+    readOnly,
+    label,
+    search: (text, limit) => read((db) => searchOn(db, searchState, text, limit)),
+    beginImport: (options = {}) => beginInTurn(lock, pid, begin, options),
+    beginImportIfFree: (events = {}) => beginIfFree(lock, pid, begin, events),
     idsOf: named((names: readonly string[]) => nameQueries.idsOf(pool, names)),
     enrichment: namedStore(enrichLanes(enrichPrimitivesOn(pool)), named),
-    count: named(() => nameQueries.count(pool)),
     indexStatus: named(async () => ({
       domains: await nameQueries.count(pool),
       // A bulk load writes its names in one transaction, with their indexes: nothing is ever
       // stored but not findable.
       pending: 0,
-      importing: await lock.holder(pool),
+      importing: await importLockOf.holder(pool),
     })),
-    // The advisory lock is freed with its holder's connection, so a holder is alive by definition.
-    claimImportLock: named((pid: number) => lock.claim(pool, pid)),
-    releaseImportLock: named((pid: number) => lock.release(pid)),
+    // A bulk load writes its names with their indexes in one transaction: none is left unfindable.
+    keepIndexesFinished: () => ({ stop: async () => {} }),
     async close() {
       sessionClient?.release(true);
       sessionClient = undefined;
       session = undefined;
-      await lock.close().catch(() => {});
+      await importLockOf.close().catch(() => {});
       const pools = [pool, primary.pool, ...replicas.map((replica) => replica.pool)];
       await Promise.all(pools.map((each) => each.end()));
     },

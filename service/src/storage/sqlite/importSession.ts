@@ -25,6 +25,8 @@ export interface SqliteSession {
   readonly keepsBatches: boolean;
   add(items: readonly ImportItem[]): BatchCounts;
   finish(): Recount;
+  /** Ends it unfinished: the batches stay, their indexes wait for the next import or the finisher. */
+  abandon(): void;
 }
 
 /**
@@ -44,6 +46,10 @@ export function beginSession(
   const restore = bulk ? boundMemory(db, appendCacheMiB) : undefined;
   let added = 0;
   let finished = false;
+  const end = () => {
+    finished = true;
+    ended();
+  };
 
   return {
     bulk,
@@ -55,10 +61,14 @@ export function beginSession(
       added += counts.added;
       return counts;
     },
+    abandon() {
+      if (finished) return;
+      end();
+      restore?.();
+    },
     finish(): Recount {
       if (finished) return noRecount;
-      finished = true;
-      ended();
+      end();
       let recount = noRecount;
       if (bulk) {
         try {

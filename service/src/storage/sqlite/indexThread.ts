@@ -1,5 +1,4 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { tryImportLock } from '../lockTurns.ts';
 import { openSqliteStorage } from './sqliteStorage.ts';
 
 // Finishes the indexes a killed bulk load left, off the thread that answers or supervises.
@@ -9,18 +8,14 @@ const storage = openSqliteStorage(database, { cacheMiB: 512, busyTimeoutMs: 60_0
 let outcome: { finished: number } | { skipped: string };
 try {
   const pending = (await storage.indexStatus()).pending;
-  // An import holding the lock indexes its own names when it ends.
-  const release = pending > 0 ? await tryImportLock(storage) : undefined;
-  if (release === undefined) {
+  // An import holding the lock indexes its own names when it ends. A session with no batches
+  // only finishes what the stopped import left.
+  const session = pending > 0 ? await storage.beginImportIfFree() : null;
+  if (session === null) {
     outcome = { skipped: pending > 0 ? 'an import is running' : 'nothing pending' };
   } else {
-    try {
-      // A session with no batches only finishes what the stopped import left.
-      await (await storage.beginImport()).finish();
-      outcome = { finished: pending };
-    } finally {
-      await release();
-    }
+    await session.finish();
+    outcome = { finished: pending };
   }
 } finally {
   await storage.close();

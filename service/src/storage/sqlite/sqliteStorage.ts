@@ -1,10 +1,13 @@
-import type { Storage } from '../storage.ts';
+import { beginIfFree, beginInTurn, type ImportLockPrimitives } from '../importTurns.ts';
+import { processIsAlive } from '../processAlive.ts';
+import type { ImportEvents, ImportSession, LockOptions, Storage } from '../storage.ts';
 import { batchImport } from './batchImport.ts';
 import { type Connection, namedError, type OpenOptions, openConnection } from './connection.ts';
 import { detailsTable } from './details.ts';
 import { enrichLanes } from '../enrichLanes.ts';
 import { enrichPrimitivesOn } from './enrichPrimitives.ts';
 import { defaultFourgramIndexFrom, fourgramIndex } from './fourgramIndex.ts';
+import { startIndexFinisher } from './indexFinisher.ts';
 import { importLockTable } from './importLock.ts';
 import { beginSession, type SqliteSession } from './importSession.ts';
 import { indexStateTable } from './indexState.ts';
@@ -16,8 +19,11 @@ import { substringStep } from './substring.ts';
 import { trigramStats } from './trigramStats.ts';
 import { unicodeNames } from './unicodeNames.ts';
 
+const isBusy = (error: unknown) =>
+  /SQLITE_BUSY|SQLITE_LOCKED/.test(String((error as { code?: unknown } | null)?.code));
+
 /** The SQLite engine: one database file, its parts wired together. */
-export function openSqliteStorage(path: string, options: OpenOptions): Storage {
+export function openSqliteStorage(path: string, options: OpenOptions & LockOptions): Storage {
   try {
     const { db, readOnly } = openConnection(path, options);
     try {
@@ -31,7 +37,12 @@ export function openSqliteStorage(path: string, options: OpenOptions): Storage {
   }
 }
 
-function storageOn(db: Connection, path: string, readOnly: boolean, options: OpenOptions): Storage {
+function storageOn(
+  db: Connection,
+  path: string,
+  readOnly: boolean,
+  options: OpenOptions & LockOptions,
+): Storage {
   const state = indexStateTable(db);
   const details = detailsTable(db);
   const shortGrams = shortGramIndex(db);
@@ -53,7 +64,9 @@ function storageOn(db: Connection, path: string, readOnly: boolean, options: Ope
     trigrams,
     details,
   });
-  const lock = importLockTable(db);
+  const lockTable = importLockTable(db);
+  const pid = options.pid ?? process.pid;
+  const isAlive = options.isAlive ?? processIsAlive;
   let session: SqliteSession | undefined;
 
   // Errors name the file, so a message in a log says which database failed.
@@ -67,38 +80,56 @@ function storageOn(db: Connection, path: string, readOnly: boolean, options: Ope
       }
     };
 
+  const lock: ImportLockPrimitives = {
+    async claim(claimer) {
+      // Before the lock, whose row a read-only file cannot hold either.
+      if (readOnly) throw new Error('the database is read-only; imports need a writable file');
+      try {
+        return lockTable.claim(claimer, isAlive);
+      } catch (error) {
+        // Another process's long write (an index build) outlasted the busy time-out: ask again.
+        if (isBusy(error)) return { ok: false, reason: { holder: null } };
+        throw namedError(path, error);
+      }
+    },
+    release: named(lockTable.release),
+  };
+
+  const indexStatus = () => {
+    const at = state.read();
+    return {
+      domains: at.last,
+      pending: at.last - Math.min(at.namesUpto, at.ftsUpto),
+      importing: lockTable.holder(),
+    };
+  };
+
+  const begin = named((events: ImportEvents): ImportSession => {
+    if (session) throw new Error('an import session is open on this database already');
+    const begun = beginSession(db, { state, indexing: index, batches, trigrams }, events, () => {
+      session = undefined;
+    });
+    session = begun;
+    return {
+      bulk: begun.bulk,
+      keepsBatches: begun.keepsBatches,
+      add: named(begun.add),
+      finish: named(begun.finish),
+      abandon: named(begun.abandon),
+    };
+  });
+
   return {
     readOnly,
-    address: path,
     label: path,
     search: named(search),
-    beginImport: named((events = {}) => {
-      if (readOnly) throw new Error('the database is read-only; imports need a writable file');
-      if (session) throw new Error('an import session is open on this database already');
-      const begun = beginSession(db, { state, indexing: index, batches, trigrams }, events, () => {
-        session = undefined;
-      });
-      session = begun;
-      return {
-        bulk: begun.bulk,
-        keepsBatches: begun.keepsBatches,
-        add: named(begun.add),
-        finish: named(begun.finish),
-      };
-    }),
+    beginImport: (options = {}) => beginInTurn(lock, pid, begin, options),
+    beginImportIfFree: (events = {}) => beginIfFree(lock, pid, begin, events),
     idsOf: named((list: readonly string[]) => names.idsOf(list, state.read())),
     enrichment: enrichLanes(enrichPrimitivesOn(db)),
-    count: named(() => state.read().last),
-    indexStatus: named(() => {
-      const at = state.read();
-      return {
-        domains: at.last,
-        pending: at.last - Math.min(at.namesUpto, at.ftsUpto),
-        importing: lock.holder(),
-      };
-    }),
-    claimImportLock: named(lock.claim),
-    releaseImportLock: named(lock.release),
+    indexStatus: named(indexStatus),
+    keepIndexesFinished: (log) =>
+      readOnly ? { stop: async () => {} } : startIndexFinisher(path, named(indexStatus), log),
     close: async () => {
       trigrams.flush();
       db.close();

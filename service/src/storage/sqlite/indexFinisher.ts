@@ -1,23 +1,24 @@
 import { Worker } from 'node:worker_threads';
-import { processIsAlive } from './storage/processAlive.ts';
-import type { Storage } from './storage/storage.ts';
-import { isUnavailable } from './storage/unavailable.ts';
+import { processIsAlive } from '../processAlive.ts';
+import type { IndexStatus } from '../storage.ts';
+import { isUnavailable } from '../unavailable.ts';
 
 /**
  * Watches for names a killed bulk load left unindexed (found by nobody until indexed) and indexes
  * them in a thread of their own when no import runs. Checks at start and every `everyMs`.
  */
 export function startIndexFinisher(
-  storage: Storage,
+  file: string,
+  indexStatus: () => Promise<IndexStatus>,
   log: (text: string) => void,
   everyMs = 10_000,
 ) {
   let thread: Worker | undefined;
   const check = async () => {
-    if (thread !== undefined || storage.readOnly) return;
+    if (thread !== undefined) return;
     let status;
     try {
-      status = await storage.indexStatus();
+      status = await indexStatus();
     } catch (error) {
       // An unreachable database is logged where searches meet it, once; every ten seconds here
       // would repeat it for as long as it lasts.
@@ -28,8 +29,8 @@ export function startIndexFinisher(
     if (status.importing !== null && processIsAlive(status.importing)) return;
     log(`indexing ${status.pending} names a stopped import left`);
     const started = Date.now();
-    const worker = new Worker(new URL('./storage/sqlite/indexThread.ts', import.meta.url), {
-      workerData: { database: storage.address },
+    const worker = new Worker(new URL('./indexThread.ts', import.meta.url), {
+      workerData: { database: file },
     });
     thread = worker;
     worker.on('message', (outcome: { finished?: number; skipped?: string }) => {
