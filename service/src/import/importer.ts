@@ -61,7 +61,7 @@ export async function importFiles(
   options: ImportOptions = {},
 ): Promise<ImportResult> {
   const batchSize = options.batchSize ?? 20_000;
-  const summary: Summary = { lines: 0, added: 0, updated: 0, unchanged: 0, rejected: 0 };
+  const summary = emptySummary();
   const unreadable: Unreadable[] = [];
   let session: ImportSession;
   try {
@@ -98,20 +98,26 @@ export async function importFiles(
   } catch (error) {
     stopped = messageOf(error);
   }
+  if (stopped !== undefined) {
+    // The database failed: ending the session would fail the same way (or build indexes on a
+    // full disk). Its committed batches stay; the next import finishes their indexes.
+    await session.abandon().catch(() => {});
+    // A load that stores its names only as it ends stored none of them.
+    if (!session.keepsBatches) Object.assign(summary, emptySummary());
+    return { ...summary, unreadable, stopped };
+  }
   try {
     // Also when a file fails part-way: the batches committed so far get their indexes now.
     // A bulk load's batches took repeats of earlier batches for new names; this corrects that.
     Object.assign(summary, recounted(summary, await session.finish()));
   } catch (error) {
-    // After a failed batch the end fails the same way; the first fault is the one to tell.
-    stopped ??= messageOf(error);
-    // A load that stores its names only as it ends stored none of them.
-    if (!session.keepsBatches) {
-      Object.assign(summary, { lines: 0, added: 0, updated: 0, unchanged: 0, rejected: 0 });
-    }
+    stopped = messageOf(error);
+    if (!session.keepsBatches) Object.assign(summary, emptySummary());
   }
   return stopped === undefined ? { ...summary, unreadable } : { ...summary, unreadable, stopped };
 }
+
+const emptySummary = (): Summary => ({ lines: 0, added: 0, updated: 0, unchanged: 0, rejected: 0 });
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
