@@ -2,30 +2,19 @@ import { hasFields } from '../../record.ts';
 import { countBatch, distinctSortedNames, splitByStored } from '../batchNames.ts';
 import type { BatchCounts, ImportItem } from '../storage.ts';
 import { givenBits } from './bulkLoad.ts';
-import type { Connection } from './connection.ts';
-import type { DetailsTable } from './details.ts';
-import type { IndexStateTable } from './indexState.ts';
+import type { SqliteContext } from './context.ts';
 import type { Indexing } from './indexing.ts';
-import type { NameRow, NameSources } from './nameSources.ts';
-import type { ShortGramIndex } from './shortGramIndex.ts';
+import type { NameRow } from './nameSources.ts';
 import type { GramRow } from '../shortGrams.ts';
-import type { TrigramStats } from './trigramStats.ts';
-
-export interface BatchParts {
-  state: IndexStateTable;
-  names: NameSources;
-  details: DetailsTable;
-  indexing: Indexing;
-  shortGrams: ShortGramIndex;
-  trigrams: TrigramStats;
-}
 
 /**
  * Adds or updates the items in one transaction: a batch is stored whole or not at all. In a bulk
  * load (`bulk`) names go in unindexed, in the file's order; otherwise each goes into every index.
  */
-export function batchImport(db: Connection, parts: BatchParts) {
-  const { state, names, details, indexing, shortGrams, trigrams } = parts;
+export type BatchImport = ReturnType<typeof batchImport>;
+
+export function batchImport(context: SqliteContext, indexing: Indexing) {
+  const { db, state, names, details, shortGrams, trigrams } = context;
   const insertNewNames = db.prepare<[string]>(
     'INSERT INTO domains (domain) SELECT value FROM json_each(?)',
   );

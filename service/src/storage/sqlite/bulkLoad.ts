@@ -1,27 +1,14 @@
 import { laterFieldsWin } from '../batchNames.ts';
 import type { Recount } from '../storage.ts';
-import type { Connection } from './connection.ts';
-import type { DetailsTable } from './details.ts';
-import type { FourgramIndex } from './fourgramIndex.ts';
+import type { SqliteContext } from './context.ts';
 import { bookkeepingColumns } from '../laneColumns.ts';
-import type { IndexStateTable } from './indexState.ts';
 import { nameSlices } from './nameSlices.ts';
 import { blockSize } from './nameSources.ts';
 import { fieldColumns } from '../recordCodec.ts';
-import type { ShortGramIndex } from './shortGramIndex.ts';
 import type { GramRow } from '../shortGrams.ts';
-import type { TrigramStats } from './trigramStats.ts';
 
 // Enrichment's bookkeeping moves with its name when a bulk load renumbers the names.
 const detailColumns = [...fieldColumns, ...bookkeepingColumns];
-
-export interface SortParts {
-  state: IndexStateTable;
-  details: DetailsTable;
-  shortGrams: ShortGramIndex;
-  trigrams: TrigramStats;
-  fourgrams: FourgramIndex;
-}
 
 /** One bit per name, in order: which of a batch's new names' first lines gave fields. */
 export function givenBits(given: readonly boolean[]): Buffer | undefined {
@@ -45,10 +32,10 @@ function givenBit(bits: unknown, at: unknown): number {
  * in a later batch) are dropped in the same sorted pass, their details merged in file order as a
  * later import's would be. Short grams and the trigram index are built again for the new ids.
  */
-export function sortPendingNames(db: Connection, parts: SortParts): Recount {
-  const { state, details, shortGrams, fourgrams } = parts;
+export function sortPendingNames(context: SqliteContext): Recount {
+  const { db, state, details, shortGrams, fourgrams } = context;
   db.exec('CREATE TABLE domains_sorted (id INTEGER PRIMARY KEY, domain TEXT NOT NULL)');
-  const recount = details.any() ? sortWithDetails(db, parts) : sortNamesOnly(db, parts);
+  const recount = details.any() ? sortWithDetails(context) : sortNamesOnly(context);
   // Dropped before the trigram index is built, the old table's pages hold that index instead of
   // staying empty in the file.
   db.exec(`DROP TABLE domains;
@@ -87,7 +74,7 @@ export function sortPendingNames(db: Connection, parts: SortParts): Recount {
  * Names alone: one grouped, sorted pass. With no details no line gave fields, so every repeat is
  * unchanged; its trigrams, counted by its batch, are taken back.
  */
-function sortNamesOnly(db: Connection, { trigrams }: SortParts): Recount {
+function sortNamesOnly({ db, trigrams }: SqliteContext): Recount {
   let repeated = 0;
   // Called only for the names given more than once (SQLite stops at the OR's first true term).
   db.function('bulk_repeated', { deterministic: false }, (domain: unknown, times: unknown) => {
@@ -108,7 +95,7 @@ function sortNamesOnly(db: Connection, { trigrams }: SortParts): Recount {
  * Names with details: each row's new id is its name's rank, found in one sort; a name's details
  * rows then merge into its new id in file order (a field given later wins, as a later import's).
  */
-function sortWithDetails(db: Connection, { trigrams }: SortParts): Recount {
+function sortWithDetails({ db, trigrams }: SqliteContext): Recount {
   const columns = detailColumns.join(', ');
   db.function('bulk_given', { deterministic: true }, givenBit);
   // `repeat`: not the first row of its name. Both windows share the one sort by name.

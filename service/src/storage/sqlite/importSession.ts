@@ -6,18 +6,10 @@ import {
   type Recount,
   worthTidying,
 } from '../storage.ts';
-import type { batchImport } from './batchImport.ts';
-import { appendCacheMiB, boundMemory, type Connection } from './connection.ts';
-import type { IndexStateTable } from './indexState.ts';
+import type { BatchImport } from './batchImport.ts';
+import { appendCacheMiB, boundMemory } from './connection.ts';
+import type { SqliteContext } from './context.ts';
 import type { Indexing } from './indexing.ts';
-import type { TrigramStats } from './trigramStats.ts';
-
-export interface SessionParts {
-  state: IndexStateTable;
-  indexing: Indexing;
-  batches: ReturnType<typeof batchImport>;
-  trigrams: TrigramStats;
-}
 
 /** The engine's side of an import session; the storage wraps it in the async interface. */
 export interface SqliteSession {
@@ -35,12 +27,12 @@ export interface SqliteSession {
  * without the name and trigram indexes, which finishing builds in one pass.
  */
 export function beginSession(
-  db: Connection,
-  parts: SessionParts,
+  context: SqliteContext,
+  { indexing, batches }: { indexing: Indexing; batches: BatchImport },
   events: ImportEvents,
   ended: () => void,
 ): SqliteSession {
-  const { state, indexing, batches, trigrams } = parts;
+  const { db, state, trigrams } = context;
   indexing.finishIndexes(events);
   const bulk = db.transaction(() => state.read().last === 0).immediate();
   const restore = bulk ? boundMemory(db, appendCacheMiB) : undefined;

@@ -1,8 +1,8 @@
 import { type ImportEvents, noRecount, type Recount } from '../storage.ts';
-import { sortPendingNames, type SortParts } from './bulkLoad.ts';
-import { boundMemory, type Connection } from './connection.ts';
+import { sortPendingNames } from './bulkLoad.ts';
+import { boundMemory } from './connection.ts';
+import type { SqliteContext } from './context.ts';
 import type { IndexState } from './indexState.ts';
-import type { UnicodeNames } from './unicodeNames.ts';
 
 export type Indexing = ReturnType<typeof indexing>;
 
@@ -12,13 +12,9 @@ export type IndexEvents = Pick<ImportEvents, 'indexing' | 'indexed' | 'optimizin
 // within seconds, before the machine evicts them from memory.
 const defaultSliceNames = 2_000_000;
 
-export interface IndexingParts extends SortParts {
-  unicode: UnicodeNames;
-}
-
 /** Brings the name and trigram indexes up to the names stored. */
-export function indexing(db: Connection, parts: IndexingParts, sliceNames = defaultSliceNames) {
-  const { state, unicode, fourgrams, trigrams } = parts;
+export function indexing(context: SqliteContext, sliceNames = defaultSliceNames) {
+  const { db, state, unicode, fourgrams, trigrams } = context;
   const foldPendingNames = db.prepare(
     `INSERT INTO later_names (domain, id)
      SELECT domain, id FROM domains WHERE id > (SELECT names_upto FROM index_state)`,
@@ -38,7 +34,7 @@ export function indexing(db: Connection, parts: IndexingParts, sliceNames = defa
    */
   const indexPendingNames = (at: IndexState): Recount => {
     if (at.last <= at.namesUpto) return noRecount;
-    if (at.namesUpto === 0) return sortPendingNames(db, parts);
+    if (at.namesUpto === 0) return sortPendingNames(context);
     foldPendingNames.run();
     state.markNamesIndexed();
     return noRecount;
@@ -139,7 +135,7 @@ export function indexing(db: Connection, parts: IndexingParts, sliceNames = defa
       } finally {
         restore();
         // Rebuilt, or rolled back by a failure: either way reread from the database.
-        parts.shortGrams.forgetCounts();
+        context.shortGrams.forgetCounts();
       }
     },
     optimize,

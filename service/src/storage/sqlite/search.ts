@@ -1,26 +1,13 @@
 import type { DomainRecord } from '../../record.ts';
-import type { Connection } from './connection.ts';
-import type { DetailsTable } from './details.ts';
-import type { IndexStateTable } from './indexState.ts';
-import type { NameRow, NameSources } from './nameSources.ts';
+import type { SqliteContext } from './context.ts';
+import type { NameRow } from './nameSources.ts';
 import { toRecord } from '../recordCodec.ts';
 import { planSearch, runSearch, type SearchPlan } from '../searchSteps.ts';
 import type { SubstringStep } from './substring.ts';
-import type { TrigramStats } from './trigramStats.ts';
-import type { UnicodeNames } from './unicodeNames.ts';
-
-export interface SearchParts {
-  state: IndexStateTable;
-  names: NameSources;
-  unicode: UnicodeNames;
-  substring: SubstringStep;
-  trigrams: TrigramStats;
-  details: DetailsTable;
-}
 
 /** The search's steps on this database, in one read transaction; the details joined after. */
-export function searchOn(db: Connection, parts: SearchParts) {
-  const { state, names, unicode, substring, trigrams, details } = parts;
+export function searchOn(context: SqliteContext, substring: SubstringStep) {
+  const { db, state, names, unicode, trigrams, details } = context;
 
   // One read transaction, so every step sees the same names even while an import commits.
   // The steps read names only; the few records with details are joined in one query after.

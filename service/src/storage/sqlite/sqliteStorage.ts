@@ -3,21 +3,16 @@ import { processIsAlive } from '../processAlive.ts';
 import type { ImportEvents, ImportSession, LockOptions, Storage } from '../storage.ts';
 import { batchImport } from './batchImport.ts';
 import { type Connection, namedError, type OpenOptions, openConnection } from './connection.ts';
-import { detailsTable } from './details.ts';
 import { enrichLanes } from '../enrichLanes.ts';
 import { enrichPrimitivesOn } from './enrichPrimitives.ts';
-import { defaultFourgramIndexFrom, fourgramIndex } from './fourgramIndex.ts';
+import { sqliteContext } from './context.ts';
+import { defaultFourgramIndexFrom } from './fourgramIndex.ts';
 import { startIndexFinisher } from './indexFinisher.ts';
 import { importLockTable } from './importLock.ts';
 import { beginSession, type SqliteSession } from './importSession.ts';
-import { indexStateTable } from './indexState.ts';
 import { indexing } from './indexing.ts';
-import { nameSources } from './nameSources.ts';
 import { searchOn } from './search.ts';
-import { shortGramIndex } from './shortGramIndex.ts';
 import { substringStep } from './substring.ts';
-import { trigramStats } from './trigramStats.ts';
-import { unicodeNames } from './unicodeNames.ts';
 
 const isBusy = (error: unknown) =>
   /SQLITE_BUSY|SQLITE_LOCKED/.test(String((error as { code?: unknown } | null)?.code));
@@ -43,27 +38,11 @@ function storageOn(
   readOnly: boolean,
   options: OpenOptions & LockOptions,
 ): Storage {
-  const state = indexStateTable(db);
-  const details = detailsTable(db);
-  const shortGrams = shortGramIndex(db);
-  const trigrams = trigramStats(db);
-  const names = nameSources(db);
-  const unicode = unicodeNames(db);
-  const fourgrams = fourgramIndex(db, options.fourgramIndexFrom ?? defaultFourgramIndexFrom);
-  const index = indexing(
-    db,
-    { state, details, shortGrams, trigrams, unicode, fourgrams },
-    options.indexSliceNames,
-  );
-  const batches = batchImport(db, { state, names, details, indexing: index, shortGrams, trigrams });
-  const search = searchOn(db, {
-    state,
-    names,
-    unicode,
-    substring: substringStep(db, fourgrams),
-    trigrams,
-    details,
-  });
+  const context = sqliteContext(db, options.fourgramIndexFrom ?? defaultFourgramIndexFrom);
+  const { state, names, trigrams } = context;
+  const index = indexing(context, options.indexSliceNames);
+  const batches = batchImport(context, index);
+  const search = searchOn(context, substringStep(db, context.fourgrams));
   const lockTable = importLockTable(db);
   const pid = options.pid ?? process.pid;
   const isAlive = options.isAlive ?? processIsAlive;
@@ -106,7 +85,7 @@ function storageOn(
 
   const begin = named((events: ImportEvents): ImportSession => {
     if (session) throw new Error('an import session is open on this database already');
-    const begun = beginSession(db, { state, indexing: index, batches, trigrams }, events, () => {
+    const begun = beginSession(context, { indexing: index, batches }, events, () => {
       session = undefined;
     });
     session = begun;
