@@ -2,7 +2,7 @@
  * The boundaries the service and the app keep. Dependencies point one way: HTTP, the CLIs,
  * imports and enrichment use storage; storage uses only itself, the domain rules and its drivers.
  */
-const domainRules = '^service/src/(record|domainName|result|backOff)[.]ts$';
+const domainRules = '^service/src/domain/';
 const shared = '^service/src/storage/[^/]+[.]ts$';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
@@ -55,6 +55,21 @@ module.exports = {
       severity: 'error',
       from: { path: shared, pathNot: '^service/src/storage/open[.]ts$' },
       to: { path: '^service/src/storage/(sqlite|postgres)/' },
+    },
+    {
+      name: 'domain-rules-stand-alone',
+      comment:
+        'The domain rules (names, records, results) are what every part shares: they use none.',
+      severity: 'error',
+      from: { path: domainRules },
+      to: { path: '^service/src/', pathNot: domainRules },
+    },
+    {
+      name: 'http-above-the-rest',
+      comment: 'Storage, imports and enrichment never reach up into the HTTP layer.',
+      severity: 'error',
+      from: { path: '^service/src/(storage|import|enrich|domain|settings)/' },
+      to: { path: '^service/src/http/' },
     },
     {
       name: 'app-apart-from-service',

@@ -1,7 +1,7 @@
 // The enrichment side of the benchmark, in a process of its own: DNS rounds over every due name,
 // as the enrichment worker runs them, printing one JSON line per round and a summary.
 import { setPriority } from 'node:os';
-import { readEnrichSettings, readSettings } from '../src/config.ts';
+import { readEnrichSettings, readSettings } from '../src/settings/config.ts';
 import { backgroundPriority } from '../src/enrich/launch.ts';
 import { openEnrichment } from '../src/enrich/setup.ts';
 

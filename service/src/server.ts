@@ -1,15 +1,20 @@
 import cluster from 'node:cluster';
-import { buildApp } from './app.ts';
-import { closeWithin } from './closeWithin.ts';
-import { readEnrichSettings, readHttpLimits, readSettings, settingsOrExit } from './config.ts';
-import { connectionGuard } from './connectionGuard.ts';
-import { boundedServer } from './httpServer.ts';
+import { buildApp } from './http/app.ts';
+import { closeWithin } from './http/closeWithin.ts';
+import {
+  readEnrichSettings,
+  readHttpLimits,
+  readSettings,
+  settingsOrExit,
+} from './settings/config.ts';
+import { connectionGuard } from './http/connectionGuard.ts';
+import { boundedServer } from './http/httpServer.ts';
 import { openStorage } from './storage/open.ts';
 import type { Storage } from './storage/storage.ts';
 import { enrichmentProcess, searchReporter } from './enrich/launch.ts';
 import { cachedEnrichStatus } from './enrich/status.ts';
-import { clusterWorker } from './supervised.ts';
-import { supervise, type Supervisor } from './supervisor.ts';
+import { clusterWorker } from './supervision/supervised.ts';
+import { supervise, type Supervisor } from './supervision/supervisor.ts';
 
 // Every setting is checked before anything starts, each bad one said in a line of its own.
 const { settings, limits, enrich } = settingsOrExit({

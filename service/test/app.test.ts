@@ -3,7 +3,7 @@ import { cpSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type EnrichHealth } from '../src/app.ts';
+import { buildApp, type EnrichHealth } from '../src/http/app.ts';
 import type { Storage } from '../src/storage/storage.ts';
 import { type TestEngine, testEngines } from './engines.ts';
 import { fixture, storageWith, tempDir } from './helpers.ts';

@@ -7,7 +7,7 @@ import { setTimeout } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { importFiles } from '../src/import/importer.ts';
-import { hasFields, type RecordFields } from '../src/record.ts';
+import { hasFields, type RecordFields } from '../src/domain/record.ts';
 import { openStorage } from '../src/storage/open.ts';
 import {
   type BatchCounts,

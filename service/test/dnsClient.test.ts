@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { fieldBounds } from '../src/record.ts';
+import { fieldBounds } from '../src/domain/record.ts';
 import { maxCnameHops } from '../src/enrich/cnameChain.ts';
 import { createDnsClient, type DnsOutcome } from '../src/enrich/dnsClient.ts';
 import { txtText } from '../src/enrich/txtText.ts';

@@ -6,7 +6,7 @@ import {
   normaliseHostName,
   searchForm,
   unicodeSearchForm,
-} from '../src/domainName.ts';
+} from '../src/domain/domainName.ts';
 
 describe('normaliseDomain', () => {
   const accepted: [string, string, string][] = [

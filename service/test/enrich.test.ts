@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
-import type { DomainRecord } from '../src/record.ts';
+import type { DomainRecord } from '../src/domain/record.ts';
 import { fixtureSources, freeTcpPort, fullDates, longTxt } from './fixtureServers.ts';
 import { type TestEngine, testEngines } from './engines.ts';
 import { tempDir, unknownFields } from './helpers.ts';

@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { openStorage } from '../src/storage/open.ts';
-import type { DomainRecord } from '../src/record.ts';
+import type { DomainRecord } from '../src/domain/record.ts';
 import type { HealthReport } from '../src/enrich/sourceHealth.ts';
 import { fixtureSources, fullDates } from './fixtureServers.ts';
 import { tempDir } from './helpers.ts';

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
-import { normaliseDomain } from '../src/domainName.ts';
-import type { RecordFields } from '../src/record.ts';
+import { normaliseDomain } from '../src/domain/domainName.ts';
+import type { RecordFields } from '../src/domain/record.ts';
 import { openStorage } from '../src/storage/open.ts';
 import {
   type BatchCounts,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import { importFiles, type Summary } from '../src/import/importer.ts';
-import type { DomainRecord } from '../src/record.ts';
+import type { DomainRecord } from '../src/domain/record.ts';
 import { openStorage } from '../src/storage/open.ts';
 import type { Storage } from '../src/storage/storage.ts';
 import { fixture, tempDir, unknownFields } from './helpers.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
-import { readCommandSettings, readSettings } from '../src/config.ts';
+import { readCommandSettings, readSettings } from '../src/settings/config.ts';
 import { trigramCode, trigramCodes } from '../src/storage/searchText.ts';
 import { isPostgresUrl, labelOf, parseReplicaList } from '../src/storage/postgres/address.ts';
 import { mergedRows } from '../src/storage/postgres/details.ts';

@@ -10,7 +10,7 @@ import { createGuardedAgent } from '../src/enrich/guardedAgent.ts';
 import { publicAddress } from '../src/enrich/publicAddress.ts';
 import { createRdapClient } from '../src/enrich/rdapClient.ts';
 import { createRdapHttp, type RdapHttpOptions } from '../src/enrich/rdapHttp.ts';
-import { readEnrichSettings } from '../src/config.ts';
+import { readEnrichSettings } from '../src/settings/config.ts';
 import { allowedUrl, parseOrigins } from '../src/enrich/urlPolicy.ts';
 
 const clock = { now: () => Date.now(), sleep: async () => {} };

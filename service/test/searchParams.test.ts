@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { readSearchParams } from '../src/searchParams.ts';
+import { readSearchParams } from '../src/http/searchParams.ts';
 
 describe('readSearchParams', () => {
   const accepted: [string, string, number][] = [

@@ -3,7 +3,12 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { readEnrichSettings, readHttpLimits, readSettings, SettingsError } from '../src/config.ts';
+import {
+  readEnrichSettings,
+  readHttpLimits,
+  readSettings,
+  SettingsError,
+} from '../src/settings/config.ts';
 import { everySetting } from '../src/settings/catalogue.ts';
 import { serviceRoot } from './helpers.ts';
 import { exited, runScript } from './processes.ts';

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
 import type { Written } from '../src/storage/enrichment.ts';
 import type { DnsColumns, RdapColumns } from '../src/storage/laneColumns.ts';
-import type { RecordFields } from '../src/record.ts';
+import type { RecordFields } from '../src/domain/record.ts';
 import { shortGramCap } from '../src/storage/shortGrams.ts';
 import { openStorage } from '../src/storage/open.ts';
 import {

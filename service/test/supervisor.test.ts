@@ -3,9 +3,9 @@ import { fork } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { backOff } from '../src/backOff.ts';
-import { forkedChild } from '../src/supervised.ts';
-import { type ProcessKind, supervise } from '../src/supervisor.ts';
+import { backOff } from '../src/domain/backOff.ts';
+import { forkedChild } from '../src/supervision/supervised.ts';
+import { type ProcessKind, supervise } from '../src/supervision/supervisor.ts';
 import { tempDir } from './helpers.ts';
 
 describe('backOff', () => {

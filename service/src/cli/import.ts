@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { MultiBar, Presets } from 'cli-progress';
-import { readCommandSettings } from '../config.ts';
+import { readCommandSettings } from '../settings/config.ts';
 import { importFiles, type Summary } from '../import/importer.ts';
 import type { Format } from '../import/sources.ts';
 import { openStorage } from '../storage/open.ts';

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { parse } from 'tldts';
-import { readSettings, settingsOrExit } from '../config.ts';
-import { normaliseDomain } from '../domainName.ts';
+import { readSettings, settingsOrExit } from '../settings/config.ts';
+import { normaliseDomain } from '../domain/domainName.ts';
 import { openStorage } from '../storage/open.ts';
 import type { ImportItem } from '../storage/storage.ts';
 

@@ -1,4 +1,4 @@
-import { fieldBounds } from '../record.ts';
+import { fieldBounds } from '../domain/record.ts';
 
 /**
  * DNS answers held to the bounds an import holds a record to, so that a name with thousands of

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Result } from '../result.ts';
+import type { Result } from '../domain/result.ts';
 import type { Clock } from './clock.ts';
 import type { RdapClient } from './rdapClient.ts';
 import { type Bootstrap, decodeBootstrap } from './rdapObject.ts';

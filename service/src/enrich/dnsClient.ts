@@ -1,5 +1,5 @@
 import { Resolver } from 'node:dns/promises';
-import type { Result } from '../result.ts';
+import type { Result } from '../domain/result.ts';
 import { boundedList, boundedTxt } from './answerBounds.ts';
 import { type ChainEnd, chainEnd } from './cnameChain.ts';
 import { ask, type DnsOutcome, hostName } from './dnsOutcome.ts';

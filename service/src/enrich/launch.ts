@@ -1,8 +1,8 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import cluster from 'node:cluster';
 import path from 'node:path';
-import { forkedChild } from '../supervised.ts';
-import type { ProcessKind } from '../supervisor.ts';
+import { forkedChild } from '../supervision/supervised.ts';
+import type { ProcessKind } from '../supervision/supervisor.ts';
 
 /** The one enrichment process, as the supervisor keeps it, and the way to hand it names. */
 export interface EnrichmentProcess {

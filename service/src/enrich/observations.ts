@@ -1,4 +1,4 @@
-import { backOff } from '../backOff.ts';
+import { backOff } from '../domain/backOff.ts';
 import { countryOf } from './country.ts';
 import type { DnsLookup, DnsOutcome } from './dnsClient.ts';
 import type { RdapOutcome } from './rdapClient.ts';

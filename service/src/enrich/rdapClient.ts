@@ -1,4 +1,4 @@
-import type { Result } from '../result.ts';
+import type { Result } from '../domain/result.ts';
 import { createRdapHttp, type RdapHttpOptions } from './rdapHttp.ts';
 import { decodeDomainObject, type RdapDates } from './rdapObject.ts';
 

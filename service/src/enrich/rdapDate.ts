@@ -1,4 +1,4 @@
-import { isRealDate } from '../record.ts';
+import { isRealDate } from '../domain/record.ts';
 
 /** Which registration date a value claims to be: each has its own plausible range. */
 export type DateField = 'create_date' | 'update_date' | 'expiry_date';

@@ -1,6 +1,6 @@
 import { Agent, fetch, type Response } from 'undici';
-import { backOff } from '../backOff.ts';
-import type { Result } from '../result.ts';
+import { backOff } from '../domain/backOff.ts';
+import type { Result } from '../domain/result.ts';
 import type { Clock } from './clock.ts';
 import { createGuardedAgent, type Resolve } from './guardedAgent.ts';
 import { createRateLimiter } from './rateLimiter.ts';

@@ -1,5 +1,5 @@
 import { domainToASCII } from 'node:url';
-import type { Result } from '../result.ts';
+import type { Result } from '../domain/result.ts';
 import { type DateField, plausibleDate } from './rdapDate.ts';
 import { type AllowedOrigins, allowedUrl, noOrigins } from './urlPolicy.ts';
 

@@ -1,5 +1,5 @@
-import { backOff } from '../backOff.ts';
-import type { Result } from '../result.ts';
+import { backOff } from '../domain/backOff.ts';
+import type { Result } from '../domain/result.ts';
 import type { BootstrapResult } from './bootstrap.ts';
 import type { Clock } from './clock.ts';
 import type { DnsClient, DnsLookup } from './dnsClient.ts';

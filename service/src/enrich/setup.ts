@@ -4,9 +4,9 @@ import { type Clock, systemClock } from './clock.ts';
 import { createDnsClient } from './dnsClient.ts';
 import { createRdapClient } from './rdapClient.ts';
 import { createEnricher, type Enricher } from './scheduler.ts';
-import type { EnrichSettings } from '../config.ts';
+import type { EnrichSettings } from '../settings/config.ts';
 import type { EnrichStore, NameRef } from '../storage/enrichment.ts';
-import { normaliseDomain } from '../domainName.ts';
+import { normaliseDomain } from '../domain/domainName.ts';
 
 /** Names in flight per resolver socket (three queries each); more lost replies on this machine. */
 const namesPerChannel = 16;

@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import { failure, type Result, success } from '../result.ts';
+import { failure, type Result, success } from '../domain/result.ts';
 
 /**
  * Origins such as `http://127.0.0.1:8080` fetched besides public https hosts: the RDAP servers

@@ -2,7 +2,7 @@
 // from DNS and RDAP in rounds, names just shown in search replies first, until told to stop.
 import { setPriority } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { readEnrichSettings, readSettings, settingsOrExit } from '../config.ts';
+import { readEnrichSettings, readSettings, settingsOrExit } from '../settings/config.ts';
 import { systemClock } from './clock.ts';
 import { backgroundPriority, wantedNamesOf } from './launch.ts';
 import { enrichLease, renewMs } from './lease.ts';

@@ -1,5 +1,5 @@
-import { normaliseDomain } from '../domainName.ts';
-import { failure, type Result, success } from '../result.ts';
+import { normaliseDomain } from '../domain/domainName.ts';
+import { failure, type Result, success } from '../domain/result.ts';
 import type { ImportItem } from '../storage/storage.ts';
 import { openSource, type Entry, type Format, type Source } from './sources.ts';
 

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import { parse as parseCsvLine } from 'csv-parse/sync';
-import { listFields, readFields, scalarFields, type RecordFields } from '../record.ts';
-import type { Result } from '../result.ts';
+import { listFields, readFields, scalarFields, type RecordFields } from '../domain/record.ts';
+import type { Result } from '../domain/result.ts';
 import { readZone } from './zoneFile.ts';
 
 export type Format = 'list' | 'jsonl' | 'csv' | 'zone';

@@ -1,4 +1,4 @@
-import type { Result } from '../result.ts';
+import type { Result } from '../domain/result.ts';
 
 /**
  * A streaming reader of RFC 1035 master files, as registries publish their zones, that keeps only

@@ -1,4 +1,4 @@
-import { failure, type Result, success } from '../result.ts';
+import { failure, type Result, success } from '../domain/result.ts';
 import type { Kind } from './kinds.ts';
 
 /** One environment variable: its name, how it is read, its default and what it means. */

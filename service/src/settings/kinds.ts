@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { type AllowedOrigins, parseOrigins } from '../enrich/urlPolicy.ts';
-import { failure, type Result, success } from '../result.ts';
+import { failure, type Result, success } from '../domain/result.ts';
 import { isPostgresUrl, labelOf, parseReplicaList } from '../storage/postgres/address.ts';
 
 /**

@@ -1,4 +1,4 @@
-import { hasFields } from '../record.ts';
+import { hasFields } from '../domain/record.ts';
 import { fieldColumns } from './recordCodec.ts';
 import type { BatchCounts, ImportItem } from './storage.ts';
 

@@ -1,4 +1,4 @@
-import type { Result } from '../result.ts';
+import type { Result } from '../domain/result.ts';
 import type { BeginOptions, ImportEvents, ImportSession } from './storage.ts';
 
 /**

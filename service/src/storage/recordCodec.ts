@@ -1,11 +1,11 @@
-import { suffixOf } from '../domainName.ts';
+import { suffixOf } from '../domain/domainName.ts';
 import {
   type DomainRecord,
   type FieldColumn,
   fieldNames,
   type RecordFields,
   recordFields,
-} from '../record.ts';
+} from '../domain/record.ts';
 import { type Lane, laneColumns, type LaneValues } from './laneColumns.ts';
 
 /** A row of the details table as the codec reads and writes it: texts, lists and scalars as JSON. */

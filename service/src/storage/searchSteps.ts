@@ -1,4 +1,4 @@
-import { searchForm, unicodeSearchForm } from '../domainName.ts';
+import { searchForm, unicodeSearchForm } from '../domain/domainName.ts';
 import { nameCanContain } from './searchText.ts';
 
 /** A search as the stored names' form has it; every engine runs the same steps for it. */

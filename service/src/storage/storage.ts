@@ -1,4 +1,4 @@
-import type { DomainRecord, RecordFields } from '../record.ts';
+import type { DomainRecord, RecordFields } from '../domain/record.ts';
 import type { EnrichStore } from './enrichment.ts';
 
 /** One validated name and the fields its input gave. */

@@ -1,4 +1,4 @@
-import { hasFields } from '../../record.ts';
+import { hasFields } from '../../domain/record.ts';
 import { countBatch, distinctSortedNames, splitByStored } from '../batchNames.ts';
 import type { BatchCounts, ImportItem } from '../storage.ts';
 import { lockClass, lockKeys, type Queryable, transactionOn } from './connection.ts';

@@ -1,6 +1,6 @@
 import { countBatch, laterFieldsWin } from '../batchNames.ts';
 import type pg from 'pg';
-import { hasFields } from '../../record.ts';
+import { hasFields } from '../../domain/record.ts';
 import { shortGramCodes } from '../searchText.ts';
 import { fieldColumns, toColumns } from '../recordCodec.ts';
 import { type GramRow, shortGramPicker, sortGramRows } from '../shortGrams.ts';

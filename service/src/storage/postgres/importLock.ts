@@ -1,6 +1,6 @@
 import { hostname } from 'node:os';
 import pg from 'pg';
-import type { Result } from '../../result.ts';
+import type { Result } from '../../domain/result.ts';
 import { lockClass, lockKeys, type Queryable } from './connection.ts';
 
 /**

@@ -1,4 +1,4 @@
-import { backOff } from '../../backOff.ts';
+import { backOff } from '../../domain/backOff.ts';
 
 /**
  * Which server answers the next search: the replicas in turn, skipping one that failed to

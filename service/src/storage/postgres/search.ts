@@ -1,4 +1,4 @@
-import type { DomainRecord } from '../../record.ts';
+import type { DomainRecord } from '../../domain/record.ts';
 import { toRecord } from '../recordCodec.ts';
 import { planSearch, runSearchAsync } from '../searchSteps.ts';
 import { preparedArrays, type Queryable } from './connection.ts';

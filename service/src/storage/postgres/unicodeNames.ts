@@ -1,4 +1,4 @@
-import { unicodeForm } from '../../domainName.ts';
+import { unicodeForm } from '../../domain/domainName.ts';
 import { rankUnicode } from '../searchSteps.ts';
 import { shortGramCap, unicodeGrams } from '../shortGrams.ts';
 import { preparedArrays, type Queryable } from './connection.ts';

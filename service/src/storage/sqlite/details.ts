@@ -1,5 +1,5 @@
 import { laterFieldsWin } from '../batchNames.ts';
-import type { RecordFields } from '../../record.ts';
+import type { RecordFields } from '../../domain/record.ts';
 import type { Connection } from './connection.ts';
 import { type DetailsRow, fieldColumns, toColumns } from '../recordCodec.ts';
 

@@ -1,4 +1,4 @@
-import type { Result } from '../../result.ts';
+import type { Result } from '../../domain/result.ts';
 import type { Connection } from './connection.ts';
 
 /** The import_lock row: which process imports now, so imports take turns. */

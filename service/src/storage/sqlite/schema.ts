@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { unicodeForm } from '../../domainName.ts';
+import { unicodeForm } from '../../domain/domainName.ts';
 import { fourgramCodes, tallyFourgrams } from '../searchText.ts';
 import { countsToBlob } from '../countsBlob.ts';
 import { shortGramCap, unicodeGrams } from '../shortGrams.ts';

@@ -1,4 +1,4 @@
-import type { DomainRecord } from '../../record.ts';
+import type { DomainRecord } from '../../domain/record.ts';
 import type { SqliteContext } from './context.ts';
 import type { NameRow } from './nameSources.ts';
 import { toRecord } from '../recordCodec.ts';

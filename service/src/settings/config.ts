@@ -1,9 +1,9 @@
 // The service's settings, typed, for every process and command: each is declared once in
 // settings/catalogue.ts, and nothing else reads the environment for one.
-import { isPostgresUrl } from './storage/postgres/address.ts';
-import { badSetting, readGroup, type SettingGroup, type SettingsOf } from './settings/declare.ts';
-import { enrichSettings, httpSettings, serviceSettings } from './settings/catalogue.ts';
-import { postgresUrlList } from './settings/kinds.ts';
+import { isPostgresUrl } from '../storage/postgres/address.ts';
+import { badSetting, readGroup, type SettingGroup, type SettingsOf } from './declare.ts';
+import { enrichSettings, httpSettings, serviceSettings } from './catalogue.ts';
+import { postgresUrlList } from './kinds.ts';
 
 export type Settings = SettingsOf<ReturnType<typeof serviceSettings>>;
 export type HttpLimits = SettingsOf<typeof httpSettings>;

@@ -10,11 +10,11 @@ import Fastify, {
 } from 'fastify';
 import { OneLinePerRequest } from './accessLog.ts';
 import { apiRoutes, isPreflight, refuseMethod } from './httpMethods.ts';
-import { processIsAlive } from './storage/processAlive.ts';
+import { processIsAlive } from '../storage/processAlive.ts';
 import { outageWatch } from './outageWatch.ts';
-import { type FieldKind, fieldNames, recordFields } from './record.ts';
-import type { Storage } from './storage/storage.ts';
-import { isUnavailable } from './storage/unavailable.ts';
+import { type FieldKind, fieldNames, recordFields } from '../domain/record.ts';
+import type { Storage } from '../storage/storage.ts';
+import { isUnavailable } from '../storage/unavailable.ts';
 import { readSearchParams } from './searchParams.ts';
 import { insideWebRoot } from './webRoot.ts';
 

@@ -1,4 +1,4 @@
-import type { Result } from './result.ts';
+import type { Result } from '../domain/result.ts';
 const maxQueryLength = 253;
 const defaultLimit = 100;
 const maxLimit = 1000;

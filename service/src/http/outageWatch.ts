@@ -1,4 +1,4 @@
-import { isUnavailable } from './storage/unavailable.ts';
+import { isUnavailable } from '../storage/unavailable.ts';
 
 export interface OutageLog {
   error(text: string): void;

@@ -1,5 +1,5 @@
 import { createServer, type RequestListener, type Server } from 'node:http';
-import type { HttpLimits } from './config.ts';
+import type { HttpLimits } from '../settings/config.ts';
 
 /**
  * An HTTP server that holds clients to `limits`. Fastify applies its own time-out options only to

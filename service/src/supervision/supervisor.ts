@@ -1,4 +1,4 @@
-import { backOff } from './backOff.ts';
+import { backOff } from '../domain/backOff.ts';
 import type { Supervised } from './supervised.ts';
 
 /** When a process that died is started again, and when the service is given up. */
