@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import { MultiBar, Presets } from 'cli-progress';
 import { readCommandSettings, readEnrichSettings, settingsOrExit } from '../settings/config.ts';
 import { normaliseDomain } from '../domain/domainName.ts';
-import type { Round, RoundEffect } from '../enrich/scheduler.ts';
+import type { Round, RoundEffect } from '../enrich/round.ts';
 import { openEnrichment } from '../enrich/setup.ts';
 import { systemClock } from '../enrich/clock.ts';
 import { enrichLease, renewMs } from '../enrich/lease.ts';

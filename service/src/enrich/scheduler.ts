@@ -1,29 +1,14 @@
-import { backOff } from '../domain/backOff.ts';
-import type { Result } from '../domain/result.ts';
 import type { BootstrapResult } from './bootstrap.ts';
+import type { Round, RoundEffect } from './round.ts';
 import type { Clock } from './clock.ts';
+import { duePicker } from './duePicker.ts';
+import { laneRunner } from './laneRunner.ts';
 import type { DnsClient, DnsLookup } from './dnsClient.ts';
 import { type Ages, applyDns, applyRdap, dnsFailed } from './observations.ts';
 import type { RdapClient, RdapOutcome } from './rdapClient.ts';
 import { createRdapBelief, type RdapBelief } from './rdapBelief.ts';
 import { createSourceHealth, type HealthReport, type SourceHealth } from './sourceHealth.ts';
 import type { Effect, EnrichStore, NameRef } from '../storage/enrichment.ts';
-import type { Lane } from '../storage/laneColumns.ts';
-
-/** What a round did to a name: an observation's effect, or left for later (server paused). */
-export type RoundEffect = Effect | 'skipped';
-
-/** What one lane's pass over a batch of names did. */
-interface Pass {
-  effects: Map<number, RoundEffect>;
-  picked: number;
-  asked: number;
-  /** When the servers that made this round skip names take questions again. */
-  resumeAt?: number;
-}
-
-/** One lane's pass, or why its source was unreachable (nothing written then). */
-export type Round = Result<Pass>;
 
 const nothingDone = (): Round => ({
   ok: true,
@@ -64,12 +49,7 @@ const dnsBatch = 1000;
 const rdapCandidates = 500;
 /** An RDAP round asks each server for about this long's worth of names at its rate. */
 const rdapRoundMs = 5000;
-const wantedCap = 10_000;
 const canaryFreshMs = 30_000;
-const idleMs = 30_000;
-const pausedLeastMs = 1000;
-const backOffFirstMs = 5000;
-const backOffMostMs = 600_000;
 
 const tldOf = (domain: string) => domain.slice(domain.lastIndexOf('.') + 1);
 
@@ -89,39 +69,10 @@ export function createEnricher(options: EnricherOptions): Enricher {
   const { store, dns, rdap, clock, ages, log } = options;
   const sources: SourceHealth = createSourceHealth(clock);
   const belief = createRdapBelief({ clock, log, ask: (server, name) => rdap.domain(server, name) });
-  const wanted: Record<Lane, Map<number, NameRef>> = { dns: new Map(), rdap: new Map() };
-  const cursors: Record<Lane, { never: number; stale: [number, number] }> = {
-    dns: { never: 0, stale: [-1, 0] },
-    rdap: { never: 0, stale: [-1, 0] },
-  };
   const canaryOkAt = new Map<string, number>();
-  /** Idle lanes waiting for work; a wish wakes them. */
-  const sleepers = new Set<() => void>();
-
-  /** Wanted names first, then never tried, then stale; cursors move on so none is starved. */
-  async function pick(lane: Lane, limit: number): Promise<NameRef[]> {
-    const now = clock.now();
-    const queue = wanted[lane];
-    const first = [...queue.values()].reverse().slice(0, limit);
-    for (const ref of first) queue.delete(ref.id);
-    const picked = await store.dueAmong(lane, first, now);
-    const seen = new Set(picked.map((ref) => ref.id));
-    const cursor = cursors[lane];
-    if (picked.length < limit) {
-      const never = await store.neverTried(lane, cursor.never, limit - picked.length);
-      if (never.length < limit - picked.length) cursor.never = 0;
-      else cursor.never = never.at(-1)?.id ?? 0;
-      for (const ref of never) if (!seen.has(ref.id) && seen.add(ref.id)) picked.push(ref);
-    }
-    if (picked.length < limit) {
-      const stale = await store.stale(lane, now, cursor.stale, limit - picked.length);
-      const last = stale.at(-1);
-      cursor.stale =
-        stale.length < limit - picked.length || !last ? [-1, 0] : [last.nextAt, last.id];
-      for (const ref of stale) if (!seen.has(ref.id) && seen.add(ref.id)) picked.push(ref);
-    }
-    return picked;
-  }
+  const picker = duePicker(store, clock);
+  const pick = picker.pick;
+  const lanes = laneRunner(clock, log);
 
   async function dnsRound(given?: readonly NameRef[]): Promise<Round> {
     const refs = given ? [...given] : await pick('dns', dnsBatch);
@@ -246,67 +197,10 @@ export function createEnricher(options: EnricherOptions): Enricher {
     };
   }
 
-  async function lane(name: string, round: () => Promise<Round>, signal: AbortSignal) {
-    let failures = 0;
-    while (!signal.aborted) {
-      let result: Round;
-      try {
-        result = await round();
-      } catch (error) {
-        // The database is busy or gone; a failed round changes nothing, so wait and go on.
-        result = { ok: false, reason: (error as Error).message };
-      }
-      if (!result.ok) {
-        if (failures === 0)
-          log(`${name} not reachable: ${result.reason}; records kept, retrying with back-off`);
-        failures++;
-        await pause(backOff(failures, backOffFirstMs, backOffMostMs), signal, false);
-        continue;
-      }
-      if (failures > 0) log(`${name} reachable again`);
-      failures = 0;
-      const { picked, asked, resumeAt } = result.value;
-      if (picked === 0) await pause(idleMs, signal, true);
-      else if (asked === 0) {
-        // Every name picked waits for a paused server: sleep until the first one resumes.
-        const wait = (resumeAt ?? Infinity) - clock.now();
-        await pause(Math.min(Math.max(wait, pausedLeastMs), idleMs), signal, true);
-      }
-      // The stores may answer without a real wait (SQLite is synchronous): let timers, signals
-      // and the other lane run between rounds.
-      else await new Promise((resolve) => setImmediate(resolve));
-    }
-  }
-
-  function pause(ms: number, signal: AbortSignal, wakeable: boolean): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(done, ms);
-      function done() {
-        clearTimeout(timer);
-        signal.removeEventListener('abort', done);
-        sleepers.delete(done);
-        resolve();
-      }
-      signal.addEventListener('abort', done);
-      if (wakeable) sleepers.add(done);
-    });
-  }
-
   return {
     want(refs) {
-      for (const lane of ['dns', 'rdap'] as const) {
-        const queue = wanted[lane];
-        for (const ref of refs) {
-          queue.delete(ref.id);
-          queue.set(ref.id, ref);
-        }
-        // The newest wishes matter most; the oldest fall back to the ordinary order.
-        for (const id of queue.keys()) {
-          if (queue.size <= wantedCap) break;
-          queue.delete(id);
-        }
-      }
-      for (const sleeper of [...sleepers]) sleeper();
+      picker.want(refs);
+      lanes.wake();
     },
     dnsRound,
     rdapRound,
@@ -315,8 +209,8 @@ export function createEnricher(options: EnricherOptions): Enricher {
       sources.report((source) => (source === dnsSource ? undefined : belief.standing(source))),
     async run(signal) {
       await Promise.all([
-        lane('DNS', () => dnsRound(), signal),
-        lane('RDAP', () => rdapRound(), signal),
+        lanes.run('DNS', () => dnsRound(), signal),
+        lanes.run('RDAP', () => rdapRound(), signal),
       ]);
     },
   };

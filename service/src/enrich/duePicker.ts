@@ -1,0 +1,61 @@
+import type { EnrichStore, NameRef } from '../storage/enrichment.ts';
+import type { Lane } from '../storage/laneColumns.ts';
+import type { Clock } from './clock.ts';
+
+const wantedCap = 10_000;
+
+/**
+ * Which names each lane asks about next: names just shown to someone first (the newest wish
+ * first), then names never tried, then those due again; the cursors move on so none is starved.
+ */
+export function duePicker(store: EnrichStore, clock: Clock) {
+  const wanted: Record<Lane, Map<number, NameRef>> = { dns: new Map(), rdap: new Map() };
+  const cursors: Record<Lane, { never: number; stale: [number, number] }> = {
+    dns: { never: 0, stale: [-1, 0] },
+    rdap: { never: 0, stale: [-1, 0] },
+  };
+
+  /** Wanted names first, then never tried, then stale; cursors move on so none is starved. */
+  async function pick(lane: Lane, limit: number): Promise<NameRef[]> {
+    const now = clock.now();
+    const queue = wanted[lane];
+    const first = [...queue.values()].reverse().slice(0, limit);
+    for (const ref of first) queue.delete(ref.id);
+    const picked = await store.dueAmong(lane, first, now);
+    const seen = new Set(picked.map((ref) => ref.id));
+    const cursor = cursors[lane];
+    if (picked.length < limit) {
+      const never = await store.neverTried(lane, cursor.never, limit - picked.length);
+      if (never.length < limit - picked.length) cursor.never = 0;
+      else cursor.never = never.at(-1)?.id ?? 0;
+      for (const ref of never) if (!seen.has(ref.id) && seen.add(ref.id)) picked.push(ref);
+    }
+    if (picked.length < limit) {
+      const stale = await store.stale(lane, now, cursor.stale, limit - picked.length);
+      const last = stale.at(-1);
+      cursor.stale =
+        stale.length < limit - picked.length || !last ? [-1, 0] : [last.nextAt, last.id];
+      for (const ref of stale) if (!seen.has(ref.id) && seen.add(ref.id)) picked.push(ref);
+    }
+    return picked;
+  }
+
+  return {
+    pick,
+    /** Names just shown to someone: picked before any other due name. */
+    want(refs: readonly NameRef[]) {
+      for (const lane of ['dns', 'rdap'] as const) {
+        const queue = wanted[lane];
+        for (const ref of refs) {
+          queue.delete(ref.id);
+          queue.set(ref.id, ref);
+        }
+        // The newest wishes matter most; the oldest fall back to the ordinary order.
+        for (const id of queue.keys()) {
+          if (queue.size <= wantedCap) break;
+          queue.delete(id);
+        }
+      }
+    },
+  };
+}
