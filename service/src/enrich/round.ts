@@ -5,7 +5,7 @@ import type { Effect } from '../storage/enrichment.ts';
 export type RoundEffect = Effect | 'skipped';
 
 /** What one lane's pass over a batch of names did. */
-export interface Pass {
+interface Pass {
   effects: Map<number, RoundEffect>;
   picked: number;
   asked: number;
