@@ -2,24 +2,14 @@ import type { Database } from 'better-sqlite3';
 import { unicodeForm } from '../../domain/domainName.ts';
 import { fourgramCodes, tallyFourgrams } from '../searchText.ts';
 import { countsToBlob } from '../countsBlob.ts';
-import { shortGramCap, unicodeGrams } from '../shortGrams.ts';
-
-/** Adds the short Unicode grams of the names with ids past `after`, keeping each gram's cap. */
-export const unicodeGramsFrom = (after: string) => `
-  INSERT OR IGNORE INTO unicode_grams (gram, id)
-  WITH fresh AS (
-    SELECT g.gram, u.id, row_number() OVER (PARTITION BY g.gram ORDER BY u.id) AS n
-    FROM unicode_names u, unicode_grams_of(u.name) g WHERE u.id > ${after}
-  ), have AS (
-    SELECT gram, count(*) AS c FROM unicode_grams
-    WHERE gram IN (SELECT DISTINCT gram FROM fresh) GROUP BY gram
-  )
-  SELECT f.gram, f.id FROM fresh f LEFT JOIN have h ON h.gram = f.gram
-  WHERE f.n + coalesce(h.c, 0) <= ${shortGramCap};`;
+import { unicodeGrams } from '../shortGrams.ts';
 
 /**
  * Migrations in order; `PRAGMA user_version` counts those applied. Append, never edit: a
- * database made by an older version is brought forward step by step.
+ * database made by an older version is brought forward step by step. Each is SQL text as it was
+ * written, no value of today's code in it; the SQL functions they call (below) are the name's
+ * Unicode form and its grams, and the four-character counts, which derived data must follow as
+ * the code has them now, or searches would read counts of another layout.
  */
 const migrations: readonly string[] = [
   `
@@ -130,7 +120,17 @@ const migrations: readonly string[] = [
     id INTEGER NOT NULL,
     PRIMARY KEY (gram, id)
   ) WITHOUT ROWID;
-  ${unicodeGramsFrom('0')}
+  -- As the first Unicode index was filled: the first 1000 names of each gram.
+  INSERT OR IGNORE INTO unicode_grams (gram, id)
+  WITH fresh AS (
+    SELECT g.gram, u.id, row_number() OVER (PARTITION BY g.gram ORDER BY u.id) AS n
+    FROM unicode_names u, unicode_grams_of(u.name) g WHERE u.id > 0
+  ), have AS (
+    SELECT gram, count(*) AS c FROM unicode_grams
+    WHERE gram IN (SELECT DISTINCT gram FROM fresh) GROUP BY gram
+  )
+  SELECT f.gram, f.id FROM fresh f LEFT JOIN have h ON h.gram = f.gram
+  WHERE f.n + coalesce(h.c, 0) <= 1000;
   `,
   `
   -- What enrichment knows of each name's sources: when it last had a definite answer, when the

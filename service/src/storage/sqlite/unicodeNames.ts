@@ -1,11 +1,24 @@
 import type { Connection } from './connection.ts';
 import { rankUnicode } from '../searchSteps.ts';
 import type { NameRow } from './nameSources.ts';
-import { unicodeGramsFrom } from './schema.ts';
+import { shortGramCap } from '../shortGrams.ts';
 
 interface UnicodeRow extends NameRow {
   name: string;
 }
+
+/** Adds the short Unicode grams of the names with ids past `after`, keeping each gram's cap. */
+const unicodeGramsFrom = (after: string) => `
+  INSERT OR IGNORE INTO unicode_grams (gram, id)
+  WITH fresh AS (
+    SELECT g.gram, u.id, row_number() OVER (PARTITION BY g.gram ORDER BY u.id) AS n
+    FROM unicode_names u, unicode_grams_of(u.name) g WHERE u.id > ${after}
+  ), have AS (
+    SELECT gram, count(*) AS c FROM unicode_grams
+    WHERE gram IN (SELECT DISTINCT gram FROM fresh) GROUP BY gram
+  )
+  SELECT f.gram, f.id FROM fresh f LEFT JOIN have h ON h.gram = f.gram
+  WHERE f.n + coalesce(h.c, 0) <= ${shortGramCap};`;
 
 export type UnicodeNames = ReturnType<typeof unicodeNames>;
 
