@@ -120,6 +120,7 @@ export async function openPostgresStorage(
   const read = readers(primary, replicas, replicaChoice(replicas.length), options.onNotice);
   const trigrams = trigramStats();
   const searchState: SearchState = { trigrams, extent: searchExtent() };
+  const search = searchOn(searchState);
   const shortGrams = shortGramCounts();
   const importLockOf = importLock(url, connectTimeoutMs);
   const bulk = { maintenanceWorkMem: options.maintenanceWorkMem ?? '1GB' };
@@ -188,7 +189,7 @@ export async function openPostgresStorage(
   return {
     readOnly,
     label,
-    search: (text, limit) => read((db) => searchOn(db, searchState, text, limit)),
+    search: (text, limit) => read((db) => search(db, text, limit)),
     beginImport: (options = {}) => beginInTurn(lock, pid, begin, options),
     beginImportIfFree: (events = {}) => beginIfFree(lock, pid, begin, events),
     idsOf: named((names: readonly string[]) => nameQueries.idsOf(pool, names)),

@@ -49,7 +49,11 @@ async function runParts(
  * substring step share one statement (one round trip): the prefix step runs both under the
  * reply's LIMIT and keeps the substring step's names for when it is asked.
  */
-export async function searchOn(
+export function searchOn(state: SearchState) {
+  return (db: Queryable, input: string, limit: number) => search(db, state, input, limit);
+}
+
+async function search(
   db: Queryable,
   state: SearchState,
   input: string,
