@@ -72,36 +72,39 @@ describe('a PostgreSQL bulk load', () => {
     }
   });
 
-  test('begun beside another on an empty database, it stores batches and the other still finishes exactly', async () => {
+  test('an import begun beside a bulk load waits its turn, then both count exactly', async () => {
     const url = await cluster.createDatabase();
     const one = await openStorage(url);
     const two = await openStorage(url);
     try {
       const bulk = await one.beginImport();
-      const beside = await two.beginImport();
-      assert.deepEqual([bulk.bulk, beside.bulk], [true, false]);
+      const waited: number[] = [];
+      const besideBegun = two.beginImport({ waiting: (holder) => waited.push(holder) });
       const bulkCounts = await bulk.add([
         { domain: 'shared.com', fields: {} },
         { domain: 'own.com', fields: { country: 'se' } },
         { domain: 'mine.com', fields: {} },
       ]);
-      assert.deepEqual(await beside.add([{ domain: 'shared.com', fields: {} }]), {
-        added: 1,
-        updated: 0,
-        unchanged: 0,
-      });
-      await beside.finish();
       const later = await bulk.add([{ domain: 'own.com', fields: {} }]);
       const recount = await bulk.finish();
-      // shared.com was stored by the other session; own.com was repeated by a later batch.
+      // own.com was repeated by a later batch.
       assert.deepEqual(recounted(summedCounts([bulkCounts, later]), recount), {
-        added: 2,
+        added: 3,
         updated: 0,
-        unchanged: 2,
+        unchanged: 1,
       });
+      const beside = await besideBegun;
+      assert.deepEqual(waited, [process.pid]);
+      assert.equal(beside.bulk, false);
+      assert.deepEqual(await beside.add([{ domain: 'shared.com', fields: {} }]), {
+        added: 0,
+        updated: 0,
+        unchanged: 1,
+      });
+      await beside.finish();
       assert.equal(await stagedRows(url), null);
-      // Ids: the other session's name first, then the load's in name order.
-      assert.deepEqual(await one.idsOf(['shared.com', 'mine.com', 'own.com']), [1, 2, 3]);
+      // The load's names in name order.
+      assert.deepEqual(await one.idsOf(['mine.com', 'own.com', 'shared.com']), [1, 2, 3]);
       assert.equal((await one.search('own.com', 1))[0]?.country, 'se');
     } finally {
       await one.close();

@@ -522,6 +522,8 @@ function importSessions(engine: TestEngine) {
       const storage = await openStorage(await engine.scratch());
       const session = await storage.beginImport();
       await assert.rejects(async () => storage.beginImport(), /an import session is open/);
+      // Refused, it leaves the open session holding the import lock.
+      assert.equal((await storage.indexStatus()).importing, process.pid);
       await session.add(bare(['alpha.com']));
       await session.finish();
       await session.finish();

@@ -145,6 +145,8 @@ export async function openPostgresStorage(
   const lock: ImportLockPrimitives = {
     claim: named(async (claimer: number) => {
       if (readOnly) throw new Error('the database is read-only; imports need the primary');
+      // Before the lock too: the open session holds it, and a failed begin gives it back.
+      if (session) throw new Error('an import session is open on this database already');
       return importLockOf.claim(pool, claimer);
     }),
     release: named((claimer: number) => importLockOf.release(claimer)),

@@ -63,6 +63,8 @@ function storageOn(
     async claim(claimer) {
       // Before the lock, whose row a read-only file cannot hold either.
       if (readOnly) throw new Error('the database is read-only; imports need a writable file');
+      // Before the lock too: the open session holds it, and a failed begin gives it back.
+      if (session) throw new Error('an import session is open on this database already');
       try {
         return lockTable.claim(claimer, isAlive);
       } catch (error) {
