@@ -1,4 +1,5 @@
-import { shortGramCode } from './searchText.ts';
+import type { Calls } from './engineCalls.ts';
+import { shortGramCode, shortGramCodes } from './searchText.ts';
 
 /** Each short gram keeps this many names: enough to fill the largest reply after the steps before. */
 export const shortGramCap = 1000;
@@ -32,6 +33,47 @@ export function shortGramPicker(filled: Int32Array) {
 /** In key order, so inserting a batch of them touches neighbouring pages. */
 export function sortGramRows(rows: GramRow[]): GramRow[] {
   return rows.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1]));
+}
+
+/** The short_grams table as an engine stores it. */
+export interface ShortGramStore {
+  /** How many names each gram's list holds. */
+  filled(): Calls<readonly { gram: string; n: number }[]>;
+  /** Adds rows in key order; a row stored already is left. */
+  insert(rows: readonly GramRow[]): Calls<void>;
+}
+
+/**
+ * Fills the short grams' lists as names are added. How full each list is stays in memory
+ * between batches, so a batch need not count the table; it is counted again after a rollback
+ * or a rebuild may have left the kept fill wrong.
+ */
+export function shortGramFill() {
+  let filled: Int32Array | undefined;
+
+  function* load(store: ShortGramStore): Calls<Int32Array> {
+    const read = new Int32Array(shortGramCodes);
+    for (const { gram, n } of yield* store.filled()) {
+      read[shortGramCode(gram, 0, gram.length === 2)] = n;
+    }
+    return read;
+  }
+
+  return {
+    /** Adds the grams of names just stored (in id order); inside the batch's transaction. */
+    *add(store: ShortGramStore, rows: readonly { id: number; domain: string }[]): Calls<void> {
+      filled ??= yield* load(store);
+      const pick = shortGramPicker(filled);
+      const grams: GramRow[] = [];
+      for (const { id, domain } of rows) pick(id, domain, grams);
+      if (grams.length > 0) yield* store.insert(sortGramRows(grams));
+    },
+    /** A picker over empty lists, for filling the table afresh; the fill it makes is kept. */
+    refill: () => shortGramPicker((filled = new Int32Array(shortGramCodes))),
+    forget() {
+      filled = undefined;
+    },
+  };
 }
 
 /** The distinct 1-2 character substrings of a Unicode name that hold a non-ASCII letter. */

@@ -1,5 +1,7 @@
-import { fourgramCodes, tallyFourgrams, trigramCode, trigramCodes } from '../searchText.ts';
-import { addCounts, countsFromBlob, countsToBlob } from '../countsBlob.ts';
+import { awaited, runAwaiting } from '../engineCalls.ts';
+import { countsFromBlob, countsToBlob } from '../countsBlob.ts';
+import { type GramStore, gramStats, tallyGrams } from '../gramStats.ts';
+import { fourgramCodes, trigramCodes } from '../searchText.ts';
 import { prepared, type Queryable } from './connection.ts';
 import { trigramForm } from './rows.ts';
 
@@ -13,8 +15,6 @@ export interface Frequency {
   /** How many hold each four characters of their trigramForm (by fourgramCode). */
   fourgrams?: Int32Array;
 }
-
-const empty: Frequency = { counts: new Int32Array(trigramCodes), names: 0 };
 
 /** Trigram and four-character counts, as `Frequency` holds them. */
 export interface GramCounts {
@@ -32,15 +32,17 @@ export const emptyGramCounts = (): GramCounts => ({
  * (trigramForm), to `into`.
  */
 export function countGrams(into: GramCounts, domains: Iterable<string>): void {
-  const { counts, fourgrams } = into;
-  for (const domain of domains) {
-    const form = trigramForm(domain);
-    for (let at = 0; at + 3 <= form.length; at++) {
-      const code = trigramCode(form, at);
-      counts[code] = (counts[code] ?? 0) + 1;
-    }
-    tallyFourgrams(fourgrams, form, 1);
-  }
+  for (const domain of domains) tallyGrams(into.counts, into.fourgrams, trigramForm(domain), 1);
+}
+
+type StoredTrigrams = Pick<Frequency, 'counts' | 'names'>;
+
+async function storedTrigrams(db: Queryable): Promise<StoredTrigrams> {
+  const row = await db.query<{ names: number; counts: Buffer }>(
+    'SELECT names, counts FROM trigram_stats',
+  );
+  const found = row.rows[0];
+  return { counts: countsFromBlob(found?.counts, trigramCodes), names: found?.names ?? 0 };
 }
 
 async function writeTrigrams(db: Queryable, counts: Int32Array, names: number): Promise<void> {
@@ -52,6 +54,22 @@ async function writeTrigrams(db: Queryable, counts: Int32Array, names: number): 
   );
 }
 
+async function addTrigrams(db: Queryable, delta: Int32Array, names: number): Promise<void> {
+  const stored = await storedTrigrams(db);
+  for (let code = 0; code < trigramCodes; code++) {
+    stored.counts[code] = (stored.counts[code] ?? 0) + (delta[code] ?? 0);
+  }
+  await writeTrigrams(db, stored.counts, stored.names + names);
+}
+
+async function storedFourgrams(db: Queryable, lock: boolean): Promise<Int32Array | undefined> {
+  const found = await db.query<{ counts: Buffer }>(
+    `SELECT counts FROM fourgram_stats${lock ? ' FOR UPDATE' : ''}`,
+  );
+  const blob = found.rows[0]?.counts;
+  return blob === undefined ? undefined : countsFromBlob(blob, fourgramCodes);
+}
+
 async function writeFourgrams(db: Queryable, fourgrams: Int32Array): Promise<void> {
   await db.query(
     `INSERT INTO fourgram_stats (id, generation, counts) VALUES (1, 1, $1)
@@ -61,106 +79,56 @@ async function writeFourgrams(db: Queryable, fourgrams: Int32Array): Promise<voi
   );
 }
 
-async function storedFourgrams(db: Queryable, lock = false): Promise<Int32Array | undefined> {
-  const found = await db.query<{ counts: Buffer }>(
-    `SELECT counts FROM fourgram_stats${lock ? ' FOR UPDATE' : ''}`,
+async function marks(db: Queryable) {
+  const head = await prepared<{ generation: string | null; four: string | null }>(
+    db,
+    `SELECT (SELECT generation::text FROM trigram_stats) AS generation,
+       (SELECT generation::text FROM fourgram_stats) AS four`,
+    [],
   );
-  const blob = found.rows[0]?.counts;
-  return blob === undefined ? undefined : countsFromBlob(blob, fourgramCodes);
+  return { trigrams: head.rows[0]?.generation ?? '', fourgrams: head.rows[0]?.four ?? '' };
 }
 
-/** The stored counts of `names` names, in place of those stored; in a transaction. */
-async function writeGramCounts(db: Queryable, grams: GramCounts, names: number) {
-  await writeTrigrams(db, grams.counts, names);
-  await writeFourgrams(db, grams.fourgrams);
+/**
+ * The trigram counts, one row of the database, and the four-character counts, another, each
+ * with a generation its writes move; over the connection given.
+ */
+function gramStore(db: Queryable): GramStore<StoredTrigrams, Int32Array | undefined> {
+  return {
+    marks: () => awaited(marks(db)),
+    readTrigrams: () => awaited(storedTrigrams(db)),
+    addTrigrams: (delta, names) => awaited(addTrigrams(db, delta, names)),
+    readFourgrams: (forWrite) => awaited(storedFourgrams(db, forWrite)),
+    writeFourgrams: (counts) => awaited(writeFourgrams(db, counts)),
+  };
 }
 
 export type TrigramStats = ReturnType<typeof trigramStats>;
 
-// Four-character counts are a 9 MB row: written per batch, they cost more than the batch.
-// Batches add them here and they are written every million names and when an import ends; a
-// killed import loses some, never names (they steer searches only).
-const fourgramsWrittenEvery = 1_000_000;
-
-/**
- * The trigram counts, one row of the database, and the four-character counts, another.
- * Searches reread each when its generation moved (checked at most once a second), so counts
- * from before an import do not linger.
- */
+/** How many names hold each trigram and four characters of their trigramForm. */
 export function trigramStats() {
-  let cached: (Frequency & { generation: string; fourgramGeneration: string }) | undefined;
-  let checkedAt = 0;
-  let pending: Int32Array | undefined;
-  let pendingNames = 0;
-
-  const flushOn = async (db: Queryable) => {
-    if (pending === undefined) return;
-    const stored = (await storedFourgrams(db, true)) ?? new Int32Array(fourgramCodes);
-    addCounts(stored, pending);
-    await writeFourgrams(db, stored);
-    pending = undefined;
-    pendingNames = 0;
-  };
-
+  const stats = gramStats({
+    form: trigramForm,
+    // One row: a batch's read and write of it cost little, and searches see its names at once.
+    trigramsEachBatch: true,
+    marksSeeOwnWrites: true,
+    frequencyOf: ({ counts, names }: StoredTrigrams, fourgrams: Int32Array | undefined) =>
+      fourgrams === undefined ? { counts, names } : { counts, names, fourgrams },
+  });
   return {
-    async frequency(db: Queryable): Promise<Frequency> {
-      const now = Date.now();
-      if (cached !== undefined && now - checkedAt < 1000) return cached;
-      checkedAt = now;
-      const head = await prepared<{ generation: string | null; four: string | null }>(
-        db,
-        `SELECT (SELECT generation::text FROM trigram_stats) AS generation,
-           (SELECT generation::text FROM fourgram_stats) AS four`,
-        [],
-      );
-      const generation = head.rows[0]?.generation ?? '';
-      const fourgramGeneration = head.rows[0]?.four ?? '';
-      if (generation === '') {
-        cached = { ...empty, generation, fourgramGeneration: '' };
-        return cached;
-      }
-      let counts = cached?.counts;
-      let names = cached?.names ?? 0;
-      if (cached?.generation !== generation) {
-        const row = await db.query<{ names: number; counts: Buffer }>(
-          'SELECT names, counts FROM trigram_stats',
-        );
-        counts = countsFromBlob(row.rows[0]?.counts, trigramCodes);
-        names = row.rows[0]?.names ?? 0;
-      }
-      let fourgrams = cached?.fourgrams;
-      if (cached?.fourgramGeneration !== fourgramGeneration) {
-        fourgrams = fourgramGeneration === '' ? undefined : await storedFourgrams(db);
-      }
-      cached = {
-        counts: counts ?? empty.counts,
-        names,
-        generation,
-        fourgramGeneration,
-        ...(fourgrams === undefined ? {} : { fourgrams }),
-      };
-      return cached;
-    },
+    frequency: (db: Queryable): Promise<Frequency> => runAwaiting(stats.frequency(gramStore(db))),
 
     /** Counts the names just stored; inside the write's transaction, which holds the write lock. */
-    async add(db: Queryable, domains: readonly string[]): Promise<void> {
-      if (domains.length === 0) return;
-      const row = await db.query<{ names: number; counts: Buffer }>(
-        'SELECT names, counts FROM trigram_stats',
-      );
-      const found = row.rows[0];
-      pending ??= new Int32Array(fourgramCodes);
-      const grams = { counts: countsFromBlob(found?.counts, trigramCodes), fourgrams: pending };
-      countGrams(grams, domains);
-      await writeTrigrams(db, grams.counts, (found?.names ?? 0) + domains.length);
-      pendingNames += domains.length;
-      if (pendingNames >= fourgramsWrittenEvery) await flushOn(db);
-    },
+    add: (db: Queryable, domains: readonly string[]): Promise<void> =>
+      runAwaiting(stats.add(gramStore(db), domains)),
 
     /** Writes the four-character counts batches added since last written; in a transaction. */
-    flush: flushOn,
+    flush: (db: Queryable): Promise<void> => runAwaiting(stats.flush(gramStore(db))),
 
-    /** Writes counts made elsewhere (a bulk load counts its names itself). */
-    replace: writeGramCounts,
+    /** The stored counts of `names` names, in place of those stored (a bulk load counts its own). */
+    async replace(db: Queryable, grams: GramCounts, names: number): Promise<void> {
+      await writeTrigrams(db, grams.counts, names);
+      await writeFourgrams(db, grams.fourgrams);
+    },
   };
 }

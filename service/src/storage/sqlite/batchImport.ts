@@ -5,7 +5,6 @@ import { givenBits } from './bulkLoad.ts';
 import type { SqliteContext } from './context.ts';
 import type { Indexing } from './indexing.ts';
 import type { NameRow } from './nameSources.ts';
-import type { GramRow } from '../shortGrams.ts';
 
 /**
  * Adds or updates the items in one transaction: a batch is stored whole or not at all. In a bulk
@@ -70,10 +69,7 @@ export function batchImport(context: SqliteContext, indexing: Indexing) {
       // Repeats of a new name later in the batch update it.
       for (const { id, domain } of added) stored.set(domain, id);
     }
-    const grams: GramRow[] = [];
-    const pick = shortGrams.picker();
-    for (const { id, domain } of added) pick(id, domain, grams);
-    if (grams.length > 0) shortGrams.insert(grams);
+    shortGrams.add(added);
     return { added, storedId: (domain: string) => stored.get(domain) ?? 0 };
   };
 
@@ -97,7 +93,7 @@ export function batchImport(context: SqliteContext, indexing: Indexing) {
         return run.immediate(items, bulk);
       } catch (error) {
         // The rolled-back batch may have moved the in-memory counts; reread them next time.
-        shortGrams.forgetCounts();
+        shortGrams.forget();
         throw error;
       }
     },

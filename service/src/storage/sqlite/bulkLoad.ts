@@ -53,7 +53,7 @@ export function sortPendingNames(context: SqliteContext): Recount {
   }
   db.exec(`INSERT INTO name_blocks (domain, block)
            SELECT domain, (id - 1) / ${blockSize} FROM domains WHERE (id - 1) % ${blockSize} = 0`);
-  const pick = shortGrams.emptyPicker();
+  const pick = shortGrams.refill();
   // At most a capped list per gram, whatever the number of names; written as they fill, which
   // keeps the importer's memory down (they took 230 MB at once).
   let grams: GramRow[] = [];

@@ -135,7 +135,7 @@ export function indexing(context: SqliteContext, sliceNames = defaultSliceNames)
       } finally {
         restore();
         // Rebuilt, or rolled back by a failure: either way reread from the database.
-        context.shortGrams.forgetCounts();
+        context.shortGrams.forget();
       }
     },
     optimize,

@@ -1,11 +1,11 @@
-import { shortGramCode, shortGramCodes } from '../searchText.ts';
+import { answered, runNow } from '../engineCalls.ts';
+import { type GramRow, type ShortGramStore, shortGramFill, sortGramRows } from '../shortGrams.ts';
 import { type Connection, runInChunks } from './connection.ts';
-import { type GramRow, shortGramPicker, sortGramRows } from '../shortGrams.ts';
 
 export type ShortGramIndex = ReturnType<typeof shortGramIndex>;
 
-/** The short_grams table, for 1-2 character texts, and how full each gram's list is. */
-export function shortGramIndex(db: Connection) {
+/** The short_grams table, for 1-2 character texts; its calls answer at once. */
+function shortGramStore(db: Connection): ShortGramStore {
   const insert = db.prepare<[string]>(
     `INSERT OR IGNORE INTO short_grams (gram, domain_id)
      SELECT value ->> 0, value ->> 1 FROM json_each(?)`,
@@ -13,25 +13,27 @@ export function shortGramIndex(db: Connection) {
   const counts = db.prepare<[], { gram: string; n: number }>(
     'SELECT gram, count(*) AS n FROM short_grams GROUP BY gram',
   );
-  // How many names each gram's list holds, kept between batches; undefined: reread.
-  let filled: Int32Array | undefined;
-  const load = () => {
-    const read = new Int32Array(shortGramCodes);
-    for (const { gram, n } of counts.all()) read[shortGramCode(gram, 0, gram.length === 2)] = n;
-    return read;
-  };
   return {
-    /** A picker over the lists as stored. */
-    picker: () => shortGramPicker((filled ??= load())),
-    /** A picker over empty lists, for rebuilding the table from scratch. */
-    emptyPicker: () => shortGramPicker((filled = new Int32Array(shortGramCodes))),
-    insert(rows: GramRow[]) {
-      sortGramRows(rows);
+    filled: () => answered(counts.all()),
+    insert(rows) {
       runInChunks(insert, rows);
+      return answered(undefined);
     },
+  };
+}
+
+/** The short_grams table and how full each gram's list is. */
+export function shortGramIndex(db: Connection) {
+  const store = shortGramStore(db);
+  const fill = shortGramFill();
+  return {
+    /** Adds the grams of names just stored; inside the batch's transaction. */
+    add: (rows: readonly { id: number; domain: string }[]) => runNow(fill.add(store, rows)),
+    /** A picker over empty lists, for rebuilding the table from scratch. */
+    refill: fill.refill,
+    /** Adds rows a rebuild picked. */
+    insert: (rows: GramRow[]) => runNow(store.insert(sortGramRows(rows))),
     /** After a rollback or a rebuild the kept counts may be wrong: reread them next time. */
-    forgetCounts() {
-      filled = undefined;
-    },
+    forget: fill.forget,
   };
 }
