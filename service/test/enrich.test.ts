@@ -6,7 +6,7 @@ import type { DomainRecord } from '../src/domain/record.ts';
 import { fixtureSources, freeTcpPort, fullDates, longTxt } from './fixtureServers.ts';
 import { type TestEngine, testEngines } from './engines.ts';
 import { tempDir, unknownFields } from './helpers.ts';
-import { exited, runScript, startServer } from './processes.ts';
+import { exited, runScript, runToEnd, startServer } from './processes.ts';
 
 const names = [
   'full.com',
@@ -38,12 +38,7 @@ async function databaseWith(list: readonly string[], engine = sqlite): Promise<s
 }
 
 async function enrich(database: string, env: Record<string, string>, args: string[] = []) {
-  const child = runScript('src/cli/enrich.ts', args, { DATABASE: database, ...env });
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const { code } = await exited(child);
-  return { code, output };
+  return runToEnd('src/cli/enrich.ts', args, { DATABASE: database, ...env });
 }
 
 /** Every record of the database, by name, as the search API gives it. */

@@ -8,7 +8,8 @@ import type { DomainRecord } from '../src/domain/record.ts';
 import type { HealthReport } from '../src/enrich/sourceHealth.ts';
 import { fixtureSources, fullDates } from './fixtureServers.ts';
 import { tempDir } from './helpers.ts';
-import { exited, runScript, startServer } from './processes.ts';
+import { exited, runScript, runToEnd, startServer } from './processes.ts';
+import { processIsAlive } from '../src/storage/processAlive.ts';
 
 const folder = tempDir();
 const fixtures = fixtureSources(folder);
@@ -31,12 +32,7 @@ async function databaseWith(lines: readonly object[]): Promise<string> {
 }
 
 async function enrich(database: string, args: string[] = [], env = sources()) {
-  const child = runScript('src/cli/enrich.ts', args, { DATABASE: database, ...env });
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const { code } = await exited(child);
-  return { code, output };
+  return runToEnd('src/cli/enrich.ts', args, { DATABASE: database, ...env });
 }
 
 async function recordsOf(database: string, names: readonly string[]) {
@@ -153,14 +149,7 @@ function enrichmentChild(parent: number): number | undefined {
   return undefined;
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+const alive = processIsAlive;
 
 async function waitFor<T>(what: string, probe: () => T | undefined, ms = 20_000): Promise<T> {
   const until = Date.now() + ms;

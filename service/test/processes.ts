@@ -68,6 +68,16 @@ export async function startServer(env: Record<string, string>) {
   return { child, url: found[1] as string, output: () => printed };
 }
 
+/** Runs a service script to its end: its exit code and everything it printed. */
+export async function runToEnd(script: string, args: string[], env: Record<string, string>) {
+  const child = runScript(script, args, env);
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const { code } = await exited(child);
+  return { code, output };
+}
+
 /** Runs the import command on `files` into `database`: its exit code and everything it printed. */
 export async function importInto(database: string, files: string[], args: string[] = []) {
   const child = runScript('src/cli/import.ts', [...args, ...files], { DATABASE: database });

@@ -7,6 +7,7 @@ import { backOff } from '../src/domain/backOff.ts';
 import { forkedChild } from '../src/supervision/supervised.ts';
 import { type ProcessKind, supervise } from '../src/supervision/supervisor.ts';
 import { tempDir } from './helpers.ts';
+import { processIsAlive } from '../src/storage/processAlive.ts';
 
 describe('backOff', () => {
   const cases: [number, number, number, number][] = [
@@ -47,14 +48,7 @@ const kindOf = (label: string, file: string, pids: number[]): ProcessKind => ({
   },
 });
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+const alive = processIsAlive;
 
 describe('supervise, over real processes', () => {
   test('restarts one that dies with back-off, gives up after quick deaths, stopping the rest first', async () => {
