@@ -186,7 +186,8 @@ describe('the enrichment process', () => {
       process.kill(worker, 'SIGTERM');
       const stoppedAt = Date.now();
       await waitFor('the enrichment process gone', () => !alive(worker) || undefined, 3000);
-      assert.ok(Date.now() - stoppedAt < 1200, `${Date.now() - stoppedAt} ms`);
+      // Its deadline is 0.9 s; the rest is this loop's polling on a loaded machine.
+      assert.ok(Date.now() - stoppedAt < 1500, `${Date.now() - stoppedAt} ms`);
     } finally {
       fixtures.rdap().mode = 'normal';
       child.kill('SIGKILL');

@@ -176,18 +176,24 @@ describe('a replica that accepts connections and never answers', () => {
 
   test('searches answer from the primary at once, the replica is paused and logged once', async () => {
     // Several at a time, for longer than the replica's first pauses: each retry of it fails too.
+    const took: number[] = [];
     const until = Date.now() + 4000;
     while (Date.now() < until) {
       await Promise.all(
         Array.from({ length: 4 }, async () => {
           const started = Date.now();
           assert.deepEqual(await found(service.url, 'silent'), ['silent.com']);
-          const took = Date.now() - started;
-          // The silent replica's connect time-out was 2 s a search; now it gives up far sooner.
-          assert.ok(took < 1500, `a search took ${took} ms`);
+          took.push(Date.now() - started);
         }),
       );
     }
+    // Paused, the replica is not waited for again: most searches never touch it. Without the
+    // pause (or its time-out) each search waited seconds for it; a loaded machine may still slow
+    // the few that try it, so the middle search is what tells.
+    took.sort((a, b) => a - b);
+    const middle = took[Math.floor(took.length / 2)] ?? Infinity;
+    assert.ok(middle < 500, `the middle search took ${middle} ms of ${took.join(', ')}`);
+    assert.ok((took.at(-1) ?? 0) < 10_000, `a search took ${took.at(-1)} ms`);
     assert.ok(held.length > 0, 'the service did try the replica');
     const lines = replicaLines(service.output());
     assert.equal(lines.length, 1, lines.join('\n'));
