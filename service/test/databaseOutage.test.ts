@@ -5,22 +5,9 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { storageWith } from './helpers.ts';
+import { eventually, storageWith } from './helpers.ts';
 import { type PgCluster, startCluster } from './pgCluster.ts';
 import { exited, startServer } from './processes.ts';
-
-/** Retries `check` until it passes or `timeoutMs` is over. */
-async function eventually(check: () => Promise<void>, timeoutMs = 30_000) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await check();
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-}
 
 /** Searches on `lanes` connections one after another until stopped; every status seen. */
 function searchesUntilStopped(url: string, lanes: number) {

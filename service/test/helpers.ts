@@ -70,3 +70,20 @@ export async function storageWith(
   );
   return storage;
 }
+
+/** Retries `check` until it passes, or throws its last failure once `timeoutMs` is over. */
+export async function eventually(
+  check: () => Promise<void>,
+  timeoutMs = 30_000,
+  everyMs = 100,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
+    }
+  }
+}

@@ -10,7 +10,7 @@ import { createConnection, createServer, type Socket } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openStorage } from '../src/storage/open.ts';
-import { tempDir } from './helpers.ts';
+import { eventually as retried, tempDir } from './helpers.ts';
 import { type PgCluster, type PgStandby, startCluster, startStandby } from './pgCluster.ts';
 import { exited, runScript, startServer } from './processes.ts';
 
@@ -25,17 +25,7 @@ const found = async (base: string, query: string) => {
 };
 
 /** Retries `check` until it passes: a replica's return is noticed after a pause of its own. */
-async function eventually(check: () => Promise<void>, timeoutMs = 40_000) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await check();
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-  }
-}
+const eventually = (check: () => Promise<void>) => retried(check, 40_000, 250);
 
 describe('a primary and a streaming standby', () => {
   let primary: PgCluster;

@@ -1,12 +1,4 @@
-import type {
-  Applied,
-  Effect,
-  EnrichStore,
-  NameRef,
-  StoredBootstrap,
-  StoredState,
-  Written,
-} from './enrichment.ts';
+import type { Applied, Effect, EnrichState, EnrichStore, NameRef, Written } from './enrichment.ts';
 import type { Lane, LaneValues } from './laneColumns.ts';
 import { decodeLane, encodeLane, type StoredLaneRow } from './recordCodec.ts';
 
@@ -23,7 +15,7 @@ interface Rewritten<R> {
  * What an engine supplies to enrichment: its statements, none of the rules. The two engines give
  * these the same names and shapes; the rules over them are written once, below.
  */
-export interface EnrichPrimitives {
+export interface EnrichPrimitives extends EnrichState {
   /** Each given id's next check in the lane, null when it has none (never tried). */
   nextChecks(lane: Lane, ids: readonly number[]): Promise<{ id: number; next: number | null }[]>;
   /** Names whose lane has no next check, after an id, in id order. */
@@ -46,17 +38,6 @@ export interface EnrichPrimitives {
   ): Promise<R>;
   /** The largest id, names answered by either source once, names current in both lanes. */
   tally(now: number): Promise<{ names: number; enriched: number; current: number }>;
-  readBootstrap(): Promise<StoredBootstrap | undefined>;
-  saveBootstrap(bootstrap: StoredBootstrap): Promise<void>;
-  readState(name: string): Promise<StoredState | undefined>;
-  saveState(name: string, state: StoredState): Promise<void>;
-  /** Writes the state unless another live holder has it; says so, and what is held now. */
-  claimState(
-    name: string,
-    state: StoredState,
-    staleBefore: number,
-  ): Promise<{ claimed: boolean; held: StoredState | undefined }>;
-  dropState(name: string, body: string): Promise<void>;
 }
 
 /**

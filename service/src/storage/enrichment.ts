@@ -41,23 +41,8 @@ export interface EnrichStatus {
   due: number;
 }
 
-/** Enrichment's reads and writes over the domain database; the storage engine implements it. */
-export interface EnrichStore {
-  /** Of the given names, those due for the lane (never tried or stale). */
-  dueAmong(lane: Lane, refs: readonly NameRef[], now: number): Promise<NameRef[]>;
-  /** Names never tried for the lane, from an id on, in id order. */
-  neverTried(lane: Lane, afterId: number, limit: number): Promise<NameRef[]>;
-  /** Names due again, soonest first, after a (next_at, id) position. */
-  stale(
-    lane: Lane,
-    now: number,
-    after: [number, number],
-    limit: number,
-  ): Promise<(NameRef & { nextAt: number })[]>;
-  /** Applies each observation to its name in one transaction; names renumbered since are skipped. */
-  writeDns(items: readonly Written<DnsColumns>[]): Promise<Effect[]>;
-  writeRdap(items: readonly Written<RdapColumns>[]): Promise<Effect[]>;
-  status(now: number): Promise<EnrichStatus>;
+/** Enrichment's small documents beside the names: the RDAP bootstrap, the lease, its health. */
+export interface EnrichState {
   readBootstrap(): Promise<StoredBootstrap | undefined>;
   saveBootstrap(bootstrap: StoredBootstrap): Promise<void>;
   readState(name: string): Promise<StoredState | undefined>;
@@ -73,4 +58,23 @@ export interface EnrichStore {
   ): Promise<{ claimed: boolean; held: StoredState | undefined }>;
   /** Removes `name` if it still holds `body`. */
   dropState(name: string, body: string): Promise<void>;
+}
+
+/** Enrichment's reads and writes over the domain database; the storage engine implements it. */
+export interface EnrichStore extends EnrichState {
+  /** Of the given names, those due for the lane (never tried or stale). */
+  dueAmong(lane: Lane, refs: readonly NameRef[], now: number): Promise<NameRef[]>;
+  /** Names never tried for the lane, from an id on, in id order. */
+  neverTried(lane: Lane, afterId: number, limit: number): Promise<NameRef[]>;
+  /** Names due again, soonest first, after a (next_at, id) position. */
+  stale(
+    lane: Lane,
+    now: number,
+    after: [number, number],
+    limit: number,
+  ): Promise<(NameRef & { nextAt: number })[]>;
+  /** Applies each observation to its name in one transaction; names renumbered since are skipped. */
+  writeDns(items: readonly Written<DnsColumns>[]): Promise<Effect[]>;
+  writeRdap(items: readonly Written<RdapColumns>[]): Promise<Effect[]>;
+  status(now: number): Promise<EnrichStatus>;
 }
