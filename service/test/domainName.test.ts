@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import {
   normaliseDomain,
   normaliseHostName,
+  registeredDomain,
   searchForm,
   unicodeSearchForm,
 } from '../src/domain/domainName.ts';
@@ -132,6 +133,29 @@ describe('normaliseHostName', () => {
   for (const [input, host] of cases) {
     test(`${JSON.stringify(input.slice(0, 40))} is ${JSON.stringify(host)}`, () => {
       assert.equal(normaliseHostName(input), host);
+    });
+  }
+});
+
+describe('registeredDomain', () => {
+  const cases: [string, string | null, boolean][] = [
+    ['example.com', 'example.com', false],
+    ['en.wikipedia.org', 'wikipedia.org', true],
+    ['WWW.Example.CO.UK.', 'example.co.uk', true],
+    ['a.b.c.bücher.de', 'xn--bcher-kva.de', true],
+    ['co.uk', null, false],
+    ['intranet.local', null, false],
+    ['192.0.2.1', null, false],
+  ];
+  for (const [input, domain, reduced] of cases) {
+    test(`${input} is ${domain ?? 'refused'}`, () => {
+      const checked = registeredDomain(input);
+      if (domain === null) return assert.equal(checked.ok, false);
+      assert.deepEqual(checked.ok && checked.value, {
+        domain,
+        suffix: checked.ok && checked.value.suffix,
+        reduced,
+      });
     });
   }
 });

@@ -56,6 +56,24 @@ export function normaliseDomain(input: string): NameCheck {
   return success({ domain: ascii, suffix: psl.publicSuffix });
 }
 
+/** A name reduced to its registered domain, and whether it was a host below one. */
+export type RegisteredCheck = Result<{ domain: string; suffix: string; reduced: boolean }>;
+
+/**
+ * The registered domain a host name belongs to (`en.wikipedia.org` is `wikipedia.org`): its
+ * public suffix and one label more. Names `normaliseDomain` refuses are refused here too.
+ */
+export function registeredDomain(input: string): RegisteredCheck {
+  const checked = normaliseDomain(input);
+  if (!checked.ok) return checked;
+  const { domain, suffix } = checked.value;
+  const registered = domain
+    .split('.')
+    .slice(-(suffix.split('.').length + 1))
+    .join('.');
+  return success({ domain: registered, suffix, reduced: registered !== domain });
+}
+
 /**
  * A host name as DNS records name one (a name server): syntax only, no registry suffix needed.
  * Null when it is not one.
