@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { readSearchParams } from '../src/http/searchParams.ts';
 
 describe('readSearchParams', () => {
-  const accepted: [string, string, number][] = [
+  const accepted: [string, string, number, number?][] = [
     ['query=example.com', 'example.com', 100],
     ['query=a%20b', 'a b', 100],
     ['query=a+b', 'a b', 100],
@@ -23,10 +23,18 @@ describe('readSearchParams', () => {
     [`query=${'a'.repeat(253)}`, 'a'.repeat(253), 100],
     // 253 characters, more bytes: the limit counts characters.
     [`query=${'%C3%BC'.repeat(253)}`, 'ü'.repeat(253), 100],
+    // Pages count from 0; the last one ends at the most rows any search may reach.
+    ['query=x&page=0', 'x', 100, 0],
+    ['query=x&page=3', 'x', 100, 3],
+    ['page=007&query=x', 'x', 100, 7],
+    ['query=x&page=99', 'x', 100, 99],
+    ['query=x&limit=1000&page=9', 'x', 1000, 9],
+    ['query=x&limit=1&page=9999', 'x', 1, 9999],
+    ['query=x&page=2&page=50', 'x', 100, 2],
   ];
-  for (const [raw, query, limit] of accepted) {
+  for (const [raw, query, limit, page = 0] of accepted) {
     test(`accepts ${JSON.stringify(raw.slice(0, 40))}`, () => {
-      assert.deepEqual(readSearchParams(raw), { ok: true, value: { query, limit } });
+      assert.deepEqual(readSearchParams(raw), { ok: true, value: { query, limit, page } });
     });
   }
 
@@ -47,6 +55,14 @@ describe('readSearchParams', () => {
     ['query=x&limit=', /limit/],
     ['query=x&limit=ten', /limit/],
     ['query=x&limit=99999999999999999999', /limit/],
+    ['query=x&page=100', /page must be a whole number from 0 to 99/],
+    ['query=x&limit=1000&page=10', /from 0 to 9 at this limit/],
+    ['query=x&limit=1&page=10000', /page/],
+    ['query=x&page=-1', /page/],
+    ['query=x&page=', /page/],
+    ['query=x&page=1.0', /page/],
+    ['query=x&page=one', /page/],
+    ['query=x&page=99999999999999999999', /page/],
   ];
   for (const [raw, error] of refused) {
     test(`refuses ${JSON.stringify(raw.slice(0, 40))}`, () => {

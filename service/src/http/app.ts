@@ -120,8 +120,11 @@ async function app(fastify: FastifyInstance, options: AppOptions): Promise<void>
     const at = request.url.indexOf('?');
     const params = readSearchParams(at === -1 ? '' : request.url.slice(at + 1));
     if (!params.ok) return reply.code(400).send({ error: params.reason });
-    const { query, limit } = params.value;
-    const domains = await outage.watch(() => storage.search(query, limit));
+    const { query, limit, page } = params.value;
+    // The order is stable, so page n is what follows the first n pages of a longer search.
+    const domains = (await outage.watch(() => storage.search(query, limit * (page + 1)))).slice(
+      limit * page,
+    );
     if (onSearched && domains.length > 0) onSearched(domains.map((record) => record.domain));
     return { domains };
   };
