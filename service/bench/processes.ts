@@ -6,8 +6,23 @@ import path from 'node:path';
 
 const serviceRoot = path.resolve(import.meta.dirname, '..');
 
-export function runScript(script: string, args: readonly string[], env: Record<string, string>) {
-  return spawn(process.execPath, ['--import', 'tsx', path.join(serviceRoot, script), ...args], {
+/** A command's words as they are, or run under another (such as `taskset`). */
+type Wrap = (command: readonly string[]) => string[];
+
+export function runScript(
+  script: string,
+  args: readonly string[],
+  env: Record<string, string>,
+  wrap: Wrap = (command) => [...command],
+) {
+  const [file, ...rest] = wrap([
+    process.execPath,
+    '--import',
+    'tsx',
+    path.join(serviceRoot, script),
+    ...args,
+  ]);
+  return spawn(file as string, rest, {
     cwd: serviceRoot,
     env: { ...process.env, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -106,15 +121,21 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-/** The search service on a free loopback port; resolves once every worker listens. */
-export async function startService(env: Record<string, string>): Promise<RunningService> {
-  const child = runScript('src/server.ts', [], {
-    PORT: '0',
-    HOST: '127.0.0.1',
-    ENRICH: 'off',
-    WEB_ROOT: '/nonexistent',
-    ...env,
-  });
+/**
+ * The search service (or `script`, a server that says where it listens the same way) on a free
+ * loopback port; resolves once every worker listens.
+ */
+export async function startService(
+  env: Record<string, string>,
+  wrap?: Wrap,
+  script = 'src/server.ts',
+): Promise<RunningService> {
+  const child = runScript(
+    script,
+    [],
+    { PORT: '0', HOST: '127.0.0.1', ENRICH: 'off', WEB_ROOT: '/nonexistent', ...env },
+    wrap,
+  );
   child.stderr?.pipe(process.stderr);
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout?.setEncoding('utf8').on('data', (text: string) => {

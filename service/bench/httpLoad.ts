@@ -1,0 +1,109 @@
+// HTTP throughput of the search service at 32 connections, the load generator on cores of its
+// own, and in the same run the ceiling: a server on the same cores answering one fixed reply.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { CoreSplit } from './cores.ts';
+import { startService } from './processes.ts';
+import { stealSince } from './steal.ts';
+
+const connections = 32;
+
+interface LoadFigures {
+  requests: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+  cpuSeconds: number;
+}
+
+async function load(
+  url: string,
+  textsFile: string,
+  seconds: number,
+  split: CoreSplit,
+): Promise<LoadFigures> {
+  const [file, ...args] = split.loadCommand([
+    process.execPath,
+    '--import',
+    'tsx',
+    path.join(import.meta.dirname, 'loadGen.ts'),
+    url,
+    textsFile,
+    String(connections),
+    // One autocannon thread tops out near the server's rate: a thread for each of its cores.
+    String(Math.max(1, Math.min(split.load, 8))),
+    String(seconds),
+  ]);
+  const child = spawn(file as string, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`the load generator exited with ${code}`);
+  return JSON.parse(output.trim().split('\n').at(-1) as string) as LoadFigures;
+}
+
+/** The reply to a text of the mix of about the median size: what the ceiling server sends. */
+async function typicalReply(url: string, texts: readonly string[]): Promise<Buffer> {
+  const bodies: Buffer[] = [];
+  for (const text of texts.slice(0, 21)) {
+    const reply = await fetch(`${url}/search?query=${encodeURIComponent(text)}`);
+    bodies.push(Buffer.from(await reply.arrayBuffer()));
+  }
+  bodies.sort((a, b) => a.length - b.length);
+  return bodies[Math.floor(bodies.length / 2)] as Buffer;
+}
+
+const line = (what: string, figures: LoadFigures, seconds: number, steal: number | undefined) =>
+  `${what}: ${Math.round(figures.requests).toLocaleString('en')} req/s, latency median ` +
+  `${figures.p50} ms, p99 ${figures.p99} ms, errors ${figures.errors}, timeouts ` +
+  `${figures.timeouts}, non-2xx ${figures.non2xx}; load generator CPU ` +
+  `${(figures.cpuSeconds / seconds).toFixed(1)} cores` +
+  (steal === undefined ? '' : `; CPU taken by the host meanwhile ${steal.toFixed(1)} s`);
+
+/** Prints the service's figures and the fixed reply's, one line each, under `label`. */
+export async function measureHttp(
+  label: string,
+  database: string,
+  texts: readonly string[],
+  seconds: number,
+  split: CoreSplit,
+  dir: string,
+): Promise<void> {
+  const textsFile = path.join(dir, 'http-texts.txt');
+  writeFileSync(textsFile, `${texts.join('\n')}\n`);
+  const workers = String(split.service);
+  const service = await startService(
+    { DATABASE: database, WORKERS: workers },
+    split.serviceCommand,
+  );
+  const body = await typicalReply(service.url, texts);
+  // Untimed first: each connection of a PostgreSQL pool plans a statement the first time it runs
+  // it, which a service running for hours has long done.
+  await load(service.url, textsFile, 3, split);
+  const searchSteal = stealSince();
+  const searched = await load(service.url, textsFile, seconds, split);
+  const stolen = searchSteal();
+  await service.stop();
+
+  const replyFile = path.join(dir, 'fixed-reply.json');
+  writeFileSync(replyFile, body);
+  const fixed = await startService(
+    { WORKERS: workers, FIXED_REPLY: replyFile },
+    split.serviceCommand,
+    'bench/fixedReply.ts',
+  );
+  await load(fixed.url, textsFile, 3, split);
+  const fixedSteal = stealSince();
+  const ceiling = await load(fixed.url, textsFile, seconds, split);
+  const fixedStolen = fixedSteal();
+  await fixed.stop();
+  console.log(
+    `http   ${label} ${split.label}; ${workers} workers, ${connections} connections, ${seconds} s\n` +
+      `  ${line('search', searched, seconds, stolen)}\n` +
+      `  ${line(`fixed ${body.length}-byte reply (ceiling)`, ceiling, seconds, fixedStolen)}`,
+  );
+}
