@@ -36,10 +36,13 @@ describe('import formats', () => {
       rejected.map((line) => line.split(': ')[0]),
       ['names.txt:6', 'names.txt:7', 'names.txt:8'],
     );
-    for (const name of ['example.com', 'example.org', 'xn--mnchen-3ya.de', 'www.example.co.uk']) {
+    // Host names are stored as their registered domains: www.example.co.uk, mail.example.net.
+    for (const name of ['example.com', 'example.org', 'xn--mnchen-3ya.de', 'example.co.uk']) {
       assert.ok(await record(repository, name), name);
     }
-    assert.equal((await record(repository, 'www.example.co.uk'))?.suffix, 'co.uk');
+    assert.equal((await record(repository, 'example.co.uk'))?.suffix, 'co.uk');
+    assert.equal(await record(repository, 'www.example.co.uk'), undefined);
+    assert.equal(summary.reduced, 2);
   });
 
   test('JSON Lines: fields stored, wrong types rejected', async () => {
@@ -280,7 +283,8 @@ describe('re-import', () => {
     await run(repository, [fixture('records.jsonl')]);
     const before = await record(repository, 'example.com');
     const again = await run(repository, [fixture('records.jsonl'), fixture('names.txt')]);
-    assert.deepEqual(counts(again.summary), { added: 3, updated: 3, unchanged: 2, rejected: 7 });
+    // The list's mail.example.net is example.net, which the JSON Lines file added.
+    assert.deepEqual(counts(again.summary), { added: 2, updated: 3, unchanged: 3, rejected: 7 });
     assert.deepEqual(await record(repository, 'example.com'), before);
 
     const dir = tempDir();

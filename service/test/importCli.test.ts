@@ -40,6 +40,16 @@ describe('the import command', () => {
       0,
       [/^\.\/sub\/x\.txt:2: rejected/m, /1 added/],
     ],
+    [
+      'host names stored as their registered domains: the summary counts them',
+      { 'top-1m.csv': '1,google.com\n2,www.google.com\n3,mail.google.com\n' },
+      ['top-1m.csv'],
+      0,
+      [
+        /^top-1m\.csv: csv$/m,
+        /1 added, 0 updated, 2 unchanged, 0 rejected, 2 reduced to a registered domain/,
+      ],
+    ],
     ['no such file', {}, ['missing.txt'], 2, [/no such file: missing\.txt/]],
   ];
   for (const [what, files, args, code, output] of cases) {

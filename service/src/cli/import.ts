@@ -84,8 +84,9 @@ let lastLine = 0;
 const rate = (summary: Summary) =>
   Math.round(summary.lines / Math.max((Date.now() - started) / 1000, 0.001));
 const seconds = () => ((Date.now() - started) / 1000).toFixed(1);
-const counted = ({ added, updated, unchanged, rejected }: Summary) =>
-  `${added} added, ${updated} updated, ${unchanged} unchanged, ${rejected} rejected`;
+const counted = ({ added, updated, unchanged, rejected, reduced }: Summary) =>
+  `${added} added, ${updated} updated, ${unchanged} unchanged, ${rejected} rejected, ` +
+  `${reduced} reduced to a registered domain`;
 
 const report = (text: string) => (bars ? bars.log(`${text}\n`) : console.error(text));
 

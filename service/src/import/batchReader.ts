@@ -1,4 +1,4 @@
-import { normaliseDomain } from '../domain/domainName.ts';
+import { normaliseDomain, registeredDomain } from '../domain/domainName.ts';
 import { failure, type Result, success } from '../domain/result.ts';
 import type { ImportItem } from '../storage/storage.ts';
 import { openSource, type Entry, type Format, type Source } from './sources.ts';
@@ -17,6 +17,8 @@ export type ReadEvent =
       file: string;
       items: ImportItem[];
       lines: number;
+      /** Of the items, how many named a host and were stored as its registered domain. */
+      reduced: number;
       rejections: Rejection[];
       progress: { bytes: number; total: number };
     }
@@ -48,18 +50,21 @@ export async function* readBatches(
     let items: ImportItem[] = [];
     let rejections: Rejection[] = [];
     let lines = 0;
+    let reduced = 0;
     const batch = (): ReadEvent => {
       const event: ReadEvent = {
         kind: 'batch',
         file,
         items,
         lines,
+        reduced,
         rejections,
         progress: source.progress(),
       };
       items = [];
       rejections = [];
       lines = 0;
+      reduced = 0;
       return event;
     };
     let fault: string | undefined;
@@ -77,8 +82,10 @@ export async function* readBatches(
       for (const entry of next.value) {
         lines++;
         const item = itemOf(entry);
-        if (item.ok) items.push(item.value);
-        else rejections.push({ line: entry.line, reason: item.reason });
+        if (item.ok) {
+          items.push(item.value.item);
+          if (item.value.reduced) reduced++;
+        } else rejections.push({ line: entry.line, reason: item.reason });
         // Refused lines count too: a file of nothing else must not gather them all in memory.
         if (items.length + rejections.length >= batchSize) yield batch();
       }
@@ -88,11 +95,22 @@ export async function* readBatches(
   }
 }
 
-function itemOf(entry: Entry): Result<ImportItem> {
+function itemOf(entry: Entry): Result<{ item: ImportItem; reduced: boolean }> {
   if (!entry.ok) return entry;
-  const name = normaliseDomain(entry.value.name);
-  if (!name.ok) return failure(`${name.reason}: ${JSON.stringify(entry.value.name.slice(0, 80))}`);
-  return success({ domain: name.value.domain, fields: entry.value.fields });
+  const { name: given, fields, hosts } = entry.value;
+  const quoted = JSON.stringify(given.slice(0, 80));
+  if (hosts === 'keep') {
+    const name = normaliseDomain(given);
+    if (!name.ok) return failure(`${name.reason}: ${quoted}`);
+    return success({ item: { domain: name.value.domain, fields }, reduced: false });
+  }
+  const name = registeredDomain(given);
+  if (!name.ok) return failure(`${name.reason}: ${quoted}`);
+  const { domain, reduced } = name.value;
+  if (reduced && hosts === 'refuse') {
+    return failure(`a host name under ${domain}, whose fields are not the domain's: ${quoted}`);
+  }
+  return success({ item: { domain, fields }, reduced });
 }
 
 function readFault(error: unknown): string {

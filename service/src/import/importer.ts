@@ -8,6 +8,8 @@ export interface Summary {
   updated: number;
   unchanged: number;
   rejected: number;
+  /** Lines that named a host (`en.wikipedia.org`), stored as its registered domain. */
+  reduced: number;
 }
 
 /** A file that could not be read to its end (corrupt gzip, a failing disk): why. */
@@ -89,6 +91,7 @@ export async function importFiles(
         // Counted once stored: the lines of a batch the database refused were not imported.
         summary.lines += event.lines;
         summary.rejected += event.rejections.length;
+        summary.reduced += event.reduced;
         summary.added += counts.added;
         summary.updated += counts.updated;
         summary.unchanged += counts.unchanged;
@@ -117,7 +120,14 @@ export async function importFiles(
   return stopped === undefined ? { ...summary, unreadable } : { ...summary, unreadable, stopped };
 }
 
-const emptySummary = (): Summary => ({ lines: 0, added: 0, updated: 0, unchanged: 0, rejected: 0 });
+const emptySummary = (): Summary => ({
+  lines: 0,
+  added: 0,
+  updated: 0,
+  unchanged: 0,
+  rejected: 0,
+  reduced: 0,
+});
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -2,22 +2,14 @@ import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
-import { parse as parseCsvLine } from 'csv-parse/sync';
-import { listFields, readFields, scalarFields, type RecordFields } from '../domain/record.ts';
-import type { Result } from '../domain/result.ts';
+import { readFields } from '../domain/record.ts';
+import { csvLines } from './csvLines.ts';
+import { type Entry, type LineReader, named, refused } from './entry.ts';
 import { readZone } from './zoneFile.ts';
 
 export type Format = 'list' | 'jsonl' | 'csv' | 'zone';
 
-/** One line (or record) of an input file: a name with the fields it gives, or why it was refused. */
-export type Entry = { line: number } & Result<{ name: string; fields: RecordFields }>;
-
-const refused = (line: number, reason: string): Entry => ({ line, ok: false, reason });
-const named = (line: number, name: string, fields: RecordFields): Entry => ({
-  line,
-  ok: true,
-  value: { name, fields },
-});
+export type { Entry } from './entry.ts';
 
 export interface Source {
   format: Format;
@@ -37,6 +29,10 @@ const byExtension: Record<string, Format> = {
   '.zonefile': 'zone',
 };
 
+// A header naming a name column, or a top-million list's headerless "1,google.com" row.
+const csvHeadLine =
+  /(^|,)\s*"?(domain|name|host|url)"?\s*(,|$)|^\s*"?\d+"?\s*,\s*"?[^\s",]+\.[^\s",]+"?\s*$/i;
+
 /** The format the first lines show, or undefined when they show none (a plain list, most likely). */
 function sniffFormat(head: string): Format | undefined {
   const lines = head
@@ -45,7 +41,7 @@ function sniffFormat(head: string): Format | undefined {
     .filter((line) => line !== '' && !line.startsWith(';') && !line.startsWith('#'));
   const first = lines[0] ?? '';
   if (first.startsWith('{')) return 'jsonl';
-  if (first.includes(',') && /(^|,)\s*"?domain"?\s*(,|$)/i.test(first)) return 'csv';
+  if (first.includes(',') && csvHeadLine.test(first)) return 'csv';
   if (/^\$(ORIGIN|TTL)\b/i.test(first) || lines.some((l) => /\s(IN\s+)?(SOA|NS)\s/i.test(l))) {
     return 'zone';
   }
@@ -135,9 +131,6 @@ async function* eachLine(chunks: AsyncIterable<string[]>): AsyncGenerator<string
   for await (const chunk of chunks) yield* chunk;
 }
 
-/** A reader of one line: its entry, or undefined for a line that holds none (blank, a comment). */
-type LineReader = (text: string, line: number) => Entry | undefined;
-
 async function* readLines(
   chunks: AsyncIterable<string[]>,
   read: LineReader,
@@ -160,7 +153,7 @@ async function* readZoneEntries(chunks: AsyncIterable<string[]>, origin: string)
       const checked = readFields({ NS: event.value.ns });
       yield [
         checked.ok
-          ? named(event.line, event.value.domain, checked.value)
+          ? named(event.line, event.value.domain, checked.value, 'keep')
           : refused(event.line, checked.reason),
       ];
     }
@@ -183,7 +176,7 @@ function readEntries(format: Format, text: Readable, origin: string): AsyncItera
 
 const listLine: LineReader = (text, line) => {
   const name = text.trim();
-  return name === '' || name.startsWith('#') ? undefined : named(line, name, {});
+  return name === '' || name.startsWith('#') ? undefined : named(line, name, {}, 'reduce');
 };
 
 const jsonLine: LineReader = (text, line) => {
@@ -194,10 +187,6 @@ const jsonLine: LineReader = (text, line) => {
   } catch {
     return refused(line, 'not valid JSON');
   }
-  return fromObject(line, value);
-};
-
-function fromObject(line: number, value: unknown): Entry {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     return refused(line, 'not a JSON object');
   }
@@ -205,64 +194,5 @@ function fromObject(line: number, value: unknown): Entry {
   if (typeof record.domain !== 'string') return refused(line, 'domain is missing or not a string');
   const checked = readFields(record);
   if (!checked.ok) return refused(line, checked.reason);
-  return named(line, record.domain, checked.value);
-}
-
-/** A CSV cell for a list field holds a JSON array or values separated by "|". */
-function csvCell(key: string, cell: string): unknown {
-  if (cell === '') return undefined;
-  if ((listFields as readonly string[]).includes(key)) {
-    if (cell.startsWith('[')) {
-      try {
-        return JSON.parse(cell) as unknown;
-      } catch {
-        return cell;
-      }
-    }
-    return cell
-      .split('|')
-      .map((part) => part.trim())
-      .filter((part) => part !== '');
-  }
-  if ((scalarFields as readonly string[]).includes(key)) {
-    if (cell === 'true') return true;
-    if (cell === 'false') return false;
-  }
-  return cell;
-}
-
-/**
- * One record per line: a quote left open costs that line alone, where a parser reading on for the
- * closing quote would swallow the records after it and report them at the wrong line.
- */
-function csvLines(): LineReader {
-  let header: string[] | undefined;
-  return (text, line) => {
-    if (text.trim() === '') return undefined;
-    if (text.length > maxCsvLine) {
-      return refused(line, `bad CSV: a line longer than ${maxCsvLine} characters`);
-    }
-    let cells: string[];
-    try {
-      // Without quotes a CSV line is its fields split on commas; the parser is for the others.
-      cells = !text.includes('"')
-        ? text.split(',').map((cell) => cell.trim())
-        : ((parseCsvLine(text, { trim: true, relax_quotes: true }) as string[][])[0] ?? []);
-    } catch (error) {
-      return refused(line, `bad CSV: ${(error as Error).message.replace(/ at line \d+$/, '')}`);
-    }
-    if (header === undefined) {
-      header = cells.map((name) => name.trim());
-      return undefined;
-    }
-    if (cells.length !== header.length) {
-      return refused(line, `bad CSV: ${cells.length} fields where the header has ${header.length}`);
-    }
-    const object: Record<string, unknown> = {};
-    header.forEach((key, index) => (object[key] = csvCell(key, cells[index] ?? '')));
-    return fromObject(line, object);
-  };
-}
-
-/** Longer than any valid record can be (TXT is bounded to a DNS message). */
-const maxCsvLine = 1 << 20;
+  return named(line, record.domain, checked.value, 'refuse');
+};
