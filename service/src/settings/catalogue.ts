@@ -19,6 +19,8 @@ import {
   positiveNumber,
   postgresUrlList,
   processCount,
+  secret,
+  secureUrl,
   text,
 } from './kinds.ts';
 
@@ -188,11 +190,68 @@ export const enrichSettings = {
   ),
 };
 
+const isZoneName = (name: string) =>
+  /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(name);
+
+/** Daily zone downloads from ICANN's CZDS: the account, its endpoints and where files go. */
+export function syncSettings(base: string) {
+  return {
+    username: setting(
+      'CZDS_USERNAME',
+      text,
+      () => '',
+      'CZDS account (user name); with a password, `npm start` downloads the zones daily',
+      'none',
+    ),
+    password: setting(
+      'CZDS_PASSWORD',
+      secret,
+      () => '',
+      "the account's password (never logged)",
+      'none',
+    ),
+    passwordFile: setting(
+      'CZDS_PASSWORD_FILE',
+      pathFrom(base),
+      () => '',
+      'a file holding the password instead (its first line)',
+      'none',
+    ),
+    authUrl: setting(
+      'CZDS_AUTH_URL',
+      secureUrl,
+      'https://account-api.icann.org/api/authenticate',
+      'where the account signs in for a token (`https:`; `http:` only to this machine)',
+    ),
+    apiUrl: setting(
+      'CZDS_API_URL',
+      secureUrl,
+      'https://czds-api.icann.org',
+      "CZDS's API: the zones' download links and the downloads",
+    ),
+    zonesDir: setting(
+      'ZONES_DIR',
+      pathFrom(base),
+      () => '',
+      'where downloaded zones (`<tld>.zone.gz`) and what was fetched are kept',
+      '`zones/` beside the database',
+    ),
+    zones: setting(
+      'SYNC_ZONES',
+      list(isZoneName, 'comma-separated zone names such as com,org'),
+      () => [],
+      'comma-separated zones to download (`com,org`)',
+      'every approved zone',
+    ),
+  };
+}
+
 /** Every setting, in the order the README lists them. */
 export function everySetting(): Setting<unknown>[] {
   return [
     ...Object.values(serviceSettings(repoRoot)),
     ...Object.values(httpSettings),
     ...Object.values(enrichSettings),
+    ...Object.values(syncSettings(repoRoot)),
   ];
 }

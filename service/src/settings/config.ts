@@ -1,13 +1,15 @@
 // The service's settings, typed, for every process and command: each is declared once in
 // settings/catalogue.ts, and nothing else reads the environment for one.
+import path from 'node:path';
 import { isPostgresUrl } from '../storage/postgres/address.ts';
 import { badSetting, readGroup, type SettingGroup, type SettingsOf } from './declare.ts';
-import { enrichSettings, httpSettings, serviceSettings } from './catalogue.ts';
+import { enrichSettings, httpSettings, serviceSettings, syncSettings } from './catalogue.ts';
 import { postgresUrlList } from './kinds.ts';
 
 export type Settings = SettingsOf<ReturnType<typeof serviceSettings>>;
 export type HttpLimits = SettingsOf<typeof httpSettings>;
 export type EnrichSettings = SettingsOf<typeof enrichSettings>;
+export type SyncSettings = SettingsOf<ReturnType<typeof syncSettings>>;
 
 /** Bad settings, one line each in the one style; printed alone, without a stack trace. */
 export class SettingsError extends Error {
@@ -69,6 +71,27 @@ export function readHttpLimits(env: NodeJS.ProcessEnv = process.env): HttpLimits
 /** Enrichment's settings; `ENRICH` is off outside `npm start`. */
 export function readEnrichSettings(env: NodeJS.ProcessEnv = process.env): EnrichSettings {
   return read(enrichSettings, env);
+}
+
+/**
+ * Zone downloads' settings; ZONES_DIR defaults to `zones/` beside a SQLite `database` (beside
+ * the repository's data folder for PostgreSQL).
+ */
+export function readSyncSettings(
+  database: string,
+  env: NodeJS.ProcessEnv = process.env,
+  base: string = process.cwd(),
+): SyncSettings {
+  const sync = read(syncSettings(base), env);
+  if (sync.password !== '' && sync.passwordFile !== '') {
+    const must = 'unset while CZDS_PASSWORD is set (one place for the password)';
+    throw new SettingsError([badSetting('CZDS_PASSWORD_FILE', must, sync.passwordFile)]);
+  }
+  if (sync.zonesDir !== '') return sync;
+  const beside = isPostgresUrl(database)
+    ? path.resolve(import.meta.dirname, '..', '..', '..', 'data')
+    : path.dirname(database);
+  return { ...sync, zonesDir: path.join(beside, 'zones') };
 }
 
 type ReadAll<R extends Record<string, () => unknown>> = { [K in keyof R]: ReturnType<R[K]> };

@@ -145,6 +145,27 @@ export const originList: Kind<AllowedOrigins> = {
   },
 };
 
+const loopbackHosts = new Set(['127.0.0.1', '[::1]', 'localhost']);
+
+/**
+ * An `https:` URL, or plain `http:` to this machine (a test's own server): a password and a
+ * bearer token are sent to it, so nothing else travels in the clear.
+ */
+export const secureUrl: Kind<string> = {
+  parse(value) {
+    const url = URL.parse(value);
+    const fine =
+      url !== null &&
+      url.username === '' &&
+      url.password === '' &&
+      (url.protocol === 'https:' || (url.protocol === 'http:' && loopbackHosts.has(url.hostname)));
+    return fine ? success(url.href.replace(/\/$/, '')) : failure('an https:// URL');
+  },
+};
+
+/** A password: whatever it holds, a message never shows it. */
+export const secret: Kind<string> = { parse: (value) => success(value), shown: () => '(hidden)' };
+
 /** PostgreSQL URLs; a comma splits only before the next URL, since a password may hold one. */
 export const postgresUrlList: Kind<string[]> = {
   parse(value) {

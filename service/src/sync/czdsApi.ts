@@ -1,0 +1,220 @@
+import { Agent, type Dispatcher, request } from 'undici';
+import { failure, type Result, success } from '../domain/result.ts';
+import type { Credentials } from './credentials.ts';
+import {
+  type Fault,
+  type Outcome,
+  type RetryRule,
+  statusFault,
+  transient,
+  withRetries,
+} from './faults.ts';
+
+/** Where CZDS is: the sign-in URL and the API's base. */
+export interface CzdsEndpoints {
+  authUrl: string;
+  apiUrl: string;
+}
+
+/** One zone the account may download, and where. */
+export interface ZoneLink {
+  zone: string;
+  url: string;
+}
+
+/** A reply whose body the caller reads (and must read or dump). */
+export type Reply = Dispatcher.ResponseData;
+
+const userAgent = 'domain-search-service zone sync';
+const headersTimeoutMs = 60_000;
+/** A download that stalls this long between two chunks is cut off, and tried again. */
+const bodyTimeoutMs = 120_000;
+
+const headerText = (value: string | string[] | undefined) =>
+  Array.isArray(value) ? value[0] : value;
+
+export interface CzdsApi {
+  /** The zones the account is approved for. */
+  links(): Promise<Outcome<ZoneLink[]>>;
+  /**
+   * Sends a request to a download link with the bearer token, signing in again once if the
+   * token is refused (it lasts a day). `read` gets every reply but a 401.
+   */
+  authorized<T>(
+    url: string,
+    init: { method: 'GET' | 'HEAD'; headers?: Record<string, string>; signal?: AbortSignal },
+    read: (reply: Reply) => Promise<Outcome<T>>,
+  ): Promise<Outcome<T>>;
+  close(): Promise<void>;
+}
+
+/**
+ * CZDS's REST API: a sign-in that answers a bearer token, the list of download links, and the
+ * links themselves. The password goes in one request body, to CZDS_AUTH_URL, and nowhere else.
+ */
+export function czdsApi(
+  endpoints: CzdsEndpoints,
+  credentials: Credentials,
+  retry: RetryRule,
+  log: (text: string) => void,
+): CzdsApi {
+  const dispatcher = new Agent({ headersTimeout: headersTimeoutMs, bodyTimeout: bodyTimeoutMs });
+  const apiOrigin = new URL(endpoints.apiUrl).origin;
+  let token: Promise<Outcome<string>> | undefined;
+  let signIns = 0;
+
+  const send = async (
+    url: string,
+    options: Omit<Dispatcher.RequestOptions, 'origin' | 'path'>,
+  ): Promise<Result<Reply, Fault>> => {
+    try {
+      return success(await request(url, { ...options, dispatcher }));
+    } catch (error) {
+      return failure(transient(`${labelOf(url)}: ${(error as Error).message}`));
+    }
+  };
+
+  const signInOnce = async (): Promise<Outcome<string>> => {
+    const sent = await send(endpoints.authUrl, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        accept: 'application/json',
+        'user-agent': userAgent,
+      },
+      body: JSON.stringify({ username: credentials.username, password: credentials.password }),
+    });
+    if (!sent.ok) return sent;
+    const reply = sent.value;
+    if (reply.statusCode === 401) {
+      await reply.body.dump();
+      return failure({
+        kind: 'badCredentials',
+        message: `CZDS refused the user name or password of ${credentials.username} (401); check CZDS_USERNAME and the password`,
+      });
+    }
+    if (reply.statusCode !== 200) {
+      await reply.body.dump();
+      return failure(
+        statusFault(reply.statusCode, headerText(reply.headers['retry-after']), 'the CZDS sign-in'),
+      );
+    }
+    const body = (await reply.body.json().catch(() => undefined)) as
+      { accessToken?: unknown } | undefined;
+    const accessToken = body?.accessToken;
+    // A reply without a token is a broken server, not a reason to send the password again.
+    if (typeof accessToken !== 'string' || accessToken === '') {
+      return failure({ kind: 'failed', message: 'the CZDS sign-in answered no accessToken' });
+    }
+    return success(accessToken);
+  };
+
+  const signIn = () => {
+    signIns += 1;
+    token = withRetries(signInOnce, retry, (reason, ms) =>
+      log(`${reason}; signing in again in ${seconds(ms)}`),
+    );
+    return token;
+  };
+
+  const authorized: CzdsApi['authorized'] = async (url, init, read) => {
+    const once = async (bearer: string) => {
+      const sent = await send(url, {
+        method: init.method,
+        headers: { ...init.headers, authorization: `Bearer ${bearer}`, 'user-agent': userAgent },
+        signal: init.signal,
+      });
+      if (!sent.ok) return sent;
+      if (sent.value.statusCode === 401) {
+        await sent.value.body.dump();
+        return failure(statusFault(401, undefined, labelOf(url)));
+      }
+      return read(sent.value);
+    };
+    const used = token ?? signIn();
+    const issuedAs = signIns;
+    const bearer = await used;
+    if (!bearer.ok) return bearer;
+    const first = await once(bearer.value);
+    if (first.ok || first.reason.kind !== 'unauthorized') return first;
+    // Tokens last a day: one refused mid-run has expired. Concurrent refusals sign in once.
+    if (issuedAs === signIns) {
+      if (signIns > 1) {
+        return failure({ kind: 'failed', message: `${labelOf(url)} refused the token (401)` });
+      }
+      log('the CZDS token was refused; signing in again');
+      void signIn();
+    }
+    const fresh = await (token ?? signIn());
+    if (!fresh.ok) return fresh;
+    const second = await once(fresh.value);
+    if (second.ok || second.reason.kind !== 'unauthorized') return second;
+    return failure({
+      kind: 'failed',
+      message: `${labelOf(url)} refused a token just issued (401)`,
+    });
+  };
+
+  const links = () =>
+    withRetries(
+      () =>
+        authorized(
+          `${endpoints.apiUrl}/czds/downloads/links`,
+          { method: 'GET', headers: { accept: 'application/json' } },
+          async (reply) => {
+            if (reply.statusCode !== 200) {
+              await reply.body.dump();
+              const retryAfter = headerText(reply.headers['retry-after']);
+              return failure(statusFault(reply.statusCode, retryAfter, 'the list of zone links'));
+            }
+            const body: unknown = await reply.body.json().catch(() => undefined);
+            if (!Array.isArray(body)) {
+              return failure({
+                kind: 'failed',
+                message: 'the list of zone links is not a JSON array',
+              });
+            }
+            return success(zoneLinks(body, apiOrigin, log));
+          },
+        ),
+      retry,
+      (reason, ms) => log(`${reason}; asking again in ${seconds(ms)}`),
+    );
+
+  return { links, authorized, close: () => dispatcher.close() };
+}
+
+const linkPath = /^\/czds\/downloads\/([a-z0-9.-]+)\.zone$/i;
+
+/**
+ * The zones of the links list. A link is followed only on the API's own origin: the bearer
+ * token goes with it, and a reply must not be able to send it elsewhere.
+ */
+export function zoneLinks(
+  body: readonly unknown[],
+  apiOrigin: string,
+  log: (text: string) => void,
+) {
+  const found: ZoneLink[] = [];
+  for (const entry of body) {
+    const url = typeof entry === 'string' ? URL.parse(entry) : null;
+    const zone = url ? linkPath.exec(url.pathname)?.[1] : undefined;
+    if (!url || url.origin !== apiOrigin || zone === undefined) {
+      log(
+        `ignored a zone link not of the form ${apiOrigin}/czds/downloads/<tld>.zone: ${JSON.stringify(entry).slice(0, 200)}`,
+      );
+      continue;
+    }
+    found.push({ zone: zone.toLowerCase(), url: url.href });
+  }
+  return found;
+}
+
+/** A URL as messages name it: without a query, which might carry a token. */
+export const labelOf = (url: string) => {
+  const parsed = URL.parse(url);
+  return parsed ? `${parsed.origin}${parsed.pathname}` : 'a CZDS URL';
+};
+
+export const seconds = (ms: number) =>
+  ms < 1000 ? `${ms} ms` : `${(ms / 1000).toFixed(ms % 1000 === 0 ? 0 : 1)} s`;
