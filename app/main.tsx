@@ -5,8 +5,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StrictMode } from 'react';
-import { Platform, StyleSheet } from 'react-native';
-import { appTitle } from './appTitle';
+import { StyleSheet } from 'react-native';
 import { DecorativeIcon } from './components/decorativeIcon';
 import { StackAppBar } from './components/stackAppBar';
 import { Details } from './details';
@@ -14,7 +13,7 @@ import type { RootStackParamList } from './navigation';
 import { Search } from './search';
 import { SearchList } from './searchList';
 import { appTheme } from './theme';
-import { webLinking } from './webHistory';
+import { appLinking, pageTitle } from './webHistory';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -31,9 +30,10 @@ export function MyApp() {
           <PaperProvider theme={appTheme} settings={paperSettings}>
             <NavigationContainer
               ref={navigationRef}
-              documentTitle={{ formatter: () => appTitle }}
-              // The browser's Back and Forward close and reopen pages; native apps have no addresses.
-              linking={Platform.OS === 'web' ? webLinking : undefined}
+              documentTitle={{ formatter: (_options, route) => pageTitle(route ?? { name: '' }) }}
+              // Each page has an address on the web (Back, Forward, reload, shared links) and
+              // the same paths open the native apps as deep links.
+              linking={appLinking}
             >
               <Stack.Navigator
                 initialRouteName="Search"

@@ -1,39 +1,61 @@
-import type { LinkingOptions } from '@react-navigation/native';
+import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
+import { pagesOfPath, pathOfPage, type PageRoute } from './addresses/pagePaths';
+import { appTitle } from './appTitle';
+import { unicodeName } from './domainName/unicodeName';
 import type { RootStackParamList } from './navigation';
 
 type PageName = keyof RootStackParamList;
 
-// Each page's address. No parameter goes into one: the text typed and the record stay in memory.
-const screens: Readonly<Record<PageName, string>> = {
-  Search: '',
-  SearchList: 'domains',
-  Details: 'domains/details',
-};
+type StackRoute = { readonly name: string; readonly params?: object };
+type StackState = { readonly index?: number; readonly routes: readonly StackRoute[] };
 
-type StackState = {
-  readonly index?: number;
-  readonly routes: readonly { readonly name: string }[];
-};
+const pageNames: ReadonlySet<string> = new Set<PageName>(['Search', 'SearchList', 'Details']);
 
-function isPageName(name: string): name is PageName {
-  return Object.hasOwn(screens, name);
+// Routes come from the navigator untyped; a page's params are the ones it was opened with.
+function pageRoute(route: StackRoute | undefined): PageRoute | undefined {
+  if (route === undefined || !pageNames.has(route.name)) return undefined;
+  return route as PageRoute;
 }
 
-/** The address of the page on top of the stack. */
+/** The address of the page on top of the stack, or of the nearest page beneath that has one. */
 export function pagePath(state: StackState): string {
-  const top = state.routes[state.index ?? state.routes.length - 1];
-  return `/${top !== undefined && isPageName(top.name) ? screens[top.name] : screens.Search}`;
+  const top = state.index ?? state.routes.length - 1;
+  for (let at = top; at >= 0; at -= 1) {
+    const route = pageRoute(state.routes[at]);
+    const path = route === undefined ? undefined : pathOfPage(route);
+    if (path !== undefined) return path;
+  }
+  return '/';
 }
+
+/** The tab's title: what the page shows, then which page it is. */
+export function pageTitle(route: { readonly name: string; readonly params?: object }): string {
+  const page = pageRoute(route);
+  if (page?.name === 'SearchList') {
+    const text = page.params.searchText.trim();
+    return text === '' ? 'Domains List' : `${text} — Domains List`;
+  }
+  if (page?.name === 'Details') {
+    const domain = page.params.domainRecord.domain;
+    return typeof domain === 'string' && domain !== ''
+      ? `${unicodeName(domain).shown} — Domain Details`
+      : 'Domain Details';
+  }
+  return appTitle;
+}
+
+type RootState = PartialState<NavigationState<RootStackParamList>>;
 
 /**
- * Browser history for the web build: every page opened adds an entry, and Back and Forward
- * return to the pages as they were (React Navigation keeps each entry's state in memory). An
- * address opened anew, or a reload, has no such state: the pages above the first need a search
- * or a record, so it starts at the search page.
+ * Addresses for the web build and deep links for the native apps (the `domainlookup` scheme):
+ * a reload, a shared link or Back and Forward past a reload open the page the address names,
+ * which asks the service again (the list its search, the details page its record).
  */
-export const webLinking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
-  config: { screens },
-  getStateFromPath: () => ({ routes: [{ name: 'Search' }] }),
-  getPathFromState: pagePath,
+export const appLinking: LinkingOptions<RootStackParamList> = {
+  prefixes: ['domainlookup://'],
+  getStateFromPath: (path): RootState => {
+    const routes = pagesOfPath(path.startsWith('/') ? path : `/${path}`);
+    return { index: routes.length - 1, routes } as RootState;
+  },
+  getPathFromState: (state) => pagePath(state as StackState),
 };
