@@ -96,7 +96,11 @@ describe('SearchList in the app', () => {
     await goBack();
     await waitFor(() => expect(screen.queryByText('Domain Details')).not.toBeOnTheScreen());
     expect(screen.getByText('alpha.com')).toBeOnTheScreen();
-    expect(server.fetchMock).toHaveBeenCalledTimes(1);
+    // One search; the details page asked for its own record, and coming back asked nothing.
+    expect(server.fetchMock.mock.calls).toEqual([
+      ['https://domains.example/search?query=a'],
+      ['https://domains.example/domains/gamma.net'],
+    ]);
   });
 
   test('a row that is not an object opens details with nothing to show', async () => {
@@ -189,5 +193,86 @@ describe('SearchList on its own', () => {
     await server.reply(json(many));
     expect(screen.getByText('d0.com')).toBeOnTheScreen();
     expect(screen.getAllByText('com', { includeHiddenElements: true }).length).toBeLessThan(100);
+  });
+});
+
+describe('SearchList, every match', () => {
+  const page = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => ({ domain: `name${from + i}.com`, suffix: 'com' }));
+  const searchUrl = 'https://domains.example/search?query=name';
+
+  /** Scrolls the list as a finger would, to its first row or its last. */
+  function scroll(rows: number, to: 'end' | 'top' = 'end') {
+    const height = rows * 92;
+    const list = screen.getByTestId('domain-list');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 800 } } });
+    fireEvent(list, 'contentSizeChange', 390, height);
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: to === 'end' ? height - 800 : 0 },
+        contentSize: { width: 390, height },
+        layoutMeasurement: { width: 390, height: 800 },
+      },
+    });
+  }
+  const scrollToEnd = (rows: number) => scroll(rows);
+
+  test('a full reply says more exist, and the end of the list brings the next page', async () => {
+    const server = controlledFetch();
+    renderApp();
+    await openList('name');
+    await server.reply(json(page(0, 100)));
+    expect(screen.getByText('100+ domains found')).toBeOnTheScreen();
+    expect(server.fetchMock.mock.calls).toEqual([[searchUrl]]);
+
+    scrollToEnd(100);
+    // One ask, however often the end is reached while it is out.
+    scrollToEnd(100);
+    expect(server.fetchMock.mock.calls).toEqual([[searchUrl], [`${searchUrl}&page=1`]]);
+    // The service repeats a name when one was added between the pages; it is listed once.
+    await server.reply(json([...page(99, 1), ...page(100, 99)]));
+    expect(screen.getByText('199+ domains found')).toBeOnTheScreen();
+
+    scrollToEnd(199);
+    await server.reply(json(page(199, 40)));
+    expect(screen.getByText('239 domains found')).toBeOnTheScreen();
+    scrollToEnd(239);
+    expect(server.fetchMock).toHaveBeenCalledTimes(3);
+  });
+
+  test('a page that fails leaves the rows and is asked for again; a refused one ends the paging', async () => {
+    const server = controlledFetch();
+    renderApp();
+    await openList('name');
+    await server.reply(json(page(0, 100)));
+    scrollToEnd(100);
+    await server.fail();
+    expect(screen.getByText('name0.com')).toBeOnTheScreen();
+    expect(screen.getByText('100+ domains found')).toBeOnTheScreen();
+    expect(screen.queryByText('Unable To Get Data')).not.toBeOnTheScreen();
+
+    // Back up the list and down again, as a user tries once more.
+    scroll(100, 'top');
+    scrollToEnd(100);
+    expect(server.fetchMock).toHaveBeenLastCalledWith(`${searchUrl}&page=1`);
+    await server.reply(
+      '{"error":"page must be a whole number from 0 to 99 at this limit"}',
+      'application/json',
+      400,
+    );
+    expect(screen.getByText('100 domains found')).toBeOnTheScreen();
+    scroll(100, 'top');
+    scrollToEnd(100);
+    expect(server.fetchMock).toHaveBeenCalledTimes(3);
+  });
+
+  test('a short reply asks for nothing more', async () => {
+    const server = controlledFetch();
+    renderApp();
+    await openList('name');
+    await server.reply(json(page(0, 99)));
+    expect(screen.getByText('99 domains found')).toBeOnTheScreen();
+    scrollToEnd(99);
+    expect(server.fetchMock).toHaveBeenCalledTimes(1);
   });
 });

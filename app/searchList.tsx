@@ -1,4 +1,4 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback } from 'react';
 import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { rememberOpener } from './accessibility/pageFocus';
@@ -8,19 +8,13 @@ import { DomainList } from './domainList/domainList';
 import { loadingLabel } from './domainList/messages';
 import { resultAnnouncement } from './domainList/resultAnnouncement';
 import type { ScreenProps } from './navigation';
-import { classifyReply } from './searchRequest/classifyReply';
-import { useSearchResult } from './searchRequest/useSearchResult';
+import { useSearchPages } from './searchRequest/useSearchPages';
 
 // Paper draws the ring at a tenth of its size: 40 gives the 4-pixel stroke.
 const progressSize = 40;
 
 export function SearchList({ route, navigation }: ScreenProps<'SearchList'>) {
-  const result = useSearchResult(route.params.searchText);
-  // Decoded once per reply: a resize or a return from the details page reuses the rows.
-  const outcome = useMemo(
-    () => (result === undefined ? undefined : classifyReply(result)),
-    [result],
-  );
+  const { outcome, loadMore } = useSearchPages(route.params.searchText);
   const openDetails = useCallback(
     (domainRecord: DomainRecord, event: GestureResponderEvent) => {
       rememberOpener(route.key, event.currentTarget);
@@ -37,7 +31,11 @@ export function SearchList({ route, navigation }: ScreenProps<'SearchList'>) {
           <ActivityIndicator size={progressSize} accessibilityLabel={loadingLabel} />
         </View>
       ) : outcome.kind === 'listed' ? (
-        <DomainList domains={outcome.domains} onOpen={openDetails} />
+        <DomainList
+          domains={outcome.domains}
+          onOpen={openDetails}
+          onNearEnd={outcome.more ? loadMore : undefined}
+        />
       ) : null}
       <PoliteStatus
         message={resultAnnouncement(outcome)}

@@ -13,13 +13,15 @@ type Props = {
   domains: readonly JsonValue[];
   /** The event is the row's press, whose target is the row to focus again on return. */
   onOpen: (domainRecord: DomainRecord, event: GestureResponderEvent) => void;
+  /** Called as the user scrolls near the last row, while more rows may follow. */
+  onNearEnd?: () => void;
 };
 
 /**
  * One row per element, built as it scrolls into view. Two screens' worth of rows either side
  * of the visible ones keeps the mounted count small however long the reply is.
  */
-export function DomainList({ domains, onOpen }: Props) {
+export function DomainList({ domains, onOpen, onNearEnd }: Props) {
   const openAt = useCallback(
     (index: number, event: GestureResponderEvent) => onOpen(recordOf(domains[index]), event),
     [domains, onOpen],
@@ -30,6 +32,7 @@ export function DomainList({ domains, onOpen }: Props) {
   );
   return (
     <FlatList
+      testID="domain-list"
       style={styles.page}
       data={domains}
       renderItem={renderItem}
@@ -37,6 +40,9 @@ export function DomainList({ domains, onOpen }: Props) {
       getItemLayout={layoutOf}
       initialNumToRender={12}
       windowSize={5}
+      // Two screens ahead: the next page is usually there before the user reaches the end.
+      onEndReached={onNearEnd}
+      onEndReachedThreshold={2}
     />
   );
 }

@@ -3,7 +3,7 @@ const maxQueryLength = 253;
 const defaultLimit = 100;
 const maxLimit = 1000;
 // Page n costs a search for (n + 1) pages of names, so no client may reach past this many.
-export const maxPagedRows = 10_000;
+const maxPagedRows = 10_000;
 
 export type SearchParams = Result<{ query: string; limit: number; page: number }>;
 
