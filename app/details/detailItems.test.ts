@@ -1,6 +1,12 @@
 import type { DomainRecord } from '../domainRecord';
 import { detailItems } from './detailItems';
-import { domainOnlyFields, fullRecord, fullRecordFields } from './fixtures';
+import {
+  domainOnlyFields,
+  fullRecord,
+  fullRecordFields,
+  longerRecord,
+  longerRecordFields,
+} from './fixtures';
 
 type Pairs = readonly (readonly [label: string, value: string])[];
 
@@ -13,6 +19,12 @@ describe('detailItems', () => {
       domainOnlyFields('Not Available'),
     ],
     ['a full record', fullRecord, fullRecordFields],
+    ['the further fields, after the others', longerRecord, longerRecordFields],
+    [
+      'the further fields null, as the service sends them when unknown',
+      { domain: 'example.com', registrar: null, status: null, AAAA: null, MX: null },
+      [...domainOnlyFields('example.com'), ['Registrar', 'Not Available']],
+    ],
     [
       'boolean and string status values, an unreadable date, empty lists',
       {

@@ -2,6 +2,7 @@ import type { DomainRecord, JsonValue } from '../domainRecord';
 import { nameWithAscii } from '../domainName/unicodeName';
 import { dateText } from './dateText';
 import { plainText } from './plainText';
+import { statusWithGloss } from './statusGloss';
 
 /** One labelled read-only field of the details page. */
 export type DetailItem = { readonly label: string; readonly value: string };
@@ -37,6 +38,11 @@ function dateItem(label: string, value: JsonValue | undefined): DetailItem {
   return textItem(label, value);
 }
 
+function statusItem(label: string, value: JsonValue | undefined): DetailItem {
+  if (typeof value === 'string') return { label, value: statusWithGloss(value) };
+  return textItem(label, value);
+}
+
 /**
  * One field per element, labelled by position. A lone value where a list belongs is shown as a
  * list of that one value rather than dropped.
@@ -64,5 +70,10 @@ export function detailItems(record: DomainRecord): DetailItem[] {
     textItem('Country', record.country),
     ...listItems('NS', record.NS, nameItem),
     textItem('Resolvable', record.resolvable, resolvableNotAvailable),
+    // A service that does not send a registrar at all knows none; null is one it has not found.
+    ...(record.registrar === undefined ? [] : [textItem('Registrar', record.registrar)]),
+    ...listItems('Status', record.status, statusItem),
+    ...listItems('AAAA', record.AAAA),
+    ...listItems('MX', record.MX, nameItem),
   ];
 }

@@ -54,3 +54,34 @@ export const domainOnlyFields = (domain: string): readonly (readonly [string, st
   ['Country', 'Not Available'],
   ['Resolvable', 'Not Avaiable'],
 ];
+
+/** A record with the registry's and the DNS's further fields, as the service sends them now. */
+export const longerRecord: DomainRecord = {
+  domain: 'example.net',
+  suffix: 'net',
+  create_date: '1995-08-31T04:00:00Z',
+  country: 'US',
+  resolvable: true,
+  registrar: 'Example Registrar, Inc.',
+  status: ['client hold', 'serverTransferProhibited', 'frozen by court order'],
+  AAAA: ['2001:db8::1'],
+  MX: ['10 mail.example.net', '20 backup.example.net'],
+};
+
+/** What the details page shows for `longerRecord`, top to bottom. */
+export const longerRecordFields: readonly (readonly [string, string])[] = [
+  ['Domain', 'example.net'],
+  ['Expiry Date', 'Not Available'],
+  ['Create Date', '31/08/1995'],
+  ['Update Date', 'Not Available'],
+  ['Is Dead', 'Not Available'],
+  ['Country', 'US'],
+  ['Resolvable', 'true'],
+  ['Registrar', 'Example Registrar, Inc.'],
+  ['Status 0', 'client hold: the registrar has taken it out of the DNS'],
+  ['Status 1', 'serverTransferProhibited: the registry refuses to move it to another registrar'],
+  ['Status 2', 'frozen by court order'],
+  ['AAAA 0', '2001:db8::1'],
+  ['MX 0', '10 mail.example.net'],
+  ['MX 1', '20 backup.example.net'],
+];

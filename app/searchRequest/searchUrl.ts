@@ -23,3 +23,16 @@ function withoutLoneSurrogates(text: string): string {
   }
   return wellFormed;
 }
+
+/** The URL of one name's record: `GET /domains/NAME` with the name in its ASCII form. */
+export function recordUrl(base: string, asciiName: string): string {
+  return `${base.replace(/\/+$/, '')}/domains/${encodeQueryValue(asciiName)}`;
+}
+
+/**
+ * The same search's page after the first (`page` from 1): the first request stays exactly as it
+ * always was, with no page in it.
+ */
+export function searchPageUrl(base: string, searchText: string, page: number): string {
+  return `${searchUrl(base, searchText)}&page=${page}`;
+}
