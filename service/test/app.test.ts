@@ -113,6 +113,11 @@ function searchReplies({ get, app }: Served) {
             NS: ['ns1.detailed.net'],
             country: 'NL',
             resolvable: 'yes',
+            registrar: null,
+            status: null,
+            AAAA: null,
+            MX: null,
+            checked_at: null,
           },
         ],
       });
@@ -189,9 +194,13 @@ function healthReply({ get }: Served) {
       pending: 0,
       importing: false,
       readOnly: false,
+      ...noZoneSnapshots,
     });
   });
 }
+
+/** What /healthz says of zones before any snapshot was imported. */
+const noZoneSnapshots = { goneFromZone: { withinGrace: 0, pastGrace: 0 }, zoneSnapshots: [] };
 
 // The web export and the request checks are the app's own: one engine shows them.
 describe('other paths', () => {
@@ -288,6 +297,7 @@ describe('other paths', () => {
           pending: 0,
           importing: false,
           readOnly: false,
+          ...noZoneSnapshots,
           ...enrichment,
         });
       } finally {

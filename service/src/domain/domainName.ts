@@ -74,6 +74,12 @@ export function registeredDomain(input: string): RegisteredCheck {
   return success({ domain: registered, suffix, reduced: registered !== domain });
 }
 
+/** Whether a name is a public suffix of the list's ICANN section (`com`, `co.uk`): a zone of names. */
+export function isPublicSuffix(name: string): boolean {
+  const psl = parse(name, { extractHostname: false });
+  return psl.isIcann === true && psl.publicSuffix === name;
+}
+
 /**
  * A host name as DNS records name one (a name server): syntax only, no registry suffix needed.
  * Null when it is not one.

@@ -95,9 +95,16 @@ function startsRecord(line: string): boolean {
 /** Past this many lines an open parenthesis is a fault, not a record. */
 const maxRecordLines = 64;
 
+/** A zone's SOA: the name it sits at and its serial (null when the record gives none). */
+export interface ZoneSoa {
+  apex: string;
+  serial: number | null;
+}
+
 export async function* readZone(
   lines: AsyncIterable<string>,
   initialOrigin = '',
+  soaFound?: (soa: ZoneSoa) => void,
 ): AsyncGenerator<ZoneEvent> {
   let origin = initialOrigin.replace(/\.$/, '').toLowerCase();
   // The zone's own name: its SOA owner, else the first $ORIGIN, else the file's name.
@@ -171,10 +178,12 @@ export async function* readZone(
     if (type === 'SOA') {
       apex = owner;
       apexKnown = true;
+      soaFound?.({ apex, serial: serialOf(rest[3]) });
       continue;
     }
     if (type !== 'NS') continue;
-    if (owner === apex) continue;
+    // The root's own records (a hints file) name no domain.
+    if (owner === apex || owner === '') continue;
     const target = rest[1];
     if (target === undefined) {
       yield { line: startLine, ok: false, reason: 'NS record without a name server' };
@@ -191,4 +200,22 @@ export async function* readZone(
   }
   if (depth > 0) yield { line: startLine, ok: false, reason: 'unclosed parenthesis' };
   if (pending !== undefined) yield { line: pending.line, ok: true, value: pending };
+}
+
+const serialOf = (field: string | undefined): number | null =>
+  field !== undefined && /^\d{1,10}$/.test(field) && Number(field) < 2 ** 32 ? Number(field) : null;
+
+/**
+ * The SOA among a zone file's first lines, where master files put it, or undefined when they
+ * hold none (an excerpt, a hints file).
+ */
+export async function soaAtHead(lines: readonly string[], origin = ''): Promise<ZoneSoa | undefined> {
+  let found: ZoneSoa | undefined;
+  async function* head() {
+    yield* lines;
+  }
+  for await (const _ of readZone(head(), origin, (soa) => (found ??= soa))) {
+    if (found !== undefined) break;
+  }
+  return found;
 }

@@ -82,6 +82,8 @@ async function holding(
     bulk: session.bulk,
     keepsBatches: session.keepsBatches,
     add: (items) => session.add(items),
+    beginSnapshot: (snapshot, force) => session.beginSnapshot(snapshot, force),
+    endSnapshot: (whole) => session.endSnapshot(whole),
     finish: thenRelease(() => session.finish()),
     abandon: thenRelease(() => session.abandon()),
   };

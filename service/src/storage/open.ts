@@ -2,10 +2,10 @@ import { isPostgresUrl } from './postgres/address.ts';
 import { openPostgresStorage, type PostgresOptions } from './postgres/postgresStorage.ts';
 import type { OpenOptions as SqliteOptions } from './sqlite/connection.ts';
 import { openSqliteStorage } from './sqlite/sqliteStorage.ts';
-import type { LockOptions, Storage } from './storage.ts';
+import type { CoreOptions, LockOptions, Storage } from './storage.ts';
 
 /** How to open a storage; each engine reads the options that concern it. */
-export type OpenOptions = SqliteOptions & PostgresOptions & LockOptions;
+export type OpenOptions = SqliteOptions & PostgresOptions & LockOptions & CoreOptions;
 
 /**
  * The storage at `database`: a `postgres://` or `postgresql://` URL is a PostgreSQL database,

@@ -56,14 +56,51 @@ function* steps<R extends { id: number }>(plan: SearchPlan): Generator<SearchSte
   return rows.slice(0, limit);
 }
 
+/**
+ * One step's rows without the names hidden from searches (gone from their zone past the grace):
+ * the step is asked again for more when some were dropped, so a reply is as full as before.
+ * Yields how many rows to ask for, then their ids to check.
+ */
+function* visible<R extends { id: number }>(
+  limit: number,
+): Generator<number | readonly number[], R[], R[] | ReadonlySet<number>> {
+  let asked = limit;
+  for (;;) {
+    // Each yield's answer is of the kind it asked for: rows for a count, a set for ids.
+    const rows = (yield asked) as R[];
+    const hidden =
+      rows.length > 0 ? ((yield rows.map((row) => row.id)) as ReadonlySet<number>) : new Set();
+    const shown = hidden.size === 0 ? rows : rows.filter((row) => !hidden.has(row.id));
+    // Fewer rows than asked: the step has no more. The cap bounds a text whose names all left.
+    if (shown.length >= limit || rows.length < asked || asked >= limit * 64) {
+      return shown.slice(0, limit);
+    }
+    asked *= 4;
+  }
+}
+
+/** Which of the ids searches must not list; absent while no stored name is hidden. */
+export type HiddenCheck<T> = ((ids: readonly number[]) => T) | undefined;
+
 /** Runs the steps with an engine that answers at once (inside one read transaction). */
 export function runSearch<R extends { id: number }>(
   plan: SearchPlan,
   answer: (step: SearchStep) => R[],
+  hidden?: HiddenCheck<ReadonlySet<number>>,
 ): R[] {
+  const shown = (step: SearchStep): R[] => {
+    if (hidden === undefined) return answer(step);
+    const walk = visible<R>(step.limit);
+    let next = walk.next();
+    while (!next.done) {
+      const want = next.value;
+      next = walk.next(typeof want === 'number' ? answer({ ...step, limit: want }) : hidden(want));
+    }
+    return next.value;
+  };
   const walk = steps<R>(plan);
   let next = walk.next();
-  while (!next.done) next = walk.next(answer(next.value));
+  while (!next.done) next = walk.next(shown(next.value));
   return next.value;
 }
 
@@ -71,10 +108,23 @@ export function runSearch<R extends { id: number }>(
 export async function runSearchAsync<R extends { id: number }>(
   plan: SearchPlan,
   answer: (step: SearchStep) => Promise<R[]>,
+  hidden?: HiddenCheck<Promise<ReadonlySet<number>>>,
 ): Promise<R[]> {
+  const shown = async (step: SearchStep): Promise<R[]> => {
+    if (hidden === undefined) return answer(step);
+    const walk = visible<R>(step.limit);
+    let next = walk.next();
+    while (!next.done) {
+      const want = next.value;
+      next = walk.next(
+        typeof want === 'number' ? await answer({ ...step, limit: want }) : await hidden(want),
+      );
+    }
+    return next.value;
+  };
   const walk = steps<R>(plan);
   let next = walk.next();
-  while (!next.done) next = walk.next(await answer(next.value));
+  while (!next.done) next = walk.next(await shown(next.value));
   return next.value;
 }
 

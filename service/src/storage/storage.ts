@@ -1,5 +1,7 @@
 import type { DomainRecord, RecordFields } from '../domain/record.ts';
+import type { Result } from '../domain/result.ts';
 import type { EnrichStore } from './enrichment.ts';
+import type { SnapshotCounts, ZoneSnapshot, ZoneStatus } from './zoneSnapshots.ts';
 
 /** One validated name and the fields its input gave. */
 export interface ImportItem {
@@ -75,6 +77,14 @@ export interface ImportSession {
   /** Adds or updates the items in one transaction: a batch is stored whole or not at all. */
   add(items: readonly ImportItem[]): Promise<BatchCounts>;
   /**
+   * The batches from here to `endSnapshot` are a zone's snapshot: its names that they do not
+   * hold are gone from it as it ends. Refused, with nothing changed, when older than the
+   * snapshot of that zone already applied, unless `force`.
+   */
+  beginSnapshot(snapshot: ZoneSnapshot, force?: boolean): Promise<Result<void>>;
+  /** Applies the snapshot when its file was read `whole`; otherwise it changes nothing. */
+  endSnapshot(whole: boolean): Promise<SnapshotCounts>;
+  /**
    * Builds the indexes the batches left out and merges them when that pays; later calls do
    * nothing. Says how the batches' counts were off (only a bulk load's can be).
    */
@@ -96,6 +106,14 @@ export interface LockOptions {
   pid?: number;
   /** Whether the process holding a lock runs; a lock a killed import left is free. */
   isAlive?: (pid: number) => boolean;
+}
+
+/** What both engines are opened with. */
+export interface CoreOptions {
+  /** How long a name gone from its zone's latest snapshot stays listed. */
+  zoneGraceMs?: number;
+  /** The time, for tests that move it. */
+  clock?: () => number;
 }
 
 /** Where the names live. HTTP, imports and enrichment reach the database only through this. */
@@ -123,6 +141,8 @@ export interface Storage {
    * database, or on an engine whose imports never leave such names.
    */
   keepIndexesFinished(log: (text: string) => void): { stop(): Promise<void> };
+  /** Zone snapshots applied, and how many names left their zone (listed within the grace). */
+  zones(): Promise<ZoneStatus>;
   /** How messages and logs name it. */
   readonly label: string;
   close(): Promise<void>;

@@ -3,11 +3,11 @@ import {
   type BatchCounts,
   type ImportEvents,
   type ImportItem,
-  type ImportSession,
   noRecount,
   type Recount,
   worthTidying,
 } from '../storage.ts';
+import type { EngineSession } from '../zoneSnapshots.ts';
 import { addBatch, lockWrites } from './batchImport.ts';
 import {
   addToBulkLoad,
@@ -52,7 +52,7 @@ export async function beginSession(
   parts: SessionParts,
   events: ImportEvents,
   ended: () => void,
-): Promise<ImportSession> {
+): Promise<EngineSession> {
   const broke = failingQuietly(client);
   // The bulk load reads its staging on connections of its own, which need the same.
   const lend = parts.connect;

@@ -1,8 +1,14 @@
 import type pg from 'pg';
 import { beginIfFree, beginInTurn, type ImportLockPrimitives } from '../importTurns.ts';
-import type { ImportEvents, ImportSession, LockOptions, Storage } from '../storage.ts';
+import type { CoreOptions, ImportEvents, ImportSession, LockOptions, Storage } from '../storage.ts';
+import {
+  defaultZoneGraceMs,
+  type EngineSession,
+  hidingWatch,
+  withSnapshots,
+} from '../zoneSnapshots.ts';
 import { labelOf } from './address.ts';
-import { openPool } from './connection.ts';
+import { openPool, type Queryable } from './connection.ts';
 import { enrichLanes } from '../enrichLanes.ts';
 import type { EnrichStore } from '../enrichment.ts';
 import { enrichPrimitivesOn } from './enrichPrimitives.ts';
@@ -17,6 +23,7 @@ import { type SearchState, searchOn } from './search.ts';
 import { searchExtent } from './searchExtent.ts';
 import { shortGramCounts } from './shortGramCounts.ts';
 import { trigramStats } from './trigramStats.ts';
+import { goneBy, zoneTables } from './zoneTables.ts';
 
 export interface PostgresOptions {
   /** Read replicas: searches go to them in turn, to the primary when none answers. */
@@ -88,7 +95,7 @@ function namedStore(
 /** The PostgreSQL engine: a pool on the primary, one per read replica, their parts wired. */
 export async function openPostgresStorage(
   url: string,
-  options: PostgresOptions & LockOptions = {},
+  options: PostgresOptions & LockOptions & CoreOptions = {},
 ): Promise<Storage> {
   const label = labelOf(url);
   const connectTimeoutMs = options.connectTimeoutMs ?? 5000;
@@ -124,7 +131,20 @@ export async function openPostgresStorage(
   const shortGrams = shortGramCounts();
   const importLockOf = importLock(url, connectTimeoutMs);
   const bulk = { maintenanceWorkMem: options.maintenanceWorkMem ?? '1GB' };
-  let session: ImportSession | undefined;
+  let session: EngineSession | undefined;
+  const clock = options.clock ?? Date.now;
+  const graceMs = options.zoneGraceMs ?? defaultZoneGraceMs;
+  const zones = zoneTables(pool);
+  const hiding = hidingWatch(zones, graceMs, clock);
+  const snapshots = {
+    ...zones,
+    apply: async (...args: Parameters<typeof zones.apply>) => {
+      const counts = await zones.apply(...args);
+      hiding.forget();
+      searchState.extent.forget();
+      return counts;
+    },
+  };
   // The connection of the session open now: closing the storage without finishing it (an
   // import stopped midway) drops that connection, and the server rolls back what it held.
   let sessionClient: pg.PoolClient | undefined;
@@ -154,7 +174,7 @@ export async function openPostgresStorage(
   const begin = named(async (events: ImportEvents): Promise<ImportSession> => {
     if (session) throw new Error('an import session is open on this database already');
     const client = await pool.connect();
-    let begun: ImportSession;
+    let begun: EngineSession;
     try {
       sessionClient = client;
       const parts = { shortGrams, trigrams, bulk, connect: () => pool.connect() };
@@ -179,19 +199,32 @@ export async function openPostgresStorage(
         searchState.extent.forget();
         return result;
       };
-    return {
-      bulk: begun.bulk,
-      keepsBatches: begun.keepsBatches,
-      add: named(committed(begun.add)),
-      finish: named(committed(begun.finish)),
-      abandon: named(begun.abandon),
-    };
+    return withSnapshots(
+      {
+        bulk: begun.bulk,
+        keepsBatches: begun.keepsBatches,
+        add: named(committed(begun.add)),
+        finish: named(committed(begun.finish)),
+        abandon: named(begun.abandon),
+      },
+      { ...snapshots, apply: named(snapshots.apply), addMembers: named(snapshots.addMembers) },
+      (names) => nameQueries.idsOf(client, names),
+      clock,
+    );
   });
 
   return {
     readOnly,
     label,
-    search: (text, limit) => read((db) => search(db, text, limit)),
+    search: async (text, limit) => {
+      const cutoff = await named(hiding.cutoff)();
+      const hidden =
+        cutoff === null
+          ? undefined
+          : (db: Queryable) => (ids: readonly number[]) => goneBy(db, ids, cutoff);
+      return read((db) => search(db, text, limit, hidden));
+    },
+    zones: named(() => zones.status(clock() - graceMs)),
     beginImport: (options = {}) => beginInTurn(lock, pid, begin, options),
     beginImportIfFree: (events = {}) => beginIfFree(lock, pid, begin, events),
     idsOf: named((names: readonly string[]) => nameQueries.idsOf(pool, names)),

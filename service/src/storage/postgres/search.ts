@@ -1,6 +1,6 @@
 import type { DomainRecord } from '../../domain/record.ts';
 import { toRecord } from '../recordCodec.ts';
-import { planSearch, runSearchAsync } from '../searchSteps.ts';
+import { type HiddenCheck, planSearch, runSearchAsync } from '../searchSteps.ts';
 import { preparedArrays, type Queryable } from './connection.ts';
 import { type FoundArray, type FoundRow, foundRow, withDetails } from './rows.ts';
 import type { SearchExtent } from './searchExtent.ts';
@@ -50,7 +50,12 @@ async function runParts(
  * reply's LIMIT and keeps the substring step's names for when it is asked.
  */
 export function searchOn(state: SearchState) {
-  return (db: Queryable, input: string, limit: number) => search(db, state, input, limit);
+  return (
+    db: Queryable,
+    input: string,
+    limit: number,
+    hidden?: (db: Queryable) => HiddenCheck<Promise<ReadonlySet<number>>>,
+  ) => search(db, state, input, limit, hidden?.(db));
 }
 
 async function search(
@@ -58,6 +63,7 @@ async function search(
   state: SearchState,
   input: string,
   limit: number,
+  hidden: HiddenCheck<Promise<ReadonlySet<number>>>,
 ): Promise<DomainRecord[]> {
   const plan = planSearch(input, limit);
   if (plan === null) return [];
@@ -67,28 +73,33 @@ async function search(
     frequency: await state.trigrams.frequency(db),
     extent: await state.extent.read(db),
   });
-  const fused = plan.unicodeText === null && plan.contains;
+  // Steps asked again for more (names hidden) need their own statements.
+  const fused = plan.unicodeText === null && plan.contains && hidden === undefined;
   let containing: FoundRow[] = [];
-  const rows = await runSearchAsync<FoundRow>(plan, async (step) => {
-    const p = new StatementParams();
-    switch (step.kind) {
-      case 'prefix': {
-        const parts = [prefixPart(p, step.text, step.limit)];
-        if (fused) parts.push(...substringParts(p, await substringInput(step.text, step.limit)));
-        const found = await runParts(db, p, parts);
-        // The server joins the details as it likes: each step's own order is set again here.
-        containing = byId(found.filter((row) => !row.domain.startsWith(step.text)));
-        return byName(found.filter((row) => row.domain.startsWith(step.text)));
+  const rows = await runSearchAsync<FoundRow>(
+    plan,
+    async (step) => {
+      const p = new StatementParams();
+      switch (step.kind) {
+        case 'prefix': {
+          const parts = [prefixPart(p, step.text, step.limit)];
+          if (fused) parts.push(...substringParts(p, await substringInput(step.text, step.limit)));
+          const found = await runParts(db, p, parts);
+          // The server joins the details as it likes: each step's own order is set again here.
+          containing = byId(found.filter((row) => !row.domain.startsWith(step.text)));
+          return byName(found.filter((row) => row.domain.startsWith(step.text)));
+        }
+        case 'unicode':
+          return unicodeNames.matches(db, step.text, step.limit, step.taken);
+        case 'substring':
+          if (fused) return containing;
+          return byId(
+            await runParts(db, p, substringParts(p, await substringInput(step.text, step.limit))),
+          );
       }
-      case 'unicode':
-        return unicodeNames.matches(db, step.text, step.limit, step.taken);
-      case 'substring':
-        if (fused) return containing;
-        return byId(
-          await runParts(db, p, substringParts(p, await substringInput(step.text, step.limit))),
-        );
-    }
-  });
+    },
+    hidden,
+  );
   return rows.map((row) => toRecord(row.domain, row.details));
 }
 

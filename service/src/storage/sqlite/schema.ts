@@ -199,6 +199,41 @@ const migrations: readonly string[] = [
     at INTEGER NOT NULL
   );
   `,
+  `
+  -- The latest zone snapshot applied per zone (a TLD): its SOA serial and file time, and the
+  -- last id stored then. Times are milliseconds since the epoch.
+  CREATE TABLE zone_snapshots (
+    zone TEXT PRIMARY KEY,
+    serial INTEGER,
+    file_time INTEGER NOT NULL,
+    imported_at INTEGER NOT NULL,
+    upto_id INTEGER NOT NULL
+  );
+  -- Names the latest snapshot of their zone no longer holds, since when. Few against all names,
+  -- so a table of their own rather than a column on every row.
+  CREATE TABLE zone_gone (
+    id INTEGER PRIMARY KEY,
+    since INTEGER NOT NULL
+  );
+  CREATE INDEX zone_gone_since ON zone_gone (since);
+  -- The names of the snapshot being imported, until it is applied.
+  CREATE TABLE zone_members (
+    id INTEGER PRIMARY KEY
+  );
+  `,
+  `
+  -- More of what the sources say, in the codec's forms: the registrar's name and the status
+  -- codes of the registry's reply, and AAAA and MX records beside A, NS and TXT.
+  ALTER TABLE details ADD COLUMN registrar TEXT;
+  ALTER TABLE details ADD COLUMN status TEXT;
+  ALTER TABLE details ADD COLUMN aaaa TEXT;
+  ALTER TABLE details ADD COLUMN mx TEXT;
+  `,
+  `
+  -- When a name was first seen in a certificate transparency log (ISO 8601), for names that
+  -- reached the service that way.
+  ALTER TABLE details ADD COLUMN first_seen TEXT;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

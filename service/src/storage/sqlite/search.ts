@@ -2,7 +2,7 @@ import type { DomainRecord } from '../../domain/record.ts';
 import type { SqliteContext } from './context.ts';
 import type { NameRow } from './nameSources.ts';
 import { toRecord } from '../recordCodec.ts';
-import { planSearch, runSearch, type SearchPlan } from '../searchSteps.ts';
+import { type HiddenCheck, planSearch, runSearch, type SearchPlan } from '../searchSteps.ts';
 import type { SubstringStep } from './substring.ts';
 
 /** The search's steps on this database, in one read transaction; the details joined after. */
@@ -11,27 +11,38 @@ export function searchOn(context: SqliteContext, substring: SubstringStep) {
 
   // One read transaction, so every step sees the same names even while an import commits.
   // The steps read names only; the few records with details are joined in one query after.
-  const searchNames = db.transaction((plan: SearchPlan): NameRow[] => {
-    const at = state.read();
-    return runSearch<NameRow>(plan, (step) => {
-      switch (step.kind) {
-        case 'prefix':
-          return names.startingWith(step.text, step.limit, at);
-        case 'unicode':
-          return unicode.matches(step.text, step.limit, step.taken);
-        case 'substring':
-          return substring.find(step.text, step.limit, () => ({
-            ...trigrams.frequency(),
-            names: at.last,
-          }));
-      }
-    });
-  });
+  const searchNames = db.transaction(
+    (plan: SearchPlan, hidden: HiddenCheck<ReadonlySet<number>>): NameRow[] => {
+      const at = state.read();
+      return runSearch<NameRow>(
+        plan,
+        (step) => {
+          switch (step.kind) {
+            case 'prefix':
+              return names.startingWith(step.text, step.limit, at);
+            case 'unicode':
+              return unicode.matches(step.text, step.limit, step.taken);
+            case 'substring':
+              return substring.find(step.text, step.limit, () => ({
+                ...trigrams.frequency(),
+                names: at.last,
+              }));
+          }
+        },
+        hidden,
+      );
+    },
+  );
 
-  return (input: string, limit: number): DomainRecord[] => {
+  /** `hidden` names those searches must leave out, when any are. */
+  return (
+    input: string,
+    limit: number,
+    hidden?: HiddenCheck<ReadonlySet<number>>,
+  ): DomainRecord[] => {
     const plan = planSearch(input, limit);
     if (plan === null) return [];
-    const rows = searchNames(plan);
+    const rows = searchNames(plan, hidden);
     const found = rows.length > 0 && details.any() ? details.of(rows.map((row) => row.id)) : null;
     return rows.map((row) => toRecord(row.domain, found?.get(row.id)));
   };

@@ -1,6 +1,7 @@
 import { beginIfFree, beginInTurn, type ImportLockPrimitives } from '../importTurns.ts';
 import { processIsAlive } from '../processAlive.ts';
-import type { ImportEvents, ImportSession, LockOptions, Storage } from '../storage.ts';
+import type { CoreOptions, ImportEvents, ImportSession, LockOptions, Storage } from '../storage.ts';
+import { defaultZoneGraceMs, hidingWatch, withSnapshots } from '../zoneSnapshots.ts';
 import { batchImport } from './batchImport.ts';
 import { type Connection, namedError, type OpenOptions, openConnection } from './connection.ts';
 import { enrichLanes } from '../enrichLanes.ts';
@@ -13,12 +14,16 @@ import { beginSession, type SqliteSession } from './importSession.ts';
 import { indexing } from './indexing.ts';
 import { searchOn } from './search.ts';
 import { substringStep } from './substring.ts';
+import { zoneTables } from './zoneTables.ts';
 
 const isBusy = (error: unknown) =>
   /SQLITE_BUSY|SQLITE_LOCKED/.test(String((error as { code?: unknown } | null)?.code));
 
 /** The SQLite engine: one database file, its parts wired together. */
-export function openSqliteStorage(path: string, options: OpenOptions & LockOptions): Storage {
+export function openSqliteStorage(
+  path: string,
+  options: OpenOptions & LockOptions & CoreOptions,
+): Storage {
   try {
     const { db, readOnly } = openConnection(path, options);
     try {
@@ -36,7 +41,7 @@ function storageOn(
   db: Connection,
   path: string,
   readOnly: boolean,
-  options: OpenOptions & LockOptions,
+  options: OpenOptions & LockOptions & CoreOptions,
 ): Storage {
   const context = sqliteContext(db, options.fourgramIndexFrom ?? defaultFourgramIndexFrom);
   const { state, names, trigrams } = context;
@@ -47,6 +52,17 @@ function storageOn(
   const pid = options.pid ?? process.pid;
   const isAlive = options.isAlive ?? processIsAlive;
   let session: SqliteSession | undefined;
+  const clock = options.clock ?? Date.now;
+  const zones = zoneTables(db);
+  const hiding = hidingWatch(zones, options.zoneGraceMs ?? defaultZoneGraceMs, clock);
+  const snapshots = {
+    ...zones,
+    apply: async (...args: Parameters<typeof zones.apply>) => {
+      const counts = await zones.apply(...args);
+      hiding.forget();
+      return counts;
+    },
+  };
 
   // Errors name the file, so a message in a log says which database failed.
   const named =
@@ -91,19 +107,39 @@ function storageOn(
       session = undefined;
     });
     session = begun;
-    return {
-      bulk: begun.bulk,
-      keepsBatches: begun.keepsBatches,
-      add: named(begun.add),
-      finish: named(begun.finish),
-      abandon: named(begun.abandon),
-    };
+    return withSnapshots(
+      {
+        bulk: begun.bulk,
+        keepsBatches: begun.keepsBatches,
+        add: named(begun.add),
+        finish: named(begun.finish),
+        abandon: named(begun.abandon),
+      },
+      snapshots,
+      async (list) => names.idsOf(list, state.read()),
+      clock,
+    );
   });
 
   return {
     readOnly,
     label: path,
-    search: named(search),
+    search: async (text, limit) => {
+      try {
+        const cutoff = await hiding.cutoff();
+        return search(
+          text,
+          limit,
+          cutoff === null ? undefined : (ids) => zones.goneBySync(ids, cutoff),
+        );
+      } catch (error) {
+        throw namedError(path, error);
+      }
+    },
+    zones: () =>
+      zones
+        .status(clock() - (options.zoneGraceMs ?? defaultZoneGraceMs))
+        .catch((error: unknown) => Promise.reject(namedError(path, error))),
     beginImport: (options = {}) => beginInTurn(lock, pid, begin, options),
     beginImportIfFree: (events = {}) => beginIfFree(lock, pid, begin, events),
     idsOf: named((list: readonly string[]) => names.idsOf(list, state.read())),
