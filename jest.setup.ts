@@ -13,11 +13,13 @@ const libraryNotices = [
   'InteractionManager has been deprecated',
   'findNodeHandle is deprecated in StrictMode',
 ];
+// Assigned rather than spied on: a test's jest.restoreAllMocks() would undo a spy, and the notices
+// would come back for the rest of that file.
 for (const level of ['warn', 'error'] as const) {
   const original = console[level].bind(console);
-  jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+  console[level] = (...args: unknown[]) => {
     const text = format(...args);
     if (libraryNotices.some((notice) => text.startsWith(notice))) return;
     original(...args);
-  });
+  };
 }

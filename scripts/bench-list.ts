@@ -7,6 +7,18 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhonePage, startTestServer, webExportDir } from '../e2e/harness';
 
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  console.log(`usage: npm run bench:list
+
+Times the domains list in headless Chromium from the reply's arrival to its first painted rows,
+for replies of 1k, 10k and 100k records served from 127.0.0.1, beside JSON.parse alone on the
+same body. Needs the web export (npm run build:web) and chromium. Figures only.
+
+environment:
+  BENCH_RUNS 7    runs of each size; the median is printed`);
+  process.exit(0);
+}
+
 const sizes = [1_000, 10_000, 100_000];
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 
