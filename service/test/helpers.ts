@@ -44,6 +44,7 @@ export const unknownFields = {
   NS: null,
   country: null,
   resolvable: null,
+  first_seen: null,
 };
 
 /** One import session of one batch: its counts. */

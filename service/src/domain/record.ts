@@ -20,6 +20,7 @@ export const recordFields = {
   NS: { kind: 'list', column: 'ns' },
   country: { kind: 'text', column: 'country' },
   resolvable: { kind: 'scalar', column: 'resolvable' },
+  first_seen: { kind: 'text', column: 'first_seen' },
 } as const;
 
 export type FieldName = keyof typeof recordFields;
@@ -164,7 +165,7 @@ export function readFields(input: Record<string, unknown>): FieldsCheck {
     if (typeof value !== 'string') return failure(`${key} is not a string`);
     const fault = textFault(value);
     if (fault !== undefined) return failure(`${key} ${fault}`);
-    if (key.endsWith('_date') && !isRealDate(value)) {
+    if ((key.endsWith('_date') || key === 'first_seen') && !isRealDate(value)) {
       return failure(`${key} is not an ISO 8601 date`);
     }
     if (key === 'country') {
