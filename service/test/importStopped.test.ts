@@ -1,10 +1,10 @@
 /**
  * An import whose database fails part-way (its PostgreSQL server stops, its disk fills) ends with
  * one line saying why, what it had committed and exit 1; once the database is back, the same
- * import again completes the set.
+ * import again completes the set. SIGINT or SIGTERM stops it the same way, after a batch.
  */
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -39,7 +39,11 @@ function stoppedOutput(output: string) {
 }
 
 /** Starts the import of `list` in small batches and calls `fail` once it has committed some. */
-async function importUntil(database: string, list: string, fail: () => Promise<void>) {
+async function importUntil(
+  database: string,
+  list: string,
+  fail: (child: ChildProcess) => Promise<void>,
+) {
   const child = runScript('src/cli/import.ts', ['--batch-size', '1000', list], {
     DATABASE: database,
   });
@@ -47,7 +51,7 @@ async function importUntil(database: string, list: string, fail: () => Promise<v
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   await waitForOutput(child, /committed \d+ lines/, 60_000);
-  await fail();
+  await fail(child);
   const { code } = await exited(child);
   return { code, output };
 }
@@ -167,4 +171,48 @@ describe('a SQLite import whose disk fills', () => {
       }
     });
   });
+});
+
+describe('a SQLite import stopped by a signal', () => {
+  // [signal, exit code]: the shell's codes for a process that a signal ended.
+  const signals: [NodeJS.Signals, number][] = [
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ];
+  for (const [signal, exitCode] of signals) {
+    starts.forEach(([what, before], index) => {
+      test(`${signal}: ${what}`, async () => {
+        const dir = tempDir();
+        const database = path.join(dir, `db-${index}.sqlite`);
+        const beforeFile = path.join(dir, 'before.txt');
+        await writeNames(beforeFile, before.length, (i) => before[i] ?? '');
+        if (before.length > 0) assert.equal((await importInto(database, [beforeFile])).code, 0);
+        const list = path.join(dir, 'names.txt');
+        await writeNames(list, total, name);
+
+        const { code, output } = await importUntil(database, list, async (child) => {
+          child.kill(signal);
+        });
+        assert.equal(code, exitCode, output);
+        const stopped = stoppedOutput(output);
+        assert.equal(stopped.reason, `import stopped: interrupted by ${signal}`);
+        assert.ok(stopped.lines > 0 && stopped.lines < total, output);
+
+        const check = new Database(database, { readonly: true });
+        const stored = check.prepare('SELECT count(*) FROM domains').pluck().get() as number;
+        check.close();
+        assert.equal(stored, before.length + stopped.added);
+        await importCompletesList(database, list, total);
+        const storage = await openStorage(database);
+        try {
+          assert.equal((await storage.indexStatus()).domains, before.length + total);
+          for (const domain of [name(0), name(total - 1), ...before]) {
+            assert.equal((await storage.search(domain, 1))[0]?.domain, domain);
+          }
+        } finally {
+          await storage.close();
+        }
+      });
+    });
+  }
 });

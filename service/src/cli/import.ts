@@ -104,21 +104,32 @@ async function settle(): Promise<string | undefined> {
   }
 }
 
-/** Ends an import its database failed: what happened, what it had committed, and exit 1. */
-async function stop(reason: string, committed: Summary): Promise<never> {
+/** Ends an import its database failed or a signal stopped: why, what it had committed, exit. */
+async function stop(reason: string, committed: Summary, code: number): Promise<never> {
   await settle();
   console.error(`import stopped: ${reason}`);
   console.log(
     `Committed ${committed.lines} lines in ${seconds()} s before the import stopped: ` +
       `${counted(committed)}; run it again to import the rest`,
   );
-  process.exit(1);
+  process.exit(code);
 }
 
-// Stopped by a signal, the lock it held is free once this process is gone (or with its
-// connection, on PostgreSQL): the next import takes it over.
+// A signal while names are read stops the import after the batch being written, keeping what
+// was committed. While it waits for its turn, builds its indexes, or at a second signal, it ends
+// at once: the lock it held is free once this process is gone (or with its connection, on
+// PostgreSQL), and the next import finishes what it left.
+const signalCodes = { SIGINT: 130, SIGTERM: 143 } as const;
+const interrupted = new AbortController();
+let reading = false;
+let stopCode = 1;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => process.exit(signal === 'SIGINT' ? 130 : 143));
+  process.on(signal, () => {
+    if (!reading || interrupted.signal.aborted) process.exit(signalCodes[signal]);
+    stopCode = signalCodes[signal];
+    report(`${signal}: stopping after the batch being written`);
+    interrupted.abort(new Error(`interrupted by ${signal}`));
+  });
 }
 
 const result = await importFiles(
@@ -130,6 +141,7 @@ const result = await importFiles(
     },
     began() {
       started = Date.now();
+      reading = true;
     },
     started(file, format) {
       report(`${shown(file)}: ${format}`);
@@ -137,6 +149,7 @@ const result = await importFiles(
       bar = bars?.create(1, 0, { file: path.basename(file), lines: 0, rate: 0 });
     },
     indexing() {
+      reading = false;
       report('building the indexes');
     },
     indexed(done, total) {
@@ -148,6 +161,7 @@ const result = await importFiles(
       );
     },
     optimizing() {
+      reading = false;
       report('merging the index');
     },
     reject(file, line, reason) {
@@ -167,13 +181,17 @@ const result = await importFiles(
       }
     },
   },
-  { batchSize, ...(values.format ? { format: values.format as Format } : {}) },
+  {
+    batchSize,
+    signal: interrupted.signal,
+    ...(values.format ? { format: values.format as Format } : {}),
+  },
 );
 for (const { file, reason } of result.unreadable) {
   console.error(`${shown(file)}: could not be read to its end: ${reason}`);
 }
 // The database failed part-way (it went away, its disk filled): committed batches stay.
-if (result.stopped !== undefined) await stop(result.stopped, result);
+if (result.stopped !== undefined) await stop(result.stopped, result, stopCode);
 // Everything is stored; a lock or close that fails now still leaves the import done.
 const fault = await settle();
 console.log(`Imported ${result.lines} lines in ${seconds()} s: ${counted(result)}`);

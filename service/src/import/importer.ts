@@ -49,6 +49,8 @@ export interface ImportEvents {
 export interface ImportOptions {
   batchSize?: number;
   format?: Format;
+  /** Once aborted, the import stops after the batch being written, as a failed database does. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -96,6 +98,12 @@ export async function importFiles(
         summary.updated += counts.updated;
         summary.unchanged += counts.unchanged;
         events.committed(event.file, summary, event.progress);
+        if (options.signal) {
+          // Batches read ahead are stored within one turn of the event loop; a signal is seen
+          // only between turns.
+          await new Promise(setImmediate);
+          options.signal.throwIfAborted();
+        }
       }
     }
   } catch (error) {
