@@ -9,7 +9,10 @@ const notFound: RdapOutcome = { kind: 'none' };
 const server = 'https://rdap.example/';
 
 /** A belief whose canary questions a table answers: registered names answer, others 404. */
-function beliefWith(registered: (name: string) => RdapOutcome) {
+function beliefWith(
+  registered: (name: string) => RdapOutcome,
+  delegated: ReadonlySet<string> = new Set(),
+) {
   const clock = { time: 1_000_000, now: () => clock.time, sleep: async () => {} };
   const lines: string[] = [];
   const asked: string[] = [];
@@ -20,6 +23,7 @@ function beliefWith(registered: (name: string) => RdapOutcome) {
       asked.push(name);
       return registered(name);
     },
+    zoneHolds: async (name) => delegated.has(name),
   });
   return { belief, clock, lines, asked };
 }
@@ -45,6 +49,28 @@ describe('believing a registry server about "not found"', () => {
     assert.equal(lines.length, 1, lines.join('\n'));
     assert.match(lines[0] ?? '', /"not found" for nic\.com, which is registered/);
     assert.equal(belief.standing(server).believed, false);
+  });
+
+  test('a 404 for a name its zone snapshot delegates is a contradiction, not a death', async () => {
+    const delegated = new Set(['held.com', 'held2.com']);
+    const { belief, lines, asked } = beliefWith(
+      (name) => (name === 'nic.com' ? found : notFound),
+      delegated,
+    );
+    for (const name of ['held.com', 'held2.com']) {
+      const judged = await belief.judge(server, name, notFound);
+      assert.equal(judged.kind, 'failure');
+    }
+    // The snapshot served as the check: nic.com was not asked, and it was said once.
+    assert.deepEqual(asked, []);
+    assert.equal(lines.length, 1, lines.join('\n'));
+    assert.match(
+      lines[0] ?? '',
+      /"not found" for held\.com, which the latest zone snapshot of \.com delegates/,
+    );
+    assert.equal(belief.standing(server).believed, false);
+    // A name the zone no longer holds waits for the next check of the server.
+    assert.equal((await belief.judge(server, 'left.com', notFound)).kind, 'failure');
   });
 
   test('a check that fails is no verdict: the 404 is a failure, and nothing is said', async () => {

@@ -108,6 +108,12 @@ for (const engine of testEngines()) {
           gone: 1,
           back: 0,
         });
+        // Which names the snapshot vouches for, should a registry's RDAP say "not found".
+        const holds = storage.enrichment.zoneHolds;
+        const vouched = await Promise.all(
+          ['alpha.com', 'delta.com', 'beta.com', 'unknown.com', 'alpha.org'].map(holds),
+        );
+        assert.deepEqual(vouched, [true, true, false, false, false]);
         // Within the grace the name is listed as before; RDAP decides whether it is dead.
         assert.deepEqual(await listed(storage, 'a'), [
           'alpha.com',

@@ -6,7 +6,7 @@ const wantedCap = 10_000;
 
 /**
  * Which names each lane asks about next: names just shown to someone first (the newest wish
- * first), then names never tried, then those due again; the cursors move on so none is starved.
+ * first), then names gone from their zone, then names never tried, then those due again; the cursors move on so none is starved.
  */
 export function duePicker(store: EnrichStore, clock: Clock) {
   const wanted: Record<Lane, Map<number, NameRef>> = { dns: new Map(), rdap: new Map() };
@@ -23,6 +23,11 @@ export function duePicker(store: EnrichStore, clock: Clock) {
     for (const ref of first) queue.delete(ref.id);
     const picked = await store.dueAmong(lane, first, now);
     const seen = new Set(picked.map((ref) => ref.id));
+    // Names set due at time 0 (gone from their zone's snapshot) come next, before any other.
+    if (picked.length < limit) {
+      const urgent = await store.stale(lane, 0, [-1, 0], limit - picked.length);
+      for (const ref of urgent) if (!seen.has(ref.id) && seen.add(ref.id)) picked.push(ref);
+    }
     const cursor = cursors[lane];
     if (picked.length < limit) {
       const never = await store.neverTried(lane, cursor.never, limit - picked.length);

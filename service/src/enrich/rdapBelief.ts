@@ -22,6 +22,8 @@ export interface RdapBeliefOptions {
   log(message: string): void;
   /** Asks the server about a name, as the rounds do (through its rate). */
   ask(server: string, name: string): Promise<RdapOutcome>;
+  /** Whether the latest zone snapshot of the name's TLD delegates it (so it is registered). */
+  zoneHolds(name: string): Promise<boolean>;
 }
 
 type Verdict = 'believed' | 'denied' | 'unknown';
@@ -134,6 +136,15 @@ export function createRdapBelief(options: RdapBeliefOptions): RdapBelief {
       if (outcome.kind === 'answer') {
         known.set(tldOf(name), name);
         return outcome;
+      }
+      // The registry's own zone delegates it: the 404 is the server's fault, and a canary failed.
+      if (await options.zoneHolds(name)) {
+        const why = `it answers "not found" for ${name}, which the latest zone snapshot of .${tldOf(name)} delegates`;
+        if (record.check?.verdict !== 'denied') {
+          log(`RDAP ${server}: ${why}; its "not found" answers are not believed`);
+        }
+        record.check = { verdict: 'denied', at: clock.now(), canary: name, why };
+        return { kind: 'failure', why: `"not found" not believed: ${why}` };
       }
       if (!fresh(record)) {
         // One check at a time per server; names waiting on it share its verdict.

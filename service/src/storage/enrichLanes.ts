@@ -70,7 +70,7 @@ function applyObservations<L extends Lane>(
 }
 
 /** Enrichment's store over an engine's primitives. */
-export function enrichLanes(engine: EnrichPrimitives): EnrichStore {
+export function enrichLanes(engine: EnrichPrimitives): Omit<EnrichStore, 'zoneHolds'> {
   function write<L extends Lane>(lane: L, items: readonly Written<LaneValues<L>>[]) {
     if (items.length === 0) return Promise.resolve([]);
     const ids = [...new Set(items.map((item) => item.ref.id))];

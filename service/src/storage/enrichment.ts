@@ -77,4 +77,6 @@ export interface EnrichStore extends EnrichState {
   writeDns(items: readonly Written<DnsColumns>[]): Promise<Effect[]>;
   writeRdap(items: readonly Written<RdapColumns>[]): Promise<Effect[]>;
   status(now: number): Promise<EnrichStatus>;
+  /** Whether the latest zone snapshot of the name's TLD delegates it: it is registered. */
+  zoneHolds(name: string): Promise<boolean>;
 }

@@ -189,3 +189,21 @@ export function hidingWatch(
     },
   };
 }
+
+/**
+ * Whether the latest snapshot of a name's zone delegates it: the name was stored when that
+ * snapshot was applied and is not among those it no longer holds.
+ */
+export function zoneHolding(
+  primitives: Pick<SnapshotPrimitives, 'stored' | 'goneBy'>,
+  idsOf: (names: readonly string[]) => Promise<(number | null)[]>,
+) {
+  return async (name: string): Promise<boolean> => {
+    const dot = name.indexOf('.');
+    const snapshot = dot === -1 ? undefined : await primitives.stored(name.slice(dot + 1));
+    if (snapshot === undefined) return false;
+    const [id] = await idsOf([name]);
+    if (id === null || id === undefined || id > snapshot.uptoId) return false;
+    return !(await primitives.goneBy([id], Number.MAX_SAFE_INTEGER)).has(id);
+  };
+}

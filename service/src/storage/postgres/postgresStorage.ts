@@ -6,6 +6,7 @@ import {
   type EngineSession,
   hidingWatch,
   withSnapshots,
+  zoneHolding,
 } from '../zoneSnapshots.ts';
 import { labelOf } from './address.ts';
 import { openPool, type Queryable } from './connection.ts';
@@ -89,6 +90,7 @@ function namedStore(
     saveState: named(store.saveState),
     claimState: named(store.claimState),
     dropState: named(store.dropState),
+    zoneHolds: named(store.zoneHolds),
   };
 }
 
@@ -228,7 +230,13 @@ export async function openPostgresStorage(
     beginImport: (options = {}) => beginInTurn(lock, pid, begin, options),
     beginImportIfFree: (events = {}) => beginIfFree(lock, pid, begin, events),
     idsOf: named((names: readonly string[]) => nameQueries.idsOf(pool, names)),
-    enrichment: namedStore(enrichLanes(enrichPrimitivesOn(pool)), named),
+    enrichment: namedStore(
+      {
+        ...enrichLanes(enrichPrimitivesOn(pool)),
+        zoneHolds: zoneHolding(zones, (list) => nameQueries.idsOf(pool, list)),
+      },
+      named,
+    ),
     indexStatus: named(async () => ({
       domains: await nameQueries.count(pool),
       // A bulk load writes its names in one transaction, with their indexes: nothing is ever

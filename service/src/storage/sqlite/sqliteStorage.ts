@@ -1,7 +1,7 @@
 import { beginIfFree, beginInTurn, type ImportLockPrimitives } from '../importTurns.ts';
 import { processIsAlive } from '../processAlive.ts';
 import type { CoreOptions, ImportEvents, ImportSession, LockOptions, Storage } from '../storage.ts';
-import { defaultZoneGraceMs, hidingWatch, withSnapshots } from '../zoneSnapshots.ts';
+import { defaultZoneGraceMs, hidingWatch, withSnapshots, zoneHolding } from '../zoneSnapshots.ts';
 import { batchImport } from './batchImport.ts';
 import { type Connection, namedError, type OpenOptions, openConnection } from './connection.ts';
 import { enrichLanes } from '../enrichLanes.ts';
@@ -143,7 +143,10 @@ function storageOn(
     beginImport: (options = {}) => beginInTurn(lock, pid, begin, options),
     beginImportIfFree: (events = {}) => beginIfFree(lock, pid, begin, events),
     idsOf: named((list: readonly string[]) => names.idsOf(list, state.read())),
-    enrichment: enrichLanes(enrichPrimitivesOn(db)),
+    enrichment: {
+      ...enrichLanes(enrichPrimitivesOn(db)),
+      zoneHolds: zoneHolding(zones, async (list) => names.idsOf(list, state.read())),
+    },
     indexStatus: named(indexStatus),
     keepIndexesFinished: (log) =>
       readOnly ? { stop: async () => {} } : startIndexFinisher(path, named(indexStatus), log),
