@@ -15,6 +15,7 @@ import { enrichmentProcess, searchReporter } from './enrich/launch.ts';
 import { cachedEnrichStatus } from './enrich/status.ts';
 import { clusterWorker } from './supervision/supervised.ts';
 import { supervise, type Supervisor } from './supervision/supervisor.ts';
+import { zoneSyncProcess } from './sync/launch.ts';
 
 // Every setting is checked before anything starts, each bad one said in a line of its own.
 const { settings, limits, enrich } = settingsOrExit({
@@ -69,10 +70,12 @@ async function runPrimary(): Promise<void> {
   const enrichment = enrichmentUnlessReadOnly(storage);
   cluster.on('message', (_worker, message: unknown) => enrichment?.relay(message));
   storage.keepIndexesFinished((text) => console.error(text));
+  const zoneSync = zoneSyncProcess(storage, settings.database);
   const supervisor = supervise(
     [
       { label: 'http worker', count: settings.workers, start: clusterWorker },
       ...(enrichment ? [enrichment.kind] : []),
+      ...(zoneSync ? [zoneSync] : []),
     ],
     { onGiveUp: () => process.exit(1) },
   );
@@ -114,8 +117,10 @@ async function runWorker(): Promise<void> {
     ? undefined
     : storage.keepIndexesFinished((text) => app.log.warn(text));
   let supervisor: Supervisor | undefined;
+  let zoneSupervisor: Supervisor | undefined;
   app.addHook('onClose', async () => {
     await supervisor?.stop();
+    await zoneSupervisor?.stop();
     await finisher?.stop();
     await storage.close();
   });
@@ -139,6 +144,12 @@ async function runWorker(): Promise<void> {
   if (enrichment) {
     const gaveUp = { gaveUp: enrichment.kind.label };
     supervisor = supervise([enrichment.kind], { onGiveUp: () => void close(gaveUp, 1) });
+  }
+  // Zone downloads run beside a lone server as they do beside the primary's workers.
+  const zoneSync = cluster.isWorker ? undefined : zoneSyncProcess(storage, settings.database);
+  if (zoneSync) {
+    const gaveUp = { gaveUp: zoneSync.label };
+    zoneSupervisor = supervise([zoneSync], { onGiveUp: () => void close(gaveUp, 1) });
   }
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();

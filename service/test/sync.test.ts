@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { gunzipSync } from 'node:zlib';
 import { readSyncSettings, SettingsError, type SyncSettings } from '../src/settings/config.ts';
 import { openStorage } from '../src/storage/open.ts';
@@ -11,7 +12,7 @@ import { resultLine, summaryLine } from '../src/sync/report.ts';
 import { type SyncReport, syncZones } from '../src/sync/syncRun.ts';
 import { account, type CzdsServer, startCzds, type Step, zoneText } from './czdsServer.ts';
 import { serviceRoot, tempDir } from './helpers.ts';
-import { runToEnd } from './processes.ts';
+import { exited, runToEnd, startServer } from './processes.ts';
 
 const day = 86_400_000;
 const firstDay = Date.parse('2026-03-02T06:00:00Z');
@@ -405,6 +406,48 @@ describe('npm run sync', () => {
         existsSync(path.join(dir, 'zones', 'org.zone.gz')),
         code === 0 && zones.length === 0,
       );
+    });
+  }
+});
+
+describe('the daily zone sync under the server', () => {
+  // One server process, or a primary with its workers: either keeps the sync process beside it.
+  for (const workers of ['1', '2']) {
+    test(`with WORKERS=${workers}, the approved zones are imported while the server serves`, async () => {
+      const czds = await startCzds();
+      czds.zones.set('org', {
+        text: zoneText('org', 1, ['alpha']),
+        lastModified: 'Mon, 02 Mar 2026 00:05:00 GMT',
+      });
+      const dir = tempDir();
+      const server = await startServer({
+        WORKERS: workers,
+        DATABASE: path.join(dir, 'domains.sqlite'),
+        CZDS_USERNAME: account.username,
+        CZDS_PASSWORD: account.password,
+        CZDS_PASSWORD_FILE: '',
+        CZDS_AUTH_URL: czds.authUrl,
+        CZDS_API_URL: czds.origin,
+        ZONES_DIR: '',
+        SYNC_ZONES: '',
+      });
+      try {
+        // Its run may end before the address is printed: what was printed before counts too.
+        for (let tries = 0; !/zone sync: Synced 1 of 1 zones/.test(server.output()); tries++) {
+          assert.ok(tries < 600, server.output());
+          await sleep(50);
+        }
+        const reply = await fetch(`${server.url}/search?query=alpha`);
+        const body = (await reply.json()) as { domains: { domain: string }[] };
+        assert.deepEqual(
+          body.domains.map((record) => record.domain),
+          ['alpha.org'],
+        );
+        assert.ok(!server.output().includes(account.password), server.output());
+      } finally {
+        server.child.kill('SIGTERM');
+        assert.equal((await exited(server.child)).code, 0, server.output());
+      }
     });
   }
 });

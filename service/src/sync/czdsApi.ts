@@ -190,11 +190,7 @@ const linkPath = /^\/czds\/downloads\/([a-z0-9.-]+)\.zone$/i;
  * The zones of the links list. A link is followed only on the API's own origin: the bearer
  * token goes with it, and a reply must not be able to send it elsewhere.
  */
-export function zoneLinks(
-  body: readonly unknown[],
-  apiOrigin: string,
-  log: (text: string) => void,
-) {
+function zoneLinks(body: readonly unknown[], apiOrigin: string, log: (text: string) => void) {
   const found: ZoneLink[] = [];
   for (const entry of body) {
     const url = typeof entry === 'string' ? URL.parse(entry) : null;
@@ -211,7 +207,7 @@ export function zoneLinks(
 }
 
 /** A URL as messages name it: without a query, which might carry a token. */
-export const labelOf = (url: string) => {
+const labelOf = (url: string) => {
   const parsed = URL.parse(url);
   return parsed ? `${parsed.origin}${parsed.pathname}` : 'a CZDS URL';
 };

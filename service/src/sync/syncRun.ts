@@ -8,7 +8,7 @@ import { defaultRetry, type RetryRule } from './faults.ts';
 import { type ZoneEvents, type ZoneResult, syncZone } from './zoneSync.ts';
 import { openZoneState } from './zoneState.ts';
 
-export interface SyncEvents extends ZoneEvents {
+interface SyncEvents extends ZoneEvents {
   /** A zone's turn ended. */
   done?(result: ZoneResult): void;
   /** Passed to each zone's import (refused lines, progress). */

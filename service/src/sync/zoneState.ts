@@ -20,7 +20,7 @@ export interface ZoneState {
   update(zone: string, change: ZoneRecord): Promise<void>;
 }
 
-export const stateFileName = 'sync-state.json';
+const stateFileName = 'sync-state.json';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -38,7 +38,7 @@ const headerText = (value: string | string[] | undefined) =>
   Array.isArray(value) ? value[0] : value;
 
 /** Where a zone's last good download is kept. */
-export const zoneFile = (dir: string, zone: string) => path.join(dir, `${zone}.zone.gz`);
+const zoneFile = (dir: string, zone: string) => path.join(dir, `${zone}.zone.gz`);
 
 const exists = (file: string) =>
   access(file).then(
