@@ -40,12 +40,17 @@ export function Details({ route }: ScreenProps<'Details'>) {
             importantForAccessibility="no-hide-descendants"
           />
         </View>
-        {items.map(({ label, value }) => (
+        {items.map(({ label, value, known }) => (
           <View key={label} style={[styles.item, styles.fieldRow]}>
             <View style={styles.field}>
               <ReadOnlyField label={label} value={value} />
             </View>
-            <CopyField label={label} onCopy={() => void copy(label, value)} />
+            {/* A placeholder is nothing to copy; the space keeps the fields' edges in line. */}
+            {known ? (
+              <CopyField label={label} onCopy={() => void copy(label, value)} />
+            ) : (
+              <View style={styles.noCopy} />
+            )}
           </View>
         ))}
         {checked === undefined ? null : (
@@ -83,5 +88,7 @@ const styles = StyleSheet.create({
   item: { margin: 8 },
   fieldRow: { flexDirection: 'row' },
   field: { flex: 1 },
+  // As wide as the copy control beside a field: 40 across and its 6-pixel margin.
+  noCopy: { width: 46 },
   avatar: { alignSelf: 'center' },
 });

@@ -201,14 +201,22 @@ describe('accessibility', () => {
         '  - heading "Domain Details" [level=1]',
         '- main:',
         '  - group "Domain": münchen.de (xn--mnchen-3ya.de)',
+        '  - button "Copy Domain"',
         '  - group "Expiry Date": Not Available',
         '  - group "Create Date": 03/02/2001',
+        '  - button "Copy Create Date"',
         '  - group "Update Date": Not Available',
         '  - group "Is Dead": Not Available',
         '  - group "TXT 0": v=spf1 -all',
+        '  - button "Copy TXT 0"',
         '  - group "Country": Not Available',
         '  - group "NS 0": ns1.münchen.de (ns1.xn--mnchen-3ya.de)',
+        '  - button "Copy NS 0"',
         '  - group "Resolvable": Not Avaiable',
+        // Copy and share the whole record; the status says when the record was updated.
+        '  - button "Copy all"',
+        '  - button "Share"',
+        '  - status',
       ].join('\n'),
     );
     await screenshot(page, 'details-idn');
@@ -246,53 +254,56 @@ describe('accessibility', () => {
     await context.close();
   });
 
-  test('browser Back and Forward close and reopen the pages; a reload starts at search', async () => {
+  test('browser Back and Forward close and reopen the pages; a reload opens the page of its address', async () => {
     server.setHandler(jsonReply({ domains: records }));
     server.requests.length = 0;
     const { context, page } = await newPhonePage(browser);
+    const address = () => {
+      const url = new URL(page.url());
+      return decodeURIComponent(url.pathname) + url.search;
+    };
     await page.goto(server.url);
     await search(page, 'goo');
     await page.getByRole('button', { name: 'goo.gl' }).click();
     await page.getByRole('heading', { name: 'Domain Details' }).waitFor();
-    assert.equal(new URL(page.url()).pathname, '/domains/details');
-    assert.equal(new URL(page.url()).search, '', 'no record or search text in the address');
+    assert.equal(address(), '/domains/goo.gl');
 
     await page.goBack();
     await page.getByRole('heading', { name: 'Domain Details' }).waitFor({ state: 'detached' });
     await settle(page);
-    assert.equal(new URL(page.url()).pathname, '/domains');
+    assert.equal(address(), '/domains?query=goo');
     assert.equal(await page.getByRole('button', { name: 'goo.gl' }).isVisible(), true);
     assert.equal(await focusedElement(page), '- button "goo.gl"');
     assert.equal(server.requests.length, 1, 'returning to the list sends nothing');
 
     await page.goForward();
     await page.getByRole('group', { name: 'Domain' }).filter({ hasText: 'goo.gl' }).waitFor();
-    assert.equal(new URL(page.url()).pathname, '/domains/details');
+    assert.equal(address(), '/domains/goo.gl');
     await page.goBack();
     await page.goBack();
     await page.getByRole('textbox', { name: 'Domain name' }).waitFor();
     await settle(page);
-    assert.equal(new URL(page.url()).pathname, '/');
+    assert.equal(address(), '/');
     assert.equal(await page.getByRole('textbox', { name: 'Domain name' }).inputValue(), 'goo');
     assert.equal(server.requests.length, 1);
 
     // Forward reopens the list as the search button would: a new page, so one new request.
     await page.goForward();
     await page.getByRole('button', { name: 'goo.gl' }).waitFor();
-    assert.equal(new URL(page.url()).pathname, '/domains');
+    assert.equal(address(), '/domains?query=goo');
     assert.deepEqual(
       server.requests.map((request) => request.rawUrl),
       ['/search?query=goo', '/search?query=goo'],
     );
 
+    // A reload keeps the page: the list asks its search again.
     await page.reload();
+    await page.getByRole('button', { name: 'goo.gl' }).waitFor();
+    assert.equal(address(), '/domains?query=goo');
+    assert.equal(server.requests.length, 3);
+    await page.goBack();
     await page.getByRole('textbox', { name: 'Domain name' }).waitFor();
-    assert.equal(new URL(page.url()).pathname, '/');
-    assert.equal(await page.getByRole('textbox', { name: 'Domain name' }).inputValue(), '');
-    await page.goto(`${server.url}/domains/details`);
-    await page.getByRole('textbox', { name: 'Domain name' }).waitFor();
-    assert.equal(await page.getByRole('heading', { name: 'Domain Details' }).count(), 0);
-    assert.equal(server.requests.length, 2, 'an address opened anew sends nothing');
+    assert.equal(address(), '/');
     await context.close();
   });
 });

@@ -4,8 +4,12 @@ import { dateText } from './dateText';
 import { plainText } from './plainText';
 import { statusWithGloss } from './statusGloss';
 
-/** One labelled read-only field of the details page. */
-export type DetailItem = { readonly label: string; readonly value: string };
+/** One labelled read-only field of the details page; `known` is false for a placeholder. */
+export type DetailItem = {
+  readonly label: string;
+  readonly value: string;
+  readonly known: boolean;
+};
 
 export const notAvailable = 'Not Available';
 /** Spelled as the product has always shown it. */
@@ -23,23 +27,25 @@ function textItem(
   value: JsonValue | undefined,
   placeholder = notAvailable,
 ): DetailItem {
-  return { label, value: present(value) ? plainText(value) : placeholder };
+  return present(value)
+    ? { label, value: plainText(value), known: true }
+    : { label, value: placeholder, known: false };
 }
 
 function nameItem(label: string, value: JsonValue | undefined): DetailItem {
   // A name in punycode reads in Unicode, its ASCII form after it so no look-alike can hide.
-  if (typeof value === 'string') return { label, value: nameWithAscii(value) };
+  if (typeof value === 'string') return { label, value: nameWithAscii(value), known: true };
   return textItem(label, value);
 }
 
 function dateItem(label: string, value: JsonValue | undefined): DetailItem {
   // A non-string cannot be a readable date, so like an unreadable string it is shown as written.
-  if (typeof value === 'string') return { label, value: dateText(value) };
+  if (typeof value === 'string') return { label, value: dateText(value), known: true };
   return textItem(label, value);
 }
 
 function statusItem(label: string, value: JsonValue | undefined): DetailItem {
-  if (typeof value === 'string') return { label, value: statusWithGloss(value) };
+  if (typeof value === 'string') return { label, value: statusWithGloss(value), known: true };
   return textItem(label, value);
 }
 

@@ -111,12 +111,12 @@ describe('checkedText', () => {
 describe('recordText', () => {
   test('one line a field, then the checked line', () => {
     const items = [
-      { label: 'Domain', value: 'example.com' },
-      { label: 'A 0', value: '192.0.2.1' },
+      { label: 'Domain', value: 'example.com', known: true },
+      { label: 'A 0', value: 'Not Available', known: false },
     ];
     expect(recordText(items, 'Checked 2 min ago')).toBe(
-      'Domain: example.com\nA 0: 192.0.2.1\nChecked 2 min ago',
+      'Domain: example.com\nA 0: Not Available\nChecked 2 min ago',
     );
-    expect(recordText(items)).toBe('Domain: example.com\nA 0: 192.0.2.1');
+    expect(recordText(items)).toBe('Domain: example.com\nA 0: Not Available');
   });
 });
