@@ -71,10 +71,10 @@ for (const engine of engines) {
       const run = await enrich(database, sources());
       assert.equal(run.code, 0, run.output);
       // DNS: silent.com times out, servfail.org fails. RDAP: servfail.org (500), limited.com
-      // (429), slow.info (time-out), malformed.com and other.net (no usable server) fail.
+      // (429), slow.info (time-out) and malformed.com fail; .net has no usable server.
       assert.match(
         run.output,
-        /Enriched 10 names\. DNS: 8 changed, 0 unchanged, 2 not reachable\. RDAP: 5 changed, 0 unchanged, 5 not reachable\./,
+        /Enriched 10 names\. DNS: 8 changed, 0 unchanged, 2 not reachable\. RDAP: 5 changed, 0 unchanged, 4 not reachable, 1 with no RDAP service for their TLD\./,
       );
       first = await records(database);
     });
@@ -179,7 +179,7 @@ for (const engine of engines) {
         assert.match(
           run.output,
           // The first 503 of each server holds it back for a while: its other names wait.
-          /Enriched 10 names\. DNS: 0 changed, 0 unchanged, 10 not reachable\. RDAP: 0 changed, 0 unchanged, 4 not reachable, 6 skipped/,
+          /Enriched 10 names\. DNS: 0 changed, 0 unchanged, 10 not reachable\. RDAP: 0 changed, 0 unchanged, 3 not reachable, 6 skipped \(the server asked to wait\), 1 with no RDAP service/,
         );
         assert.notEqual(run.code, 0, 'no source answered');
         assert.deepEqual(await records(database), first);

@@ -51,7 +51,10 @@ async function setUp(
     store,
     dns: dns.client,
     rdap,
-    bootstrap: async () => ({ ok: true, value: { serverFor: () => 'https://rdap.example/' } }),
+    bootstrap: async () => ({
+      ok: true,
+      value: { serverFor: () => 'https://rdap.example/', refreshAt: Infinity },
+    }),
     clock,
     ages,
     dnsConcurrency: 1,

@@ -66,7 +66,13 @@ const beat = setInterval(() => void lease.renew().catch(() => {}), renewMs);
 
 const effects: Record<LaneName, Map<number, RoundEffect>> = { DNS: new Map(), RDAP: new Map() };
 // A name's best outcome over the rounds counts: skipped, then answered in a later round, is answered.
-const rank: Record<RoundEffect, number> = { skipped: 0, failed: 1, unchanged: 2, changed: 3 };
+const rank: Record<RoundEffect, number> = {
+  skipped: 0,
+  failed: 1,
+  unserved: 2,
+  unchanged: 3,
+  changed: 4,
+};
 const record = (lane: LaneName, round: Round) => {
   if (!round.ok) return;
   const seen = effects[lane];
@@ -133,15 +139,16 @@ await parts.close();
 
 const names = new Set([...effects.DNS.keys(), ...effects.RDAP.keys()]);
 const tally = (lane: LaneName) => {
-  const counts = { changed: 0, unchanged: 0, failed: 0, skipped: 0 };
+  const counts = { changed: 0, unchanged: 0, failed: 0, skipped: 0, unserved: 0 };
   for (const effect of effects[lane].values()) counts[effect]++;
   return counts;
 };
 const dnsCounts = tally('DNS');
 const rdapCounts = tally('RDAP');
-const line = ({ changed, unchanged, failed, skipped }: ReturnType<typeof tally>) =>
+const line = ({ changed, unchanged, failed, skipped, unserved }: ReturnType<typeof tally>) =>
   `${changed} changed, ${unchanged} unchanged, ${failed} not reachable` +
-  (skipped > 0 ? `, ${skipped} skipped (the server asked to wait)` : '');
+  (skipped > 0 ? `, ${skipped} skipped (the server asked to wait)` : '') +
+  (unserved > 0 ? `, ${unserved} with no RDAP service for their TLD` : '');
 console.log(`Enriched ${names.size} names. DNS: ${line(dnsCounts)}. RDAP: ${line(rdapCounts)}.`);
 const anyAnswer = [dnsCounts, rdapCounts].some((c) => c.changed + c.unchanged > 0);
 const nothingToDo = names.size === 0 && unreachable.size === 0;

@@ -9,7 +9,8 @@ import { type AllowedOrigins, noOrigins } from './urlPolicy.ts';
 
 const bootstrapMaxAgeMs = 86_400_000;
 
-export type BootstrapResult = Result<Bootstrap>;
+/** The servers, and when the file is next fetched: a TLD it names no server for waits for that. */
+export type BootstrapResult = Result<Bootstrap & { refreshAt: number }>;
 
 /**
  * The RDAP bootstrap from an http(s) URL or a file, kept in the database with its fetch time
@@ -26,6 +27,10 @@ export function createBootstrapSource(
   const decode = (body: unknown) => decodeBootstrap(body, allowed);
 
   let current: { value: Bootstrap; fetchedAt: number } | undefined;
+  const served = (held: { value: Bootstrap; fetchedAt: number }): BootstrapResult => ({
+    ok: true,
+    value: { serverFor: held.value.serverFor, refreshAt: held.fetchedAt + bootstrapMaxAgeMs },
+  });
 
   async function fetchBody(): Promise<Result<unknown>> {
     if (/^https?:\/\//i.test(source)) return rdap.getJson(source);
@@ -38,8 +43,7 @@ export function createBootstrapSource(
 
   return async function bootstrap(): Promise<BootstrapResult> {
     const now = clock.now();
-    if (current && now - current.fetchedAt < bootstrapMaxAgeMs)
-      return { ok: true, value: current.value };
+    if (current && now - current.fetchedAt < bootstrapMaxAgeMs) return served(current);
     const stored = await store.readBootstrap();
     if (
       !current &&
@@ -50,7 +54,7 @@ export function createBootstrapSource(
       const decoded = decode(JSON.parse(stored.body));
       if (decoded.ok) {
         current = { value: decoded.value, fetchedAt: stored.fetchedAt };
-        return decoded;
+        return served(current);
       }
     }
     const fetched = await fetchBody();
@@ -58,19 +62,19 @@ export function createBootstrapSource(
     if (fetched.ok && decoded.ok) {
       await store.saveBootstrap({ source, body: JSON.stringify(fetched.value), fetchedAt: now });
       current = { value: decoded.value, fetchedAt: now };
-      return decoded;
+      return served(current);
     }
     // Out of date beats nothing (RDAP servers seldom move); the refresh is tried again in an hour.
     const retryAt = now - bootstrapMaxAgeMs + 3_600_000;
     if (current) {
       current.fetchedAt = retryAt;
-      return { ok: true, value: current.value };
+      return served(current);
     }
     if (stored) {
       const old = decode(JSON.parse(stored.body));
       if (old.ok) {
         current = { value: old.value, fetchedAt: retryAt };
-        return old;
+        return served(current);
       }
     }
     return {

@@ -17,11 +17,18 @@ export interface Asked {
   now: number;
 }
 
-const eventFields: Record<string, DateField> = {
-  registration: 'create_date',
-  'last changed': 'update_date',
-  expiration: 'expiry_date',
-};
+// Maps, not object literals: an event named "constructor" must find nothing.
+const eventFields = new Map<string, DateField>([
+  ['registration', 'create_date'],
+  ['last changed', 'update_date'],
+  ['expiration', 'expiry_date'],
+]);
+
+/**
+ * Names some registrars write for a standard event (one widely used registrar writes its update
+ * as "last update"): each counts only where the object gives no event of the standard name.
+ */
+const standInEvents = new Map<string, DateField>([['last update', 'update_date']]);
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -43,15 +50,21 @@ export function decodeDomainObject(body: unknown, baseUrl: string, asked: Asked)
   // Another name's dates stored under this one would be a lie the record keeps for days.
   if (!isAbout(body, asked.name)) return { ok: false, reason: `not about ${asked.name}` };
   const dates: RdapDates = {};
+  const standIns: RdapDates = {};
   const events = Array.isArray(body.events) ? body.events : [];
   for (const event of events) {
     if (!isObject(event) || typeof event.eventAction !== 'string') continue;
-    const field = eventFields[event.eventAction];
+    const standard = eventFields.get(event.eventAction);
+    const field = standard ?? standInEvents.get(event.eventAction);
     const date = event.eventDate;
     // Kept as given (with its zone), the first plausible one of each kind.
     if (field && typeof date === 'string' && plausibleDate(field, date, asked.now)) {
-      dates[field] ??= date;
+      if (standard) dates[field] ??= date;
+      else standIns[field] ??= date;
     }
+  }
+  for (const [field, date] of Object.entries(standIns) as [DateField, string][]) {
+    dates[field] ??= date;
   }
   return { ok: true, value: { dates, registrarLink: registrarLink(body, baseUrl) } };
 }

@@ -1,8 +1,11 @@
 import type { Result } from '../domain/result.ts';
 import type { Effect } from '../storage/enrichment.ts';
 
-/** What a round did to a name: an observation's effect, or left for later (server paused). */
-export type RoundEffect = Effect | 'skipped';
+/**
+ * What a round did to a name: an observation's effect, left for later (server paused), or not
+ * asked as its TLD has no RDAP service (due again when the bootstrap is next fetched).
+ */
+export type RoundEffect = Effect | 'skipped' | 'unserved';
 
 /** What one lane's pass over a batch of names did. */
 interface Pass {

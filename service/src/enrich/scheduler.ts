@@ -7,6 +7,7 @@ import type { DnsClient, DnsLookup } from './dnsClient.ts';
 import { type Ages, applyDns, applyRdap, dnsFailed } from './observations.ts';
 import type { RdapClient, RdapOutcome } from './rdapClient.ts';
 import { createRdapBelief, type RdapBelief } from './rdapBelief.ts';
+import { rdapUnserved } from './rdapUnserved.ts';
 import { createSourceHealth, type HealthReport, type SourceHealth } from './sourceHealth.ts';
 import type { Effect, EnrichStore, NameRef } from '../storage/enrichment.ts';
 
@@ -128,12 +129,13 @@ export function createEnricher(options: EnricherOptions): Enricher {
     if (candidates.length === 0) return nothingDone();
     const perServer = Math.max(1, Math.ceil((options.rdapRate * rdapRoundMs) / 1000));
     const groups = new Map<string, NameRef[]>();
-    const outcomes = new Map<number, RdapOutcome>();
+    // 'unserved': the TLD has no RDAP service to ask, which is no failure of anyone's.
+    const outcomes = new Map<number, RdapOutcome | 'unserved'>();
     const now = clock.now();
     for (const ref of candidates) {
       const server = bootstrap.value.serverFor(ref.domain);
       if (server === null) {
-        outcomes.set(ref.id, { kind: 'failure', why: `no RDAP server for .${tldOf(ref.domain)}` });
+        outcomes.set(ref.id, 'unserved');
         continue;
       }
       const group = groups.get(server) ?? [];
@@ -181,11 +183,18 @@ export function createEnricher(options: EnricherOptions): Enricher {
       await store.writeRdap(
         asked.map((ref) => ({
           ref,
-          apply: (old) => applyRdap(old, outcomes.get(ref.id) as RdapOutcome, written, ages),
+          apply: (old) => {
+            const outcome = outcomes.get(ref.id) as RdapOutcome | 'unserved';
+            return outcome === 'unserved'
+              ? rdapUnserved(old, bootstrap.value.refreshAt)
+              : applyRdap(old, outcome, written, ages);
+          },
         })),
       ),
     );
     for (const ref of skipped) effects.set(ref.id, 'skipped');
+    for (const ref of asked)
+      if (outcomes.get(ref.id) === 'unserved') effects.set(ref.id, 'unserved');
     return {
       ok: true,
       value: {
