@@ -253,6 +253,20 @@ describe('zone sync: faults', () => {
     await setup.storage.close();
   });
 
+  test('a zone whose import failed is imported from the copy kept, without a download', async () => {
+    const setup = await setUp({ org: ['alpha'] });
+    const closed = await openStorage(path.join(setup.dir, '..', 'other.sqlite'));
+    await closed.close();
+    const failed = await sync(setup.czds, { ...setup, storage: closed });
+    assert.deepEqual(kinds(failed), { org: 'failed' });
+    assert.match(failed.output, /org: the import stopped: /);
+    const again = await sync(setup.czds, setup, { now: firstDay + 60_000 });
+    assert.deepEqual(kinds(again), { org: 'imported' }, again.output);
+    assert.equal(setup.czds.downloads('GET').length, 1);
+    assert.deepEqual(await found(setup.storage, 'alpha'), ['alpha.org']);
+    await setup.storage.close();
+  });
+
   test('the sign-in itself busy is tried again', async () => {
     const setup = await setUp({ org: ['alpha'] });
     setup.czds.plan.set('/api/authenticate', [{ status: 503, retryAfter: '1' }]);

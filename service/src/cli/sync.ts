@@ -83,6 +83,7 @@ const bars = process.stderr.isTTY
     )
   : undefined;
 const downloads = new Map<string, ReturnType<MultiBar['create']>>();
+const toldAt = new Map<string, number>();
 const megabytes = (bytes: number) => (bytes / 1_048_576).toFixed(1);
 const say = (text: string) => (bars ? bars.log(`${text}\n`) : console.error(text));
 
@@ -108,6 +109,11 @@ const report = await syncZones({
         downloads.set(zone, bar);
       }
       bar?.update(bytes, { received: megabytes(bytes) });
+      // Without a terminal, a line every 10 s at most says how far each download got.
+      if (!bars && Date.now() - (toldAt.get(zone) ?? 0) >= 10_000) {
+        toldAt.set(zone, Date.now());
+        say(`${zone}: downloaded ${megabytes(bytes)} of ${total ? megabytes(total) : '?'} MB`);
+      }
     },
     importing(zone) {
       const bar = downloads.get(zone);

@@ -184,7 +184,7 @@ export function czdsApi(
   return { links, authorized, close: () => dispatcher.close() };
 }
 
-const linkPath = /^\/czds\/downloads\/([a-z0-9.-]+)\.zone$/i;
+const linkPath = /^\/czds\/downloads\/([a-z0-9-]+)\.zone$/i;
 
 /**
  * The zones of the links list. A link is followed only on the API's own origin: the bearer
