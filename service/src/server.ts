@@ -2,13 +2,16 @@ import cluster from 'node:cluster';
 import { buildApp } from './http/app.ts';
 import { closeWithin } from './http/closeWithin.ts';
 import {
+  listenPort,
+  readEdgeSettings,
   readEnrichSettings,
   readHttpLimits,
   readSettings,
   settingsOrExit,
 } from './settings/config.ts';
-import { connectionGuard } from './http/connectionGuard.ts';
-import { boundedServer } from './http/httpServer.ts';
+import { readCredentials } from './http/tlsFiles.ts';
+import { workerEdge } from './http/workerEdge.ts';
+import { primaryEdge } from './supervision/primaryEdge.ts';
 import { openStorage } from './storage/open.ts';
 import type { Storage } from './storage/storage.ts';
 import { enrichmentProcess, searchReporter } from './enrich/launch.ts';
@@ -18,11 +21,21 @@ import { supervise, type Supervisor } from './supervision/supervisor.ts';
 import { zoneSyncProcess } from './sync/launch.ts';
 
 // Every setting is checked before anything starts, each bad one said in a line of its own.
-const { settings, limits, enrich } = settingsOrExit({
+const { settings, limits, enrich, edge } = settingsOrExit({
   settings: () => readSettings(),
   limits: () => readHttpLimits(),
   enrich: () => readEnrichSettings(),
+  edge: () => readEdgeSettings(),
 });
+// Read and checked once, before any worker starts: a bad pair is one line, not a restart loop.
+const tlsFiles = edge.tlsCert === '' ? undefined : { cert: edge.tlsCert, key: edge.tlsKey };
+const credentials = tlsFiles && readCredentials(tlsFiles);
+if (credentials && !credentials.ok) {
+  console.error(credentials.reason);
+  process.exit(1);
+}
+const tls =
+  tlsFiles && credentials?.ok ? { files: tlsFiles, credentials: credentials.value } : undefined;
 // Storage notices (a replica paused or back) go to the app's log once there is one.
 let notice = (text: string) => console.error(text);
 
@@ -70,6 +83,7 @@ async function runPrimary(): Promise<void> {
   const enrichment = enrichmentUnlessReadOnly(storage);
   cluster.on('message', (_worker, message: unknown) => enrichment?.relay(message));
   storage.keepIndexesFinished((text) => console.error(text));
+  const shared = primaryEdge(storage, edge, settings.host);
   const zoneSync = zoneSyncProcess(storage, settings.database);
   const supervisor = supervise(
     [
@@ -77,7 +91,7 @@ async function runPrimary(): Promise<void> {
       ...(enrichment ? [enrichment.kind] : []),
       ...(zoneSync ? [zoneSync] : []),
     ],
-    { onGiveUp: () => process.exit(1) },
+    { onGiveUp: () => process.exit(1), onRestart: shared.restarted },
   );
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => void supervisor.stop().then(() => process.exit(0)));
@@ -94,25 +108,38 @@ function enrichmentUnlessReadOnly(storage: Storage) {
 async function runWorker(): Promise<void> {
   const storage = await openDatabase();
   if (!cluster.isWorker) announceReadOnly(storage);
-  const admit = connectionGuard();
   // A single process runs its enrichment itself; workers report to the primary, which runs it.
   const enrichment = cluster.isWorker ? undefined : enrichmentUnlessReadOnly(storage);
   // A read-only snapshot has no enrichment to report.
   const enrichStatus = storage.readOnly ? undefined : cachedEnrichStatus(storage.enrichment);
   const onSearched = searchReporter(enrich.enabled, enrichment);
+  const log = { info: (text: string) => notice(text), error: (text: string) => notice(text) };
+  const outer = workerEdge({
+    storage,
+    edge,
+    limits,
+    host: settings.host,
+    tls,
+    log,
+    enrichStatus: enrichStatus?.read,
+  });
   const app = await buildApp(
-    { storage, webRoot: settings.webRoot, onSearched, enrichStatus: enrichStatus?.read },
+    {
+      storage,
+      webRoot: settings.webRoot,
+      onSearched,
+      enrichStatus: enrichStatus?.read,
+      ...outer.appOptions,
+    },
     {
       logger: { level: settings.logLevel },
-      // Slow or stuck clients must not hold a worker's sockets for ever; requests of a connection
-      // that has gone, or that pipelines too deep, never reach the app.
-      serverFactory: (handler) =>
-        boundedServer(limits, (request, response) => {
-          if (admit(request, response)) handler(request, response);
-        }),
+      trustProxy: outer.trustProxy,
+      serverFactory: outer.serverFactory,
     },
   );
   notice = (text) => app.log.warn(text);
+  log.info = (text) => app.log.info(text);
+  log.error = (text) => app.log.error(text);
   const finisher = cluster.isWorker
     ? undefined
     : storage.keepIndexesFinished((text) => app.log.warn(text));
@@ -143,7 +170,10 @@ async function runWorker(): Promise<void> {
   // Kept as the primary keeps it beside its workers: the same restarts, the same giving up.
   if (enrichment) {
     const gaveUp = { gaveUp: enrichment.kind.label };
-    supervisor = supervise([enrichment.kind], { onGiveUp: () => void close(gaveUp, 1) });
+    supervisor = supervise([enrichment.kind], {
+      onGiveUp: () => void close(gaveUp, 1),
+      onRestart: outer.restarted,
+    });
   }
   // Zone downloads run beside a lone server as they do beside the primary's workers.
   const zoneSync = cluster.isWorker ? undefined : zoneSyncProcess(storage, settings.database);
@@ -151,11 +181,12 @@ async function runWorker(): Promise<void> {
     const gaveUp = { gaveUp: zoneSync.label };
     zoneSupervisor = supervise([zoneSync], { onGiveUp: () => void close(gaveUp, 1) });
   }
-  await app.listen({ host: settings.host, port: settings.port });
+  const wanted = listenPort(settings, edge);
+  await app.listen({ host: settings.host, port: wanted });
   const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const port = typeof address === 'object' && address !== null ? address.port : wanted;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const url = `http://${host}:${port}`;
+  const url = `${outer.scheme}://${host}:${port}`;
   if (cluster.isWorker) process.send?.({ address: url });
   else console.log(`Listening on ${url}`);
 }

@@ -46,7 +46,12 @@ describe('the server process', () => {
   }
 
   test('a bounded load on 127.0.0.1 gets no errors and no 5xx', async () => {
-    const { child, url } = await startServer({ DATABASE: await fixtureDatabase(), WORKERS: '2' });
+    // One address sends it all: the limit per client would answer most of it 429.
+    const { child, url } = await startServer({
+      DATABASE: await fixtureDatabase(),
+      WORKERS: '2',
+      RATE_LIMIT: 'off',
+    });
     try {
       const queries = [
         'e',

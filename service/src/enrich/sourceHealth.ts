@@ -11,6 +11,8 @@ export interface SourceReport {
   /** Since when every attempt failed, if the last one did. */
   failingSince: string | null;
   lastFailure: string | null;
+  /** Attempts since the enrichment process started, by outcome: what /metrics counts. */
+  lookups: { succeeded: number; failed: number };
   /** RDAP servers: whether a "not found" is taken to mean "not registered". */
   notFoundBelieved?: boolean;
   notFoundDoubt?: string;
@@ -34,6 +36,8 @@ interface Tally {
   lastSuccess: number | null;
   failingSince: number | null;
   lastFailure: string | null;
+  succeeded: number;
+  failed: number;
   /** Failures per minute of the last hour, by the minute they fell in. */
   failures: Map<number, number>;
 }
@@ -47,7 +51,14 @@ export function createSourceHealth(clock: Clock): SourceHealth {
   const tallyOf = (source: string) => {
     let tally = tallies.get(source);
     if (!tally) {
-      tally = { lastSuccess: null, failingSince: null, lastFailure: null, failures: new Map() };
+      tally = {
+        lastSuccess: null,
+        failingSince: null,
+        lastFailure: null,
+        succeeded: 0,
+        failed: 0,
+        failures: new Map(),
+      };
       tallies.set(source, tally);
     }
     return tally;
@@ -64,12 +75,14 @@ export function createSourceHealth(clock: Clock): SourceHealth {
       const tally = tallyOf(source);
       tally.lastSuccess = clock.now();
       tally.failingSince = null;
+      tally.succeeded += 1;
     },
     failed(source, why) {
       const now = clock.now();
       const tally = tallyOf(source);
       tally.failingSince ??= now;
       tally.lastFailure = why;
+      tally.failed += 1;
       const minute = Math.floor(now / minuteMs);
       tally.failures.set(minute, (tally.failures.get(minute) ?? 0) + 1);
       forget(tally, now);
@@ -93,6 +106,7 @@ export function createSourceHealth(clock: Clock): SourceHealth {
           failuresLastHour,
           failingSince: iso(tally.failingSince),
           lastFailure: tally.lastFailure,
+          lookups: { succeeded: tally.succeeded, failed: tally.failed },
           ...(standing === undefined
             ? {}
             : {

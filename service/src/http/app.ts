@@ -16,6 +16,10 @@ import { type FieldKind, fieldNames, recordFields } from '../domain/record.ts';
 import type { Storage } from '../storage/storage.ts';
 import { isUnavailable } from '../storage/unavailable.ts';
 import { readSearchParams } from './searchParams.ts';
+import { type OverloadBounds, Overloaded, shedUnderOverload } from './overload.ts';
+import { probes } from './probes.ts';
+import { limitPerClient, type SearchLimit, searchLimitConfig } from './rateLimit.ts';
+import { countRequests, type RequestMetrics } from './requestMetrics.ts';
 import { insideWebRoot } from './webRoot.ts';
 
 export interface AppOptions {
@@ -28,6 +32,14 @@ export interface AppOptions {
   enrichStatus?: () => Promise<EnrichHealth>;
   /** Whether the process holding the import lock runs; a killed import's lock is stale. */
   isAlive?: (pid: number) => boolean;
+  /** Searches a minute per client address, counted across the workers; none when absent. */
+  searchLimit?: SearchLimit;
+  /** Load past which requests are shed with 503; none when absent. */
+  overload?: OverloadBounds;
+  /** Where this process counts its requests and replies. */
+  metrics?: RequestMetrics;
+  /** The whole service's figures for `/metrics`; absent when they are served elsewhere. */
+  metricsText?: () => Promise<string>;
 }
 
 /**
@@ -71,7 +83,7 @@ const searchReply = {
 const errorReply = { type: 'object', properties: { error: { type: 'string' } } };
 
 // With or without trailing slashes an API path is never the web page: "/search/" is the API too.
-const apiPath = /^\/(?:search|healthz)\/*$/;
+const apiPath = /^\/(?:search|healthz|livez|readyz|metrics)\/*$/;
 
 // Long enough for a database to restart, short enough that clients come back soon after.
 const retryAfterSeconds = '5';
@@ -95,12 +107,17 @@ async function app(fastify: FastifyInstance, options: AppOptions): Promise<void>
   });
   // Native apps and other web origins call the service, and it serves nothing private.
   await fastify.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
+  if (options.overload) await shedUnderOverload(fastify, options.overload);
+  await limitPerClient(fastify, options.searchLimit);
+  countRequests(fastify, options.metrics);
 
   fastify.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
     // Not a fault of this request, and the outage watch has logged it once already.
     if (isUnavailable(error)) {
       return reply.code(503).header('retry-after', retryAfterSeconds).send({ error: unreachable });
     }
+    // Shed on purpose, its Retry-After already set: nothing is wrong with the request or the code.
+    if (error instanceof Overloaded) return reply.code(503).send({ error: error.message });
     const status =
       error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
     // Database errors carry the file's name, so the log says which database failed.
@@ -110,6 +127,7 @@ async function app(fastify: FastifyInstance, options: AppOptions): Promise<void>
 
   const searchRoute = {
     schema: { response: { 200: searchReply, 400: errorReply } },
+    ...searchLimitConfig(options.searchLimit),
   };
   const search = async (request: FastifyRequest, reply: FastifyReply) => {
     // Node runs a connection's pipelined requests as it parses them. One turn of the event loop
@@ -125,6 +143,7 @@ async function app(fastify: FastifyInstance, options: AppOptions): Promise<void>
     const domains = (await outage.watch(() => storage.search(query, limit * (page + 1)))).slice(
       limit * page,
     );
+    options.metrics?.searchReturned(domains.length);
     if (onSearched && domains.length > 0) onSearched(domains.map((record) => record.domain));
     return { domains };
   };
@@ -155,6 +174,7 @@ async function app(fastify: FastifyInstance, options: AppOptions): Promise<void>
     }
   };
 
+  await fastify.register(probes, { storage, metricsText: options.metricsText });
   for (const url of apiRoutes) {
     if (url.startsWith('/search')) fastify.get(url, searchRoute, search);
     else fastify.get(url, health);

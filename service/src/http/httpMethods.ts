@@ -3,7 +3,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** The API's paths: each answers GET (and HEAD, which Fastify adds for it) and nothing else. */
 export const apiRoutes = ['/search', '/search/', '/healthz', '/healthz/'] as const;
-const apiRouteSet: ReadonlySet<string> = new Set(apiRoutes);
+/** Paths for orchestrators and monitors, GET only as well. */
+const probeRoutes = ['/livez', '/readyz', '/metrics'] as const;
+const apiRouteSet: ReadonlySet<string> = new Set([...apiRoutes, ...probeRoutes]);
 const allowed = 'GET, HEAD';
 
 /** A browser's CORS preflight, which the CORS plugin answers; any other OPTIONS is not one. */

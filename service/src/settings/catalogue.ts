@@ -4,6 +4,7 @@ import { getServers } from 'node:dns';
 import path from 'node:path';
 import { noOrigins } from '../enrich/urlPolicy.ts';
 import { type Setting, setting } from './declare.ts';
+import { countOrOff, portOrOff, trustedProxies } from './edgeKinds.ts';
 import {
   databaseFrom,
   duration,
@@ -44,6 +45,7 @@ export function serviceSettings(base: string) {
       port,
       '8787',
       'port; `0` picks a free one (the printed address tells which)',
+      '`8787` (`8443` with `TLS_CERT`)',
     ),
     // A URL may carry a password: messages and logs name the server through labelOf.
     database: setting(
@@ -118,6 +120,51 @@ export const httpSettings = {
     'after SIGTERM or SIGINT, requests in flight may take this; connections still open are cut',
   ),
 };
+
+/** What the service shows the open Internet: TLS, whom it trusts, limits, shedding, metrics. */
+export function edgeSettings(base: string) {
+  return {
+    tlsCert: setting(
+      'TLS_CERT',
+      pathFrom(base),
+      () => '',
+      'PEM certificate chain; with `TLS_KEY` the service speaks HTTPS (HTTP/2 where offered); SIGHUP reloads both',
+      'none',
+    ),
+    tlsKey: setting(
+      'TLS_KEY',
+      pathFrom(base),
+      () => '',
+      "the certificate's PEM private key",
+      'none',
+    ),
+    trustProxy: setting(
+      'TRUST_PROXY',
+      trustedProxies,
+      'off',
+      "addresses or CIDR ranges of reverse proxies whose `X-Forwarded-For` names the client; `off` uses the connection's address",
+    ),
+    rateLimit: setting(
+      'RATE_LIMIT',
+      countOrOff(),
+      '600',
+      'searches a minute per client address (IPv6 per /64), across every worker; `off` for none',
+    ),
+    overloadDelayMs: setting(
+      'OVERLOAD_DELAY',
+      duration,
+      '250ms',
+      "a worker whose event loop lags past this (or whose heap nears V8's limit) answers 503 until it recovers",
+    ),
+    metricsPort: setting(
+      'METRICS_PORT',
+      portOrOff,
+      () => null,
+      '`/metrics` on this port of `HOST` instead of the public one',
+      'none (on the public port)',
+    ),
+  };
+}
 
 /** Enrichment from DNS and RDAP: whether it runs, its sources and their limits. */
 export const enrichSettings = {
@@ -251,6 +298,7 @@ export function everySetting(): Setting<unknown>[] {
   return [
     ...Object.values(serviceSettings(repoRoot)),
     ...Object.values(httpSettings),
+    ...Object.values(edgeSettings(repoRoot)),
     ...Object.values(enrichSettings),
     ...Object.values(syncSettings(repoRoot)),
   ];

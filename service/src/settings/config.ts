@@ -3,12 +3,19 @@
 import path from 'node:path';
 import { isPostgresUrl } from '../storage/postgres/address.ts';
 import { badSetting, readGroup, type SettingGroup, type SettingsOf } from './declare.ts';
-import { enrichSettings, httpSettings, serviceSettings, syncSettings } from './catalogue.ts';
+import {
+  edgeSettings,
+  enrichSettings,
+  httpSettings,
+  serviceSettings,
+  syncSettings,
+} from './catalogue.ts';
 import { postgresUrlList } from './kinds.ts';
 
 export type Settings = SettingsOf<ReturnType<typeof serviceSettings>>;
 export type HttpLimits = SettingsOf<typeof httpSettings>;
 export type EnrichSettings = SettingsOf<typeof enrichSettings>;
+export type EdgeSettings = SettingsOf<ReturnType<typeof edgeSettings>>;
 export type SyncSettings = SettingsOf<ReturnType<typeof syncSettings>>;
 
 /** Bad settings, one line each in the one style; printed alone, without a stack trace. */
@@ -66,6 +73,30 @@ export function readHttpLimits(env: NodeJS.ProcessEnv = process.env): HttpLimits
     ]);
   }
   return limits;
+}
+
+/** TLS, proxies, limits and metrics; a certificate needs its key and a key its certificate. */
+export function readEdgeSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  base: string = process.cwd(),
+): EdgeSettings {
+  const edge = read(edgeSettings(base), env);
+  if ((edge.tlsCert === '') !== (edge.tlsKey === '')) {
+    const [missing, given] =
+      edge.tlsCert === '' ? ['TLS_CERT', 'TLS_KEY'] : ['TLS_KEY', 'TLS_CERT'];
+    throw new SettingsError([badSetting(missing, `set beside ${given}`, '')]);
+  }
+  return edge;
+}
+
+/** The port to listen on: PORT as given, else 8443 with TLS and PORT's own default without. */
+export function listenPort(
+  settings: Settings,
+  edge: EdgeSettings,
+  env: NodeJS.ProcessEnv = process.env,
+): number {
+  const given = (env.PORT?.trim() ?? '') !== '';
+  return given || edge.tlsCert === '' ? settings.port : 8443;
 }
 
 /** Enrichment's settings; `ENRICH` is off outside `npm start`. */

@@ -33,6 +33,8 @@ export interface SupervisorOptions {
   log?: (text: string) => void;
   /** Called once every process has stopped after one kept dying soon after it started. */
   onGiveUp(): void;
+  /** Told each time a process that died is to be started again, by its kind's label. */
+  onRestart?: (label: string) => void;
 }
 
 export interface Supervisor {
@@ -99,6 +101,7 @@ export function supervise(kinds: readonly ProcessKind[], options: SupervisorOpti
     }
     const delay = backOff(slot.quickDeaths, rule.firstDelayMs, rule.maxDelayMs);
     log(`${named} exited ${how}; restarting in ${waitText(delay)}`);
+    options.onRestart?.(slot.kind.label);
     slot.timer = setTimeout(() => start(slot), delay);
   };
 
