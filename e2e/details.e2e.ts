@@ -97,10 +97,18 @@ describe('details page', () => {
       iconColour: 'rgb(255, 255, 255)',
       centred: true,
     });
-    const domainBox = await page.getByLabel('Domain', { exact: true }).locator('..').boundingBox();
-    assert.ok(domainBox, 'the domain field is laid out');
+    // Each item, a field with its copy control beside it, keeps 8 pixels from either edge.
+    const domainField = page.getByLabel('Domain', { exact: true }).locator('..');
+    const domainBox = await domainField.boundingBox();
+    const itemBox = await domainField.locator('..').boundingBox();
+    assert.ok(domainBox && itemBox, 'the domain field is laid out');
     assert.equal(domainBox.x, 8, 'fields keep 8 pixels from the left edge');
-    assert.equal(domainBox.width, phonePortrait.width - 16, 'and from the right edge');
+    assert.equal(itemBox.x, 8);
+    assert.equal(itemBox.width, phonePortrait.width - 16, 'and items from the right edge');
+    const copyBox = await page.getByLabel('Copy Domain').boundingBox();
+    assert.ok(copyBox, 'the copy control is laid out');
+    assert.ok(copyBox.x >= domainBox.x + domainBox.width, 'the copy control is beside the field');
+    assert.ok(copyBox.x + copyBox.width <= phonePortrait.width - 8, 'inside the margin');
 
     // The page scrolls as one: the last field comes into view, and no field scrolls on its own.
     const resolvable = page.getByLabel('Resolvable', { exact: true });
