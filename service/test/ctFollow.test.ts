@@ -156,10 +156,13 @@ describe('logs that fail', () => {
       [healthy.url, 'tiled'],
     ]);
     await done;
-    assert.deepEqual(lines.sort(), [
-      `${broken.url}: ${broken.url}: the checkpoint does not parse; skipping it`,
-      `${shrinking.url}: tree shrank from 30 to 12; skipping it`,
-    ]);
+    assert.deepEqual(
+      lines.sort(),
+      [
+        `${broken.url}: the checkpoint does not parse; skipping it`,
+        `${shrinking.url}: tree shrank from 30 to 12; skipping it`,
+      ].sort(),
+    );
     assert.deepEqual(
       run.statuses().map(({ url, state }) => [url, state]),
       [
@@ -181,7 +184,7 @@ describe('logs that fail', () => {
 });
 
 test('killed mid-batch and run again: every name once, the position right', async () => {
-  const slow = await testLog('rfc6962', 800, entryAt, { cap: 4, delayMs: 10 });
+  const slow = await testLog('rfc6962', 2000, entryAt, { cap: 4, delayMs: 20 });
   const database = path.join(tempDir(), 'ct.sqlite');
   const ct = () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/ct.ts', slow.url], {
@@ -205,13 +208,16 @@ test('killed mid-batch and run again: every name once, the position right', asyn
   first.child.kill('SIGKILL');
   await first.exit;
   const killedAt = (await readPosition(storage.enrichment, slow.url))?.next ?? 0;
-  assert.ok(killedAt < 800, 'killed before its end');
+  assert.ok(killedAt < 2000, 'killed before its end');
   const second = ct();
   assert.equal(await second.exit, 0);
-  const expected = domainsUpTo(800);
+  const expected = domainsUpTo(2000);
   assert.deepEqual(await stored(storage, expected), expected);
   assert.equal((await storage.indexStatus()).domains, expected.length);
-  assert.deepEqual(await readPosition(storage.enrichment, slow.url), { next: 800, treeSize: 800 });
+  assert.deepEqual(await readPosition(storage.enrichment, slow.url), {
+    next: 2000,
+    treeSize: 2000,
+  });
   // The second run began where the first had saved its position, not from the start.
   const starts = slow.requests
     .filter((r) => r.includes('get-entries'))

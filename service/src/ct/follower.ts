@@ -3,8 +3,8 @@ import { backOff } from '../domain/backOff.ts';
 import type { Storage } from '../storage/storage.ts';
 import { DomainTally, type Dropped, noneDropped } from './domains.ts';
 import { tallyEntries } from './entryNames.ts';
-import type { LogFault } from './logHttp.ts';
-import type { LogReader } from './logReader.ts';
+import type { Fetched, LogFault } from './logHttp.ts';
+import type { LogReader, Page } from './logReader.ts';
 import { nameWriter } from './nameWriter.ts';
 import { readPosition, savePosition } from './positions.ts';
 
@@ -53,6 +53,9 @@ export interface FollowOptions {
   /** How long a skipped log is left before it is tried again. */
   skipMs?: number;
 }
+
+/** Pages asked for ahead of the one read. */
+const readsAhead = 4;
 
 /** Failures in a row after which a bounded run gives a log up. */
 const boundedTries = 5;
@@ -115,7 +118,33 @@ export function follower(options: FollowOptions) {
       return true;
     };
 
+    // Reads under way past the one awaited, by start: a log answers faster than it is asked.
+    const ahead = new Map<number, Promise<Fetched<Page>>>();
+    let pageSize = 0;
+    const readAhead = async (at: number, limit: number, size: number) => {
+      const read = (from: number) => {
+        let pending = ahead.get(from);
+        if (!pending) {
+          pending = reader.read(from, limit, size, signal);
+          ahead.set(from, pending);
+        }
+        return pending;
+      };
+      const wanted = read(at);
+      for (let n = 1; n <= readsAhead && pageSize > 0; n++) {
+        if (at + n * pageSize < limit) void read(at + n * pageSize);
+      }
+      const page = await wanted;
+      ahead.delete(at);
+      if (page.ok) pageSize = page.value.count;
+      // A page of another size than guessed: the reads ahead start in the wrong places.
+      for (const from of ahead.keys())
+        if (page.ok && (from - at) % pageSize !== 0) ahead.delete(from);
+      return page;
+    };
+
     while (!signal.aborted) {
+      ahead.clear();
       const size = await reader.treeSize(signal);
       if (!size.ok) {
         if (await failed(size.reason)) continue;
@@ -142,7 +171,7 @@ export function follower(options: FollowOptions) {
         let unreadable = 0;
         const began = Date.now();
         while (next < limit && next - position < batchEntries && Date.now() - began < batchMs) {
-          const page = await reader.read(next, limit, largest, signal);
+          const page = await readAhead(next, limit, largest);
           if (!page.ok) {
             fault = page.reason;
             break;

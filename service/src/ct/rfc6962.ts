@@ -20,16 +20,16 @@ export function rfc6962Log(url: string): LogReader {
       const size = (sth.value as { tree_size?: unknown } | null)?.tree_size;
       return Number.isSafeInteger(size) && (size as number) >= 0
         ? success(size as number)
-        : bad(`${url}: get-sth has no tree_size`);
+        : bad(`get-sth has no tree_size`);
     },
     async read(start, end, treeSize, signal): Promise<Fetched<Page>> {
       const last = Math.min(end, treeSize, start + entriesAsked) - 1;
       const reply = await getJson(`${base}get-entries?start=${start}&end=${last}`, signal);
       if (!reply.ok) return reply;
       const list = (reply.value as { entries?: unknown } | null)?.entries;
-      if (!Array.isArray(list)) return bad(`${url}: get-entries has no entries`);
+      if (!Array.isArray(list)) return bad(`get-entries has no entries`);
       // More than asked would be entries of other indexes; none would stall the follower.
-      if (list.length === 0) return bad(`${url}: get-entries gave no entries from ${start}`);
+      if (list.length === 0) return bad(`get-entries gave no entries from ${start}`);
       const entries = [];
       const unreadable: Unreadable[] = [];
       const count = Math.min(list.length, last - start + 1);

@@ -47,7 +47,7 @@ export function tiledLog(url: string): LogReader {
       const checkpoint = await getBytes(`${base}checkpoint`, signal);
       if (!checkpoint.ok) return checkpoint;
       const size = checkpointSize(checkpoint.value.toString('utf8'));
-      return size === null ? bad(`${url}: the checkpoint does not parse`) : success(size);
+      return size === null ? bad(`the checkpoint does not parse`) : success(size);
     },
     async read(start, end, treeSize, signal): Promise<Fetched<Page>> {
       const tile = Math.floor(start / tileWidth);
@@ -58,10 +58,10 @@ export function tiledLog(url: string): LogReader {
       const bytes = await getBytes(`${base}tile/data/${tilePath(tile)}${suffix}`, signal);
       if (!bytes.ok) return bytes;
       const entries = readDataTile(bytes.value);
-      if (!entries.ok) return bad(`${url}: data tile ${tile}: ${entries.reason}`);
+      if (!entries.ok) return bad(`data tile ${tile}: ${entries.reason}`);
       // A full tile may be served where the partial one was asked for: the first width count.
       if (entries.value.length < width) {
-        return bad(`${url}: data tile ${tile} holds ${entries.value.length} of ${width} entries`);
+        return bad(`data tile ${tile} holds ${entries.value.length} of ${width} entries`);
       }
       const stop = Math.min(end, first + width);
       return success({
