@@ -1,14 +1,15 @@
-// Whatever a download server sends, the zone's file is either the last good copy or a whole new
-// gzip: never a partial file, never bytes that do not gunzip.
+// Downloads kept and links followed: whatever a server sends, the zone's file is the last good
+// copy or a whole new gzip; and the token goes only with links on CZDS's own hosts.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { after, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { request } from 'undici';
+import { linkedZone } from '../src/sync/linkPolicy.ts';
 import { receiveZone } from '../src/sync/receiveZone.ts';
 import { tempDir } from './helpers.ts';
 
@@ -18,9 +19,12 @@ let sending = { bytes: Buffer.alloc(0), announced: 0 as number | undefined, cut:
 const server = createServer((_request, response) => {
   const { bytes, announced, cut } = sending;
   response.writeHead(200, announced === undefined ? {} : { 'content-length': String(announced) });
-  if (cut >= bytes.length) return response.end(bytes);
-  response.write(bytes.subarray(0, cut));
-  setImmediate(() => response.destroy());
+  if (cut >= bytes.length) {
+    response.end(bytes);
+  } else {
+    response.write(bytes.subarray(0, cut));
+    setImmediate(() => response.destroy());
+  }
 });
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/czds/downloads/org.zone`;
@@ -65,4 +69,31 @@ test('a download is kept only when whole and gzip, else the last good copy stays
     ),
     { numRuns: 150 },
   );
+});
+
+describe('which download links are followed with the token', () => {
+  const api = 'https://czds-api.icann.org';
+  const cases: [string, string, string | undefined][] = [
+    // CZDS lists its downloads on a host of its own beside the API's.
+    [api, 'https://czds-download-api.icann.org/czds/downloads/net.zone', 'net'],
+    [api, 'https://czds-api.icann.org/czds/downloads/XN--P1AI.zone', 'xn--p1ai'],
+    [api, 'https://evil.example/czds/downloads/net.zone', undefined],
+    [api, 'https://icann.org.evil.example/czds/downloads/net.zone', undefined],
+    [api, 'http://czds-download-api.icann.org/czds/downloads/net.zone', undefined],
+    [api, 'https://czds-download-api.icann.org:8443/czds/downloads/net.zone', undefined],
+    [api, 'https://u:p@czds-download-api.icann.org/czds/downloads/net.zone', undefined],
+    [api, 'https://czds-api.icann.org/czds/downloads/net.zone?to=elsewhere', undefined],
+    [api, 'https://czds-api.icann.org/czds/downloads/../net.zone', undefined],
+    [api, 'https://czds-api.icann.org/czds/downloads/a/b.zone', undefined],
+    [api, 'https://czds-api.icann.org/czds/downloads/net.txt.gz', undefined],
+    [api, 'not a url', undefined],
+    // A test's own server: its own origin only.
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080/czds/downloads/org.zone', 'org'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8081/czds/downloads/org.zone', undefined],
+  ];
+  for (const [apiUrl, link, zone] of cases) {
+    test(`${link} beside ${apiUrl}`, () => {
+      assert.equal(linkedZone(link, apiUrl), zone);
+    });
+  }
 });

@@ -1,6 +1,7 @@
 import { Agent, type Dispatcher, request } from 'undici';
 import { failure, type Result, success } from '../domain/result.ts';
 import type { Credentials } from './credentials.ts';
+import { linkedZone } from './linkPolicy.ts';
 import {
   type Fault,
   type Outcome,
@@ -59,7 +60,6 @@ export function czdsApi(
   log: (text: string) => void,
 ): CzdsApi {
   const dispatcher = new Agent({ headersTimeout: headersTimeoutMs, bodyTimeout: bodyTimeoutMs });
-  const apiOrigin = new URL(endpoints.apiUrl).origin;
   let token: Promise<Outcome<string>> | undefined;
   let signIns = 0;
 
@@ -174,7 +174,7 @@ export function czdsApi(
                 message: 'the list of zone links is not a JSON array',
               });
             }
-            return success(zoneLinks(body, apiOrigin, log));
+            return success(zoneLinks(body, endpoints.apiUrl, log));
           },
         ),
       retry,
@@ -184,24 +184,19 @@ export function czdsApi(
   return { links, authorized, close: () => dispatcher.close() };
 }
 
-const linkPath = /^\/czds\/downloads\/([a-z0-9-]+)\.zone$/i;
-
-/**
- * The zones of the links list. A link is followed only on the API's own origin: the bearer
- * token goes with it, and a reply must not be able to send it elsewhere.
- */
-function zoneLinks(body: readonly unknown[], apiOrigin: string, log: (text: string) => void) {
+/** The zones of the links list; a link the policy refuses is told and passed over. */
+function zoneLinks(body: readonly unknown[], apiUrl: string, log: (text: string) => void) {
   const found: ZoneLink[] = [];
   for (const entry of body) {
-    const url = typeof entry === 'string' ? URL.parse(entry) : null;
-    const zone = url ? linkPath.exec(url.pathname)?.[1] : undefined;
-    if (!url || url.origin !== apiOrigin || zone === undefined) {
+    const zone = typeof entry === 'string' ? linkedZone(entry, apiUrl) : undefined;
+    if (typeof entry !== 'string' || zone === undefined) {
+      const shown = JSON.stringify(entry).slice(0, 200);
       log(
-        `ignored a zone link not of the form ${apiOrigin}/czds/downloads/<tld>.zone: ${JSON.stringify(entry).slice(0, 200)}`,
+        `ignored a zone link not of the form https://…/czds/downloads/<tld>.zone on CZDS's own hosts: ${shown}`,
       );
       continue;
     }
-    found.push({ zone: zone.toLowerCase(), url: url.href });
+    found.push({ zone, url: entry });
   }
   return found;
 }
