@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { readZone, type ZoneEvent } from '../src/import/zoneFile.ts';
+import { readFileSync } from 'node:fs';
+import { readZone, soaAtHead, type ZoneEvent } from '../src/import/zoneFile.ts';
+import { fixture } from './helpers.ts';
 
 async function read(text: string, origin = ''): Promise<(string | [string, string[], number])[]> {
   async function* lines() {
@@ -99,5 +101,27 @@ describe('readZone', () => {
   ];
   for (const [name, origin, text, expected] of cases) {
     test(name, async () => assert.deepEqual(await read(text, origin), expected));
+  }
+});
+
+describe('zone files as published', () => {
+  const lines = (name: string) => readFileSync(fixture(name), 'utf8').split('\n');
+  const cases: [string, string, (string | [string, string[], number])[], unknown][] = [
+    [
+      'a signed TLD zone: its delegations only, and its SOA at the apex',
+      'signed-com.zone',
+      [
+        ['example.com', ['a.iana-servers.net', 'b.iana-servers.net'], 10],
+        ['google.com', ['ns1.google.com', 'ns2.google.com'], 16],
+      ],
+      { apex: 'com', serial: 1766750000 },
+    ],
+    ["the root's own records name no domain", 'named.root', [], undefined],
+  ];
+  for (const [name, file, delegations, soa] of cases) {
+    test(name, async () => {
+      assert.deepEqual(await read(lines(file).join('\n')), delegations);
+      assert.deepEqual(await soaAtHead(lines(file)), soa);
+    });
   }
 });
