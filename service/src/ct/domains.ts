@@ -13,7 +13,7 @@ export interface Dropped {
 
 export const noneDropped = (): Dropped => ({ ip: 0, internal: 0, invalid: 0 });
 
-export type Verdict = { domain: string } | { dropped: keyof Dropped };
+type Verdict = { domain: string } | { dropped: keyof Dropped };
 
 // A bare host name: what a common name holds when it names a host (not "Example Inc").
 const hostLike = /^[^\s/@:]+\.[^\s/@:]+$/u;

@@ -1,10 +1,9 @@
 // The published list of CT logs (version 3 of the list Chrome uses): per operator, `logs`
 // (RFC 6962, by `url`) and `tiled_logs` (static-ct-api, by `monitoring_url`), each with a state.
-import { readFile } from 'node:fs/promises';
 import { failure, type Result, success } from '../domain/result.ts';
-import { allowedLogUrl, getBytes } from './logHttp.ts';
+import { allowedLogUrl } from './logHttp.ts';
 
-export type LogState = 'usable' | 'readonly' | 'retired' | 'qualified' | 'pending' | 'rejected';
+type LogState = 'usable' | 'readonly' | 'retired' | 'qualified' | 'pending' | 'rejected';
 
 export interface ListedLog {
   url: string;
@@ -60,29 +59,4 @@ export function parseLogList(text: string): Result<ListedLog[]> {
     }
   }
   return success(logs);
-}
-
-/** The list from an http(s) URL or a file. */
-export async function loadLogList(
-  source: string,
-  signal: AbortSignal,
-): Promise<Result<ListedLog[]>> {
-  let text: string;
-  if (/^https?:\/\//.test(source)) {
-    const fetched = await getBytes(source, signal);
-    if (!fetched.ok) {
-      const fault = fetched.reason;
-      return failure(
-        `could not fetch the log list ${source}: ${fault.kind === 'busy' ? `HTTP ${fault.status}` : fault.reason}`,
-      );
-    }
-    text = fetched.value.toString('utf8');
-  } else {
-    try {
-      text = await readFile(source, 'utf8');
-    } catch (error) {
-      return failure(`could not read the log list ${source}: ${(error as Error).message}`);
-    }
-  }
-  return parseLogList(text);
 }

@@ -25,7 +25,3 @@ export async function apiOf(
   const checkpoint = await getBytes(`${withSlash(url)}checkpoint`, signal);
   return checkpoint.ok ? 'tiled' : 'rfc6962';
 }
-
-/** The logs `all` follows: those the list calls usable (read-only and retired ones grow no more). */
-export const usableLogs = (listed: readonly ListedLog[]) =>
-  listed.filter((log) => log.state === 'usable');

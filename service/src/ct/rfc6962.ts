@@ -5,7 +5,7 @@ import { type Fetched, getJson } from './logHttp.ts';
 import { type LogReader, type Page, type Unreadable, withSlash } from './logReader.ts';
 
 /** Asked per request; logs cap it lower (often 256 or 1024) and say so by giving fewer. */
-export const entriesAsked = 1024;
+const entriesAsked = 1024;
 
 const bad = (reason: string) => failure({ kind: 'bad' as const, reason });
 

@@ -5,7 +5,7 @@ import { readDataTile } from './leaf.ts';
 import { type Fetched, getBytes } from './logHttp.ts';
 import { type LogReader, type Page, withSlash } from './logReader.ts';
 
-export const tileWidth = 256;
+const tileWidth = 256;
 
 /** A tile index as a path: 3-digit elements, all but the last with an `x` (1234067: x001/x234/067). */
 export function tilePath(index: number): string {
