@@ -4,9 +4,6 @@ import type { Socket } from 'node:net';
 import type { SecureContextOptions } from 'node:tls';
 import type { HttpLimits } from '../settings/config.ts';
 
-/** A server the service listens with: plain HTTP, or TLS that can take a new certificate. */
-export type BoundedServer = Server | ReloadableTlsServer;
-
 export interface ReloadableTlsServer extends Http2SecureServer {
   /** Cuts every connection, HTTP/1.1 and HTTP/2 alike, as `http.Server` can. */
   closeAllConnections(): void;
