@@ -13,6 +13,7 @@ import { createRdapClient } from '../src/enrich/rdapClient.ts';
 import type { RdapDates } from '../src/enrich/rdapObject.ts';
 import { createEnricher } from '../src/enrich/scheduler.ts';
 import { testEngines } from './engines.ts';
+import type { Storage } from '../src/storage/storage.ts';
 import { fixture, storageWith, tempDir } from './helpers.ts';
 
 type Reply = Record<string, unknown>;
@@ -156,16 +157,66 @@ describe('a thin registry and its registrar, as published', () => {
   }
 });
 
+/** Enrichment's RDAP lane over the storage, with a bootstrap file the test can rewrite. */
+function rdapLane(storage: Storage) {
+  const clock = fakeClock();
+  const rdap = client(clock);
+  const file = path.join(tempDir(), 'dns.json');
+  const bootstrapWith = (services: [string[], string[]][]) =>
+    writeFileSync(file, JSON.stringify({ version: '1.0', services }));
+  bootstrapWith([[['com'], [`${origin}/`]]]);
+  const enricher = createEnricher({
+    store: storage.enrichment,
+    // Only the RDAP lane runs here.
+    dns: {} as DnsClient,
+    rdap,
+    bootstrap: createBootstrapSource(file, storage.enrichment, rdap, clock, new Set([origin])),
+    clock,
+    ages: { dnsMaxAgeMs: 86_400_000, rdapMaxAgeMs: 7 * 86_400_000, rdapAfterExpiryMs: 0 },
+    dnsConcurrency: 1,
+    rdapRate: 1000,
+    log: () => {},
+  });
+  const record = async (name: string) =>
+    (await storage.search(name, 1)).find((found) => found.domain === name);
+  return { clock, enricher, bootstrapWith, record };
+}
+
 for (const engine of testEngines()) {
-  describe(`a TLD without an RDAP service to ask, on ${engine.name}`, () => {
-    test('is not a failure: fields unknown, asked again once the bootstrap is fetched anew', async () => {
+  describe(`the RDAP lane over replies as published, on ${engine.name}`, () => {
+    test('a date neither the registry nor the registrar gives keeps the stored one', async () => {
+      const storage = await storageWith(
+        [{ domain: 'thin-example.com', fields: { update_date: '2020-01-01' } }],
+        await engine.scratch(),
+      );
+      try {
+        const { enricher, record } = rdapLane(storage);
+        serveThin(registryReply, {
+          ...registrarReply,
+          events: events(['last update of RDAP database', '2026-12-20T11:30:05Z']),
+        });
+        const round = await enricher.rdapRound();
+        assert.ok(round.ok && [...round.value.effects.values()][0] === 'changed');
+        const { create_date, update_date } = (await record('thin-example.com')) ?? {};
+        assert.deepEqual(
+          { create_date, update_date },
+          {
+            create_date: '1999-03-15T05:00:00Z',
+            update_date: '2020-01-01',
+          },
+        );
+      } finally {
+        await storage.close();
+      }
+    });
+
+    test('a TLD with no RDAP service to ask is no failure: fields unknown, asked again once the bootstrap is fetched anew', async () => {
       const names = ['thin-example.com', 'example.xyz', 'example.de'];
       const storage = await storageWith(names, await engine.scratch());
       try {
         const ids = await storage.idsOf(names);
         const refs = names.map((domain, at) => ({ id: ids[at] as number, domain }));
-        const clock = fakeClock();
-        const rdap = client(clock);
+        const { clock, enricher, bootstrapWith, record } = rdapLane(storage);
         serveThin(registryReply, registrarReply);
         replies.set('/domain/example.xyz', {
           objectClassName: 'domain',
@@ -173,34 +224,10 @@ for (const engine of testEngines()) {
           events: events(['registration', '2014-06-02T12:00:00Z']),
         });
         // .xyz lists a plain http server only, which is never fetched; .de is not listed at all.
-        const file = path.join(tempDir(), 'dns.json');
-        const bootstrapWith = (xyz: string) =>
-          writeFileSync(
-            file,
-            JSON.stringify({
-              version: '1.0',
-              services: [
-                [['com'], [`${origin}/`]],
-                [['xyz'], [xyz]],
-              ],
-            }),
-          );
-        bootstrapWith('http://rdap.nic.xyz/');
-        const allowed = new Set([origin]);
-        const enricher = createEnricher({
-          store: storage.enrichment,
-          // Only the RDAP lane runs here.
-          dns: {} as DnsClient,
-          rdap,
-          bootstrap: createBootstrapSource(file, storage.enrichment, rdap, clock, allowed),
-          clock,
-          ages: { dnsMaxAgeMs: 86_400_000, rdapMaxAgeMs: 7 * 86_400_000, rdapAfterExpiryMs: 0 },
-          dnsConcurrency: 1,
-          rdapRate: 1000,
-          log: () => {},
-        });
-        const record = async (name: string) =>
-          (await storage.search(name, 1)).find((found) => found.domain === name);
+        bootstrapWith([
+          [['com'], [`${origin}/`]],
+          [['xyz'], ['http://rdap.nic.xyz/']],
+        ]);
         const due = async (at: number) =>
           (await storage.enrichment.dueAmong('rdap', refs, at)).map((ref) => ref.domain).sort();
 
@@ -223,7 +250,7 @@ for (const engine of testEngines()) {
         assert.deepEqual(await due(start + 6 * 3_600_000), []);
         assert.deepEqual(await due(start + 86_400_000), ['example.de', 'example.xyz']);
 
-        bootstrapWith(`${origin}/`);
+        bootstrapWith([[['com', 'xyz'], [`${origin}/`]]]);
         clock.time = start + 86_400_000;
         const second = await enricher.rdapRound();
         assert.ok(second.ok);

@@ -43,8 +43,13 @@ export function createRdapClient(options: RdapClientOptions): RdapClient {
       const linked = await get(registry.value.registrarLink);
       if (linked.ok && linked.value.status === 200) {
         const registrar = decodeDomainObject(linked.value.body, linked.value.url, asked);
-        if (registrar.ok)
-          for (const field of dateFields) dates[field] ??= registrar.value.dates[field];
+        // Only what it gives: a date set to undefined would clear the stored one.
+        if (registrar.ok) {
+          for (const field of dateFields) {
+            const date = registrar.value.dates[field];
+            if (date !== undefined) dates[field] ??= date;
+          }
+        }
       }
     }
     return { kind: 'answer', dates };
