@@ -27,7 +27,12 @@ export function Details({ route }: ScreenProps<'Details'>) {
   return (
     <View style={styles.page}>
       {/* The page's main landmark, and one tab stop so the keyboard can scroll it. */}
-      <ScrollView style={styles.page} role="main" tabIndex={0}>
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={styles.content}
+        role="main"
+        tabIndex={0}
+      >
         <View style={styles.item}>
           <Avatar.Icon
             size={100}
@@ -85,6 +90,8 @@ function updateAnnouncement(changes: number): string {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  // Room under the last controls for the message bar, which would otherwise cover them.
+  content: { paddingBottom: 64 },
   item: { margin: 8 },
   fieldRow: { flexDirection: 'row' },
   field: { flex: 1 },

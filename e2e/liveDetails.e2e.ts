@@ -131,6 +131,8 @@ describe('live details', () => {
 
     await page.getByRole('button', { name: 'Copy MX 0' }).click();
     await page.getByText('Copied MX 0').waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'details-copied-field');
     assert.equal(await clipboard(), '10 mail.fresh.example');
 
     await page.getByRole('button', { name: 'Copy all' }).click();
