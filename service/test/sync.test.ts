@@ -11,6 +11,7 @@ import { credentialsOf } from '../src/sync/credentials.ts';
 import { resultLine, summaryLine } from '../src/sync/report.ts';
 import { type SyncReport, syncZones } from '../src/sync/syncRun.ts';
 import { account, type CzdsServer, startCzds, type Step, zoneText } from './czdsServer.ts';
+import { testEngines } from './engines.ts';
 import { serviceRoot, tempDir } from './helpers.ts';
 import { exited, runToEnd, startServer } from './processes.ts';
 
@@ -53,7 +54,7 @@ async function sync(
   return { report, output: lines.join('\n'), waits };
 }
 
-async function setUp(zones: Record<string, string[]>) {
+async function setUp(zones: Record<string, string[]>, database?: string) {
   const czds = await startCzds();
   for (const [tld, names] of Object.entries(zones)) {
     czds.zones.set(tld, {
@@ -62,7 +63,7 @@ async function setUp(zones: Record<string, string[]>) {
     });
   }
   const dir = tempDir();
-  const storage = await openStorage(path.join(dir, 'domains.sqlite'));
+  const storage = await openStorage(database ?? path.join(dir, 'domains.sqlite'));
   return { czds, storage, dir: path.join(dir, 'zones') };
 }
 
@@ -102,6 +103,24 @@ describe('zone sync: the happy path', () => {
     );
     await setup.storage.close();
   });
+});
+
+describe('zone sync: on each engine', () => {
+  for (const engine of testEngines()) {
+    test(`${engine.name}: each day's zone is imported and its names are found`, async () => {
+      const setup = await setUp({ org: ['alpha'] }, await engine.fresh());
+      const first = await sync(setup.czds, setup);
+      assert.deepEqual(kinds(first), { org: 'imported' }, first.output);
+      setup.czds.zones.set('org', {
+        text: zoneText('org', 2026030300, ['alpha', 'bravo']),
+        lastModified: 'Tue, 03 Mar 2026 00:05:00 GMT',
+      });
+      const next = await sync(setup.czds, setup, { now: firstDay + day });
+      assert.deepEqual(kinds(next), { org: 'imported' }, next.output);
+      assert.deepEqual(await found(setup.storage, 'org'), ['alpha.org', 'bravo.org']);
+      await setup.storage.close();
+    });
+  }
 });
 
 describe('zone sync: a zone not changed is not downloaded again', () => {
