@@ -5,6 +5,17 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
+// better-sqlite3, the SQLite driver, builds for Node 22 and newer; on an older Node it installs
+// with a warning and then crashes the process it is loaded in, saying nothing useful.
+const [major] = process.versions.node.split('.').map(Number);
+if (major < 22) {
+  console.error(
+    `Node ${process.versions.node} is too old: this project needs Node 22 or newer ` +
+      '(its SQLite driver crashes on older ones). Install Node 22+ and run npm install again.',
+  );
+  process.exit(1);
+}
+
 const root = path.resolve(import.meta.dirname, '..');
 const service = path.join(root, 'service');
 const dist = path.join(root, 'dist');
@@ -19,12 +30,18 @@ function newest(file) {
   return latest;
 }
 
-function run(command, args, options) {
+/** Runs a step; one that failed has said why, one that crashed is said here. */
+function run(what, command, args, options) {
   const result = spawnSync(command, args, { stdio: 'inherit', ...options });
-  if (result.status !== 0) {
-    console.error(`${command} ${args.join(' ')} failed`);
-    process.exit(result.status ?? 1);
+  if (result.error) {
+    console.error(`${what}: cannot run ${command}: ${result.error.message}`);
+    process.exit(1);
   }
+  if (result.signal) {
+    console.error(`${what} crashed (${result.signal}); nothing was started`);
+    process.exit(1);
+  }
+  if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
 const builtAt = existsSync(path.join(dist, 'index.html'))
@@ -33,7 +50,7 @@ const builtAt = existsSync(path.join(dist, 'index.html'))
 const changedAt = Math.max(...sources.map((name) => newest(path.join(root, name))));
 if (builtAt === 0 || builtAt < changedAt) {
   console.log(builtAt === 0 ? 'Building the web app…' : 'Sources changed: rebuilding the web app…');
-  run('npm', ['run', '--silent', 'build:web'], { cwd: root });
+  run('building the web app', 'npm', ['run', '--silent', 'build:web'], { cwd: root });
 }
 
 // Paths given relative to where npm was started, since the service runs from its own folder.
@@ -55,7 +72,10 @@ if (env.RDAP_BOOTSTRAP_URL && !/^https?:/i.test(env.RDAP_BOOTSTRAP_URL)) {
 const database = env.DATABASE ?? path.join(root, 'data', 'domains.sqlite');
 // The seed itself leaves a database that has names alone, so a server is always asked.
 if (isUrl(database) || !existsSync(database)) {
-  run(process.execPath, ['--import', 'tsx', 'src/cli/seed.ts'], { cwd: service, env });
+  run('seeding the database', process.execPath, ['--import', 'tsx', 'src/cli/seed.ts'], {
+    cwd: service,
+    env,
+  });
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {

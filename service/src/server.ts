@@ -12,6 +12,10 @@ import {
 import { readCredentials } from './http/tlsFiles.ts';
 import { workerEdge } from './http/workerEdge.ts';
 import { primaryEdge } from './supervision/primaryEdge.ts';
+import { OneLinePerRequest } from './http/accessLog.ts';
+import { listenFailure } from './http/listenFailure.ts';
+import { serviceLogger } from './logging/logger.ts';
+import { announce, startupFacts } from './logging/startup.ts';
 import { openStorage } from './storage/open.ts';
 import type { Storage } from './storage/storage.ts';
 import { enrichmentProcess, searchReporter } from './enrich/launch.ts';
@@ -36,6 +40,8 @@ if (credentials && !credentials.ok) {
 }
 const tls =
   tlsFiles && credentials?.ok ? { files: tlsFiles, credentials: credentials.value } : undefined;
+// Human lines on a terminal, JSON for a collector; each process writes its own.
+const logger = serviceLogger(settings.logLevel, settings.logFormat);
 // Storage notices (a replica paused or back) go to the app's log once there is one.
 let notice = (text: string) => console.error(text);
 
@@ -77,8 +83,19 @@ async function runPrimary(): Promise<void> {
     listening.add(worker.id);
     if (listening.size < settings.workers) return;
     announced = true;
-    console.error(`${settings.workers} workers`);
-    console.log(`Listening on ${message.address}`);
+    const address = message.address;
+    void startupFacts(address, storage, settings, enrich).then((facts) => {
+      announce(facts, logger, settings.logFormat);
+    });
+  });
+  // A worker that cannot listen (its port taken, say) says why; the others would say the same,
+  // and restarting them would not help.
+  let refused = false;
+  cluster.on('message', (_worker, message: { cannotStart?: string }) => {
+    if (message.cannotStart === undefined || refused) return;
+    refused = true;
+    console.error(message.cannotStart);
+    void supervisor.stop().then(() => process.exit(1));
   });
   const enrichment = enrichmentUnlessReadOnly(storage);
   cluster.on('message', (_worker, message: unknown) => enrichment?.relay(message));
@@ -132,7 +149,11 @@ async function runWorker(): Promise<void> {
       ...outer.appOptions,
     },
     {
-      logger: { level: settings.logLevel },
+      loggerInstance: logger,
+      logController: new OneLinePerRequest({
+        requests: settings.logRequests,
+        queries: settings.logQueries,
+      }),
       trustProxy: outer.trustProxy,
       serverFactory: outer.serverFactory,
     },
@@ -182,11 +203,25 @@ async function runWorker(): Promise<void> {
     zoneSupervisor = supervise([zoneSync], { onGiveUp: () => void close(gaveUp, 1) });
   }
   const wanted = listenPort(settings, edge);
-  await app.listen({ host: settings.host, port: wanted });
+  try {
+    await app.listen({ host: settings.host, port: wanted });
+  } catch (error) {
+    return cannotStart(listenFailure(error, settings.host, wanted));
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : wanted;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `${outer.scheme}://${host}:${port}`;
   if (cluster.isWorker) process.send?.({ address: url });
-  else console.log(`Listening on ${url}`);
+  else announce(await startupFacts(url, storage, settings, enrich), logger, settings.logFormat);
+}
+
+/** One line and exit 1: in a worker the primary says it, once for all of them. */
+function cannotStart(text: string): void {
+  if (cluster.isWorker && process.send) {
+    process.send({ cannotStart: text }, () => process.exit(1));
+    return;
+  }
+  console.error(text);
+  process.exit(1);
 }

@@ -3,6 +3,7 @@ import { cpSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { OneLinePerRequest } from '../src/http/accessLog.ts';
 import { buildApp, type EnrichHealth } from '../src/http/app.ts';
 import type { Storage } from '../src/storage/storage.ts';
 import { type TestEngine, testEngines } from './engines.ts';
@@ -224,7 +225,11 @@ describe('other paths', () => {
     const lines: string[] = [];
     const logged = await buildApp(
       { storage: storage() },
-      { logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } } },
+      {
+        logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } },
+        // As LOG_REQUESTS=on and LOG_QUERIES=on set it.
+        logController: new OneLinePerRequest({ requests: true, queries: true }),
+      },
     );
     try {
       await logged.inject({ method: 'GET', url: '/search?query=example' });

@@ -123,8 +123,9 @@ describe('the service under faults', () => {
     assert.deepEqual(await exited(child), { code: 0, signal: null });
   });
 
-  test('workers that cannot run make the primary exit non-zero', async () => {
-    // The port is taken, so every worker dies as it starts.
+  test('workers that cannot run make the primary exit non-zero, saying why once', async () => {
+    // The port is taken, so every worker fails as it starts: restarting them would not help.
+    // (Workers that die again and again after starting are given up on: see the supervisor's.)
     const blocker = createServer().listen(0, '127.0.0.1');
     await once(blocker, 'listening');
     const { port } = blocker.address() as AddressInfo;
@@ -135,10 +136,15 @@ describe('the service under faults', () => {
         WORKERS: '2',
         DATABASE: await fixtureDatabase(),
       });
-      const said = waitForOutput(child, /cannot keep the workers running/, 60_000);
+      let output = '';
+      child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
       const { code } = await exited(child);
-      await said.catch(() => assert.fail('no word of giving up'));
       assert.equal(code, 1);
+      assert.equal(
+        output.trim(),
+        `cannot listen on 127.0.0.1:${port}: the port is already in use (another server there? PORT picks another)`,
+      );
     } finally {
       blocker.close();
     }

@@ -4,7 +4,7 @@ import { parse } from 'tldts';
 import { readSettings, settingsOrExit } from '../settings/config.ts';
 import { normaliseDomain } from '../domain/domainName.ts';
 import { openStorage } from '../storage/open.ts';
-import type { ImportItem } from '../storage/storage.ts';
+import type { ImportItem, Storage } from '../storage/storage.ts';
 
 // The seed is the registry package top-sites: real, popular names, and names only. Its install
 // script (which fetches a fresh list) is not run: the list it ships is what is used.
@@ -22,7 +22,14 @@ for (const site of sites) {
 }
 
 const { database } = settingsOrExit({ settings: () => readSettings() }).settings;
-const storage = await openStorage(database);
+let storage: Storage;
+try {
+  storage = await openStorage(database);
+} catch (error) {
+  // The message names the database; a stack trace would bury it.
+  console.error((error as Error).message);
+  process.exit(1);
+}
 // Only an empty database is seeded: a server's data is never topped up with the sample.
 if ((await storage.indexStatus()).domains === 0) {
   const session = await storage.beginImport();

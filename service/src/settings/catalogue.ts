@@ -30,6 +30,7 @@ const repoRoot = path.resolve(import.meta.dirname, '..', '..', '..');
 const ianaBootstrap = 'https://data.iana.org/rdap/dns.json';
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+const logFormats = ['auto', 'human', 'json'] as const;
 
 /** Where and what the service serves; relative paths start at `base`. */
 export function serviceSettings(base: string) {
@@ -82,7 +83,25 @@ export function serviceSettings(base: string) {
       'LOG_LEVEL',
       oneOf(logLevels),
       'info',
-      `Fastify (pino) log level, one of ${logLevels.join(', ')}; \`warn\` drops the per-request lines`,
+      `Fastify (pino) log level, one of ${logLevels.join(', ')}`,
+    ),
+    logFormat: setting(
+      'LOG_FORMAT',
+      oneOf(logFormats),
+      'auto',
+      '`human` lines, or `json` lines; `auto` is human on a terminal, JSON otherwise',
+    ),
+    logRequests: setting(
+      'LOG_REQUESTS',
+      onOff,
+      'off',
+      '`on` logs a line per answered request (method, path, status, time, client address)',
+    ),
+    logQueries: setting(
+      'LOG_QUERIES',
+      onOff,
+      'off',
+      '`on` keeps the search text and names asked for in request lines (privacy: off on a public instance)',
     ),
   };
 }
