@@ -139,7 +139,7 @@ export async function startService(
   child.stderr?.pipe(process.stderr);
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout?.setEncoding('utf8').on('data', (text: string) => {
-      const found = /Listening on (http:\/\/\S+)/.exec(text);
+      const found = /Listening on (https?:\/\/[^\s"]+)/.exec(text);
       if (found?.[1]) resolve(found[1]);
     });
     child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
