@@ -8,6 +8,7 @@ import {
   launchBrowser,
   newPhonePage,
   phonePortrait,
+  runAxe,
   screenshot,
   startTestServer,
   type TestServer,
@@ -110,6 +111,7 @@ describe('live details', () => {
     );
     await screenshot(page, 'details-live-updated');
     await screenshotWhole(page, 'details-longer-record-whole');
+    assert.deepEqual((await runAxe(page)).violations, [], 'axe finds nothing on the longer record');
 
     // Nothing is pending now: no more asks.
     await page.waitForTimeout(2500);
