@@ -1,4 +1,4 @@
-import { StorageUnavailable } from '../unavailable.ts';
+import { type Explain, labelledError } from '../errorNames.ts';
 
 /** What went wrong with a server, as far as the caller should act on it. */
 export type Fault = 'unreachable' | 'authentication' | 'missing-database' | 'other';
@@ -51,25 +51,19 @@ export function faultOf(error: unknown): Fault {
  * An error that names the server (never its password) and says what to do where that is clear;
  * a server that cannot be reached is a `StorageUnavailable`, which callers may retry later.
  */
-export function serverError(label: string, error: unknown): Error {
-  const message = error instanceof Error ? error.message : String(error);
-  if (message.startsWith(`${label}: `)) return error as Error;
+export const explainServerFault: Explain = (message, error) => {
   const fault = faultOf(error);
-  const explained = {
+  const text = {
     unreachable: `cannot reach the PostgreSQL server (${message || codeOf(error) || 'no answer'})`,
     authentication: `the server refused the user name or password (${message})`,
     'missing-database': `the database does not exist (${message}); create it with createdb`,
     other: message,
   }[fault];
-  const text = `${label}: ${explained}`;
-  const named =
-    fault === 'unreachable'
-      ? new StorageUnavailable(text, { cause: error })
-      : new Error(text, { cause: error });
-  const code = codeOf(error);
-  if (code !== undefined) Object.assign(named, { code });
-  return named;
-}
+  return { text, unavailable: fault === 'unreachable' };
+};
+
+export const serverError = (label: string, error: unknown): Error =>
+  labelledError(label, error, explainServerFault);
 
 /** Why the pg_trgm extension could not be made ready, and how to install it. */
 export function missingTrigramError(label: string, error: unknown): Error {

@@ -13,7 +13,8 @@ import { openPool, type Queryable } from './connection.ts';
 import { enrichLanes } from '../enrichLanes.ts';
 import type { EnrichStore } from '../enrichment.ts';
 import { enrichPrimitivesOn } from './enrichPrimitives.ts';
-import { serverError } from './errors.ts';
+import { labelling } from '../errorNames.ts';
+import { explainServerFault, serverError } from './errors.ts';
 import { importLock } from './importLock.ts';
 import { beginSession } from './importSession.ts';
 import { nameQueries } from './names.ts';
@@ -152,15 +153,7 @@ export async function openPostgresStorage(
   let sessionClient: pg.PoolClient | undefined;
 
   // Errors name the server (never its password), so a log says which database failed.
-  const named =
-    <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
-    async (...args: A): Promise<R> => {
-      try {
-        return await run(...args);
-      } catch (error) {
-        throw serverError(label, error);
-      }
-    };
+  const named = labelling(label, explainServerFault);
 
   const pid = options.pid ?? process.pid;
   // The advisory lock is freed with its holder's connection, so a holder is alive by definition.

@@ -184,15 +184,15 @@ const migrations: readonly Migration[] = [
   -- More of what the sources say, in the codec's forms: the registrar's name and the status
   -- codes of the registry's reply, and AAAA and MX records beside A, NS and TXT.
   ALTER TABLE details
-    ADD COLUMN registrar text,
-    ADD COLUMN status text,
-    ADD COLUMN aaaa text,
-    ADD COLUMN mx text;
+    ADD COLUMN IF NOT EXISTS registrar text,
+    ADD COLUMN IF NOT EXISTS status text,
+    ADD COLUMN IF NOT EXISTS aaaa text,
+    ADD COLUMN IF NOT EXISTS mx text;
   `,
   `
   -- The latest zone snapshot applied per zone (a TLD): its SOA serial and file time, and the
   -- last id stored then. Times are milliseconds since the epoch.
-  CREATE TABLE zone_snapshots (
+  CREATE TABLE IF NOT EXISTS zone_snapshots (
     zone text COLLATE "C" PRIMARY KEY,
     serial bigint,
     file_time bigint NOT NULL,
@@ -201,20 +201,20 @@ const migrations: readonly Migration[] = [
   );
   -- Names the latest snapshot of their zone no longer holds, since when. Few against all names,
   -- so a table of their own rather than a column on every row.
-  CREATE TABLE zone_gone (
+  CREATE TABLE IF NOT EXISTS zone_gone (
     id integer PRIMARY KEY,
     since bigint NOT NULL
   );
-  CREATE INDEX zone_gone_since ON zone_gone (since);
+  CREATE INDEX IF NOT EXISTS zone_gone_since ON zone_gone (since);
   -- The names of the snapshot being imported, until it is applied; rebuilt, so never logged.
-  CREATE UNLOGGED TABLE zone_members (
+  CREATE UNLOGGED TABLE IF NOT EXISTS zone_members (
     id integer PRIMARY KEY
   );
   `,
   `
   -- When a name was first seen in a certificate transparency log (ISO 8601), for names that
   -- reached the service that way.
-  ALTER TABLE details ADD COLUMN first_seen text;
+  ALTER TABLE details ADD COLUMN IF NOT EXISTS first_seen text;
   `,
 ];
 

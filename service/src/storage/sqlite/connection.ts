@@ -17,16 +17,6 @@ export interface OpenOptions {
   indexSliceNames?: number;
 }
 
-/** An error that names the database file, so a message in a log says which one failed. */
-export function namedError(file: string, error: unknown): Error {
-  const message = error instanceof Error ? error.message : String(error);
-  if (message.startsWith(`${file}: `)) return error as Error;
-  const named = new Error(`${file}: ${message}`, { cause: error });
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string') Object.assign(named, { code });
-  return named;
-}
-
 /**
  * A file without write permission is a snapshot to serve: it is opened read-only (also for root,
  * who could write it anyway), and must already have the newest schema.

@@ -3,7 +3,8 @@ import { processIsAlive } from '../processAlive.ts';
 import type { CoreOptions, ImportEvents, ImportSession, LockOptions, Storage } from '../storage.ts';
 import { defaultZoneGraceMs, hidingWatch, withSnapshots, zoneHolding } from '../zoneSnapshots.ts';
 import { batchImport } from './batchImport.ts';
-import { type Connection, namedError, type OpenOptions, openConnection } from './connection.ts';
+import { labelledError, labelling } from '../errorNames.ts';
+import { type Connection, type OpenOptions, openConnection } from './connection.ts';
 import { enrichLanes } from '../enrichLanes.ts';
 import { enrichPrimitivesOn } from './enrichPrimitives.ts';
 import { sqliteContext } from './context.ts';
@@ -33,7 +34,7 @@ export function openSqliteStorage(
       throw error;
     }
   } catch (error) {
-    throw namedError(path, error);
+    throw labelledError(path, error);
   }
 }
 
@@ -65,15 +66,7 @@ function storageOn(
   };
 
   // Errors name the file, so a message in a log says which database failed.
-  const named =
-    <A extends unknown[], R>(run: (...args: A) => R) =>
-    async (...args: A): Promise<R> => {
-      try {
-        return run(...args);
-      } catch (error) {
-        throw namedError(path, error);
-      }
-    };
+  const named = labelling(path);
 
   const lock: ImportLockPrimitives = {
     async claim(claimer) {
@@ -86,7 +79,7 @@ function storageOn(
       } catch (error) {
         // Another process's long write (an index build) outlasted the busy time-out: ask again.
         if (isBusy(error)) return { ok: false, reason: { holder: null } };
-        throw namedError(path, error);
+        throw labelledError(path, error);
       }
     },
     release: named(lockTable.release),
@@ -124,22 +117,13 @@ function storageOn(
   return {
     readOnly,
     label: path,
-    search: async (text, limit) => {
-      try {
-        const cutoff = await hiding.cutoff();
-        return search(
-          text,
-          limit,
-          cutoff === null ? undefined : (ids) => zones.goneBySync(ids, cutoff),
-        );
-      } catch (error) {
-        throw namedError(path, error);
-      }
-    },
-    zones: () =>
-      zones
-        .status(clock() - (options.zoneGraceMs ?? defaultZoneGraceMs))
-        .catch((error: unknown) => Promise.reject(namedError(path, error))),
+    search: named(async (text: string, limit: number) => {
+      const cutoff = await hiding.cutoff();
+      const hidden =
+        cutoff === null ? undefined : (ids: readonly number[]) => zones.goneBySync(ids, cutoff);
+      return search(text, limit, hidden);
+    }),
+    zones: named(() => zones.status(clock() - (options.zoneGraceMs ?? defaultZoneGraceMs))),
     beginImport: (options = {}) => beginInTurn(lock, pid, begin, options),
     beginImportIfFree: (events = {}) => beginIfFree(lock, pid, begin, events),
     idsOf: named((list: readonly string[]) => names.idsOf(list, state.read())),
