@@ -58,4 +58,13 @@ describe('pagesOfPath', () => {
       }),
     );
   });
+
+  test("any name's details page survives its address, in ASCII or Unicode", () => {
+    fc.assert(
+      fc.property(fc.domain(), (name) => {
+        const path = pathOfPage(details(name));
+        expect(path && pagesOfPath(path)).toEqual([search, details(name.toLowerCase())]);
+      }),
+    );
+  });
 });
