@@ -10,14 +10,18 @@ const extentSql = `
   SELECT coalesce((SELECT max(id) FROM domains), 0)::integer AS last,
     (SELECT sorted_upto FROM index_state) AS "sortedUpto"`;
 
-export type SearchExtent = ReturnType<typeof searchExtent>;
+export interface SearchExtent {
+  read(db: Queryable): Promise<Extent>;
+  /** Rereads at the next search (an import in this process committed). */
+  forget(): void;
+}
 
 /**
  * The extent, reread at most once a second instead of once per search. Being behind is safe:
  * ids only grow and sorted_upto never shrinks, and a search reads the ids past the last it knows
  * of by id (see substring.ts), so a stale extent costs time, never results.
  */
-export function searchExtent(now: () => number = Date.now) {
+export function searchExtent(now: () => number = Date.now): SearchExtent {
   let cached: Extent | undefined;
   let checkedAt = 0;
   return {

@@ -2,7 +2,18 @@ import { awaited, runAwaiting } from '../engineCalls.ts';
 import { type ShortGramStore, shortGramFill } from '../shortGrams.ts';
 import type { Queryable } from './connection.ts';
 
-export type ShortGramCounts = ReturnType<typeof shortGramCounts>;
+export interface ShortGramCounts {
+  /** Adds the grams of names just stored (in id order); inside the write's transaction. */
+  add: (
+    db: Queryable,
+    rows: readonly {
+      id: number;
+      domain: string;
+    }[],
+  ) => Promise<void>;
+  /** After a rollback or a bulk load the kept counts may be wrong: reread them next time. */
+  forget: () => void;
+}
 
 /** The short_grams table over the connection given. */
 function shortGramStore(db: Queryable): ShortGramStore {
@@ -29,7 +40,7 @@ function shortGramStore(db: Queryable): ShortGramStore {
 }
 
 /** The short_grams table's per-gram fill, kept between an import's batches. */
-export function shortGramCounts() {
+export function shortGramCounts(): ShortGramCounts {
   const fill = shortGramFill();
   return {
     /** Adds the grams of names just stored (in id order); inside the write's transaction. */

@@ -103,10 +103,18 @@ function gramStore(db: Queryable): GramStore<StoredTrigrams, Int32Array | undefi
   };
 }
 
-export type TrigramStats = ReturnType<typeof trigramStats>;
+export interface TrigramStats {
+  frequency: (db: Queryable) => Promise<Frequency>;
+  /** Counts the names just stored; inside the write's transaction, which holds the write lock. */
+  add: (db: Queryable, domains: readonly string[]) => Promise<void>;
+  /** Writes the four-character counts batches added since last written; in a transaction. */
+  flush: (db: Queryable) => Promise<void>;
+  /** The stored counts of `names` names, in place of those stored (a bulk load counts its own). */
+  replace(db: Queryable, grams: GramCounts, names: number): Promise<void>;
+}
 
 /** How many names hold each trigram and four characters of their trigramForm. */
-export function trigramStats() {
+export function trigramStats(): TrigramStats {
   const stats = gramStats({
     form: trigramForm,
     // One row: a batch's read and write of it cost little, and searches see its names at once.

@@ -10,9 +10,11 @@ import type { NameRow } from './nameSources.ts';
  * Adds or updates the items in one transaction: a batch is stored whole or not at all. In a bulk
  * load (`bulk`) names go in unindexed, in the file's order; otherwise each goes into every index.
  */
-export type BatchImport = ReturnType<typeof batchImport>;
+export interface BatchImport {
+  add(items: readonly ImportItem[], bulk: boolean): BatchCounts;
+}
 
-export function batchImport(context: SqliteContext, indexing: Indexing) {
+export function batchImport(context: SqliteContext, indexing: Indexing): BatchImport {
   const { db, state, names, details, shortGrams, trigrams } = context;
   const insertNewNames = db.prepare<[string]>(
     'INSERT INTO domains (domain) SELECT value FROM json_each(?)',

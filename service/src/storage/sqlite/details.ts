@@ -3,10 +3,15 @@ import type { RecordFields } from '../../domain/record.ts';
 import type { Connection } from './connection.ts';
 import { type DetailsRow, fieldColumns, toColumns } from '../recordCodec.ts';
 
-export type DetailsTable = ReturnType<typeof detailsTable>;
+export interface DetailsTable {
+  any: () => boolean;
+  /** The details rows of the given ids, by id. */
+  of(ids: readonly number[]): Map<number, DetailsRow>;
+  merge: (id: number, fields: RecordFields) => void;
+}
 
 /** The details table: the fields of the few names an import or enrichment gave data for. */
-export function detailsTable(db: Connection) {
+export function detailsTable(db: Connection): DetailsTable {
   const any = db.prepare<[], { found: number }>('SELECT EXISTS (SELECT 1 FROM details) AS found');
   const ofIds = db.prepare<[string], DetailsRow>(
     'SELECT * FROM details WHERE id IN (SELECT value FROM json_each(?))',

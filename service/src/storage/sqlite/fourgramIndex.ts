@@ -6,7 +6,23 @@ import { wordOf, wordRows } from './fourgramWords.ts';
 import { nameSlices } from './nameSlices.ts';
 import type { NameRow } from './nameSources.ts';
 
-export type FourgramIndex = ReturnType<typeof fourgramIndex>;
+export interface FourgramIndex {
+  /** The held substrings, undefined when there is no index; inside a search's transaction. */
+  held: () => Uint8Array | undefined;
+  /**
+   * Chooses what an empty index (a bulk load's of `names` names) holds from the counts, which
+   * are read only when it holds anything: nothing below `indexFrom` names.
+   */
+  choose(names: number, counted: () => FourgramCounts): void;
+  /** Empties the index and holds nothing, as the trigram index is emptied for a renumbering. */
+  clear(): void;
+  /** Adds the held substrings of the names past `after` (the trigram index's end) to `upTo`. */
+  indexAfter(after: number, upTo: number): void;
+  /** Merges the index into one segment, as the trigram index is after a large import. */
+  optimize(): void;
+  /** Names holding every one of `codes` and the text, not at their start. */
+  find(codes: readonly number[], text: string, limit: number): NameRow[];
+}
 
 /** Below this many names the trigram lists are short enough alone; the index costs import time. */
 export const defaultFourgramIndexFrom = 30_000_000;
@@ -22,7 +38,7 @@ interface Held {
  * read where the text's trigrams are all common. `indexFrom`: a bulk load of fewer names builds
  * none.
  */
-export function fourgramIndex(db: Connection, indexFrom: number) {
+export function fourgramIndex(db: Connection, indexFrom: number): FourgramIndex {
   const readGeneration = db
     .prepare<[], number>('SELECT generation FROM fourgram_index WHERE id = 1')
     .pluck();

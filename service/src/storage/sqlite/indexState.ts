@@ -12,10 +12,16 @@ export interface IndexState {
   last: number;
 }
 
-export type IndexStateTable = ReturnType<typeof indexStateTable>;
+export interface IndexStateTable {
+  read: () => IndexState;
+  markNamesIndexed: () => void;
+  markFtsIndexed: (upTo: number) => void;
+  markSorted: () => void;
+  markFtsCleared: () => void;
+}
 
 /** How far each index reaches, as the index_state row records it. */
-export function indexStateTable(db: Connection) {
+export function indexStateTable(db: Connection): IndexStateTable {
   const read = db.prepare<[], IndexState>(
     `SELECT fts_upto AS ftsUpto, names_upto AS namesUpto, sorted_upto AS sortedUpto,
        (SELECT coalesce(max(id), 0) FROM domains) AS last

@@ -4,7 +4,12 @@ import { boundMemory } from './connection.ts';
 import type { SqliteContext } from './context.ts';
 import type { IndexState } from './indexState.ts';
 
-export type Indexing = ReturnType<typeof indexing>;
+export interface Indexing {
+  indexPendingNames: (at: IndexState) => Recount;
+  indexFts: () => void;
+  finishIndexes: (events?: IndexEvents) => Recount;
+  optimize: () => void;
+}
 
 export type IndexEvents = Pick<ImportEvents, 'indexing' | 'indexed' | 'optimizing'>;
 
@@ -13,7 +18,7 @@ export type IndexEvents = Pick<ImportEvents, 'indexing' | 'indexed' | 'optimizin
 const defaultSliceNames = 2_000_000;
 
 /** Brings the name and trigram indexes up to the names stored. */
-export function indexing(context: SqliteContext, sliceNames = defaultSliceNames) {
+export function indexing(context: SqliteContext, sliceNames = defaultSliceNames): Indexing {
   const { db, state, unicode, fourgrams, trigrams } = context;
   const foldPendingNames = db.prepare(
     `INSERT INTO later_names (domain, id)

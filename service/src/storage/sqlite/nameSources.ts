@@ -22,13 +22,17 @@ const firstSortedFrom = (columns: string, text: string) => `
     AND domain >= ${text}
   ORDER BY id LIMIT 1`;
 
-export type NameSources = ReturnType<typeof nameSources>;
+export interface NameSources {
+  idsOf: (names: readonly string[], at: IndexState) => (number | null)[];
+  /** The exact match, then names starting with the text in name order, from every part. */
+  startingWith(text: string, limit: number, at: IndexState): NameRow[];
+}
 
 /**
  * Finding names by name: the sorted names a bulk load left (through name_blocks) and the names
  * added after it (later_names), merged into one name order.
  */
-export function nameSources(db: Connection) {
+export function nameSources(db: Connection): NameSources {
   const sortedFrom = db.prepare<{ text: string; sortedUpto: number }, NameRow>(
     firstSortedFrom('id, domain', '@text'),
   );

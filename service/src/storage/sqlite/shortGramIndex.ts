@@ -2,7 +2,21 @@ import { answered, runNow } from '../engineCalls.ts';
 import { type GramRow, type ShortGramStore, shortGramFill, sortGramRows } from '../shortGrams.ts';
 import { type Connection, runInChunks } from './connection.ts';
 
-export type ShortGramIndex = ReturnType<typeof shortGramIndex>;
+export interface ShortGramIndex {
+  /** Adds the grams of names just stored; inside the batch's transaction. */
+  add: (
+    rows: readonly {
+      id: number;
+      domain: string;
+    }[],
+  ) => void;
+  /** A picker over empty lists, for rebuilding the table from scratch. */
+  refill: () => (id: number, domain: string, out: GramRow[]) => void;
+  /** Adds rows a rebuild picked. */
+  insert: (rows: GramRow[]) => void;
+  /** After a rollback or a rebuild the kept counts may be wrong: reread them next time. */
+  forget: () => void;
+}
 
 /** The short_grams table, for 1-2 character texts; its calls answer at once. */
 function shortGramStore(db: Connection): ShortGramStore {
@@ -23,7 +37,7 @@ function shortGramStore(db: Connection): ShortGramStore {
 }
 
 /** The short_grams table and how full each gram's list is. */
-export function shortGramIndex(db: Connection) {
+export function shortGramIndex(db: Connection): ShortGramIndex {
   const store = shortGramStore(db);
   const fill = shortGramFill();
   return {

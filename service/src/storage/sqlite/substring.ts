@@ -4,7 +4,9 @@ import type { Connection } from './connection.ts';
 import type { FourgramIndex } from './fourgramIndex.ts';
 import type { NameRow } from './nameSources.ts';
 
-export type SubstringStep = ReturnType<typeof substringStep>;
+export interface SubstringStep {
+  find: (text: string, limit: number, frequency: () => FourgramCounts) => NameRow[];
+}
 
 // Measured at 100M names: checking one candidate (fetching its name and testing the text) costs
 // about as much as reading 120 entries of a trigram's list.
@@ -27,7 +29,7 @@ function ftsExpression(trigrams: readonly string[]): string {
  * themselves. Any subset is correct because candidates are checked again with instr(); the
  * rarest keep the candidates few, where a trigram such as ".co" alone would bring half the names.
  */
-export function substringStep(db: Connection, fourgrams: FourgramIndex) {
+export function substringStep(db: Connection, fourgrams: FourgramIndex): SubstringStep {
   // instr() > 1: contains the text but does not start with it.
   const trigrams = db.prepare<[string, string, number], NameRow>(
     `SELECT d.id, d.domain FROM domains_fts f JOIN domains d ON d.id = f.rowid

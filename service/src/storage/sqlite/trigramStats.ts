@@ -9,7 +9,18 @@ export interface Frequency {
   fourgrams: Int32Array;
 }
 
-export type TrigramStats = ReturnType<typeof trigramStats>;
+export interface TrigramStats {
+  /** Counts the trigrams of names just stored; inside the batch's transaction. */
+  add: (domains: readonly string[]) => void;
+  remove: (domain: string, times: number) => void;
+  /** Writes the counts not written yet, in a transaction of its own. */
+  flush(): void;
+  /**
+   * Stale counts are never wrong, but counts read before a bulk load finished (all zero) made
+   * queries use their commonest trigrams and run a hundred times slower until reread.
+   */
+  frequency: () => Frequency;
+}
 
 /**
  * The trigram counts, a row per trigram, and the four-character counts, one row: 2.3M possible
@@ -62,7 +73,7 @@ function gramStore(db: Connection): GramStore<Int32Array, Int32Array> {
 }
 
 /** How many names hold each trigram and four characters of their name, as stored. */
-export function trigramStats(db: Connection) {
+export function trigramStats(db: Connection): TrigramStats {
   const store = gramStore(db);
   const stats = gramStats({
     form: (domain) => domain,

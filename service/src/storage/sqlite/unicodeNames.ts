@@ -20,10 +20,18 @@ const unicodeGramsFrom = (after: string) => `
   SELECT f.gram, f.id FROM fresh f LEFT JOIN have h ON h.gram = f.gram
   WHERE f.n + coalesce(h.c, 0) <= ${shortGramCap};`;
 
-export type UnicodeNames = ReturnType<typeof unicodeNames>;
+export interface UnicodeNames {
+  /** Names whose Unicode form holds the text, those starting with it first. */
+  matches(text: string, limit: number, taken: ReadonlySet<number>): NameRow[];
+  /**
+   * Indexes the names past fts_upto up to id `upTo`; runs before fts_upto moves. Only those
+   * are in unicode_names past fts_upto, so the index and grams take all of them.
+   */
+  indexPending(upTo: number): void;
+}
 
 /** Internationalised names by their Unicode form; few, so short texts may scan them. */
-export function unicodeNames(db: Connection) {
+export function unicodeNames(db: Connection): UnicodeNames {
   const trigrams = db.prepare<[string, string, number], UnicodeRow>(
     `SELECT d.id, d.domain, u.name FROM unicode_fts f JOIN unicode_names u ON u.id = f.rowid
        JOIN domains d ON d.id = u.id
