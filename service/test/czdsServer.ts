@@ -39,6 +39,8 @@ export interface CzdsServer {
   plan: Map<string, Step[]>;
   /** Tokens refused as expired. */
   expired: Set<string>;
+  /** Paths answered 302 to a Location (`/files/<tld>.zone.gz` serves the zone as its link does). */
+  redirects: Map<string, string>;
   /** HEAD answered 405, so the client must fall back on If-Modified-Since. */
   noHead: boolean;
   requests: SeenRequest[];
@@ -78,6 +80,7 @@ export async function startCzds(): Promise<CzdsServer> {
     missing: new Set(),
     plan: new Map(),
     expired: new Set(),
+    redirects: new Map(),
     noHead: false,
     requests: [],
     downloads(method) {
@@ -133,7 +136,12 @@ export async function startCzds(): Promise<CzdsServer> {
         [...listed].map((zone) => `${origin}/czds/downloads/${zone}.zone`),
       );
     }
-    const zone = /^\/czds\/downloads\/([a-z0-9-]+)\.zone$/.exec(path)?.[1] ?? '';
+    const location = server.redirects.get(path);
+    if (location !== undefined) {
+      response.writeHead(302, { location });
+      return response.end();
+    }
+    const zone = /^\/(?:czds\/downloads|files)\/([a-z0-9-]+)\.zone(?:\.gz)?$/.exec(path)?.[1] ?? '';
     if (server.denied.has(zone)) return json(403, { message: 'Forbidden' });
     const served = server.zones.get(zone);
     if (!served || server.missing.has(zone)) return json(404, { message: 'Not Found' });

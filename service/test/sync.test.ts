@@ -272,6 +272,40 @@ describe('zone sync: faults', () => {
     await setup.storage.close();
   });
 
+  // Where a download's redirects lead: the token follows only on the link's own origin.
+  const redirects: [string, Record<string, string>, string, RegExp][] = [
+    [
+      'its own origin',
+      { '/czds/downloads/org.zone': '/files/org.zone.gz' },
+      'imported',
+      /org: imported/,
+    ],
+    [
+      'a host that is not public https',
+      { '/czds/downloads/org.zone': 'http://127.0.0.1:9/org.zone.gz' },
+      'failed',
+      /answered 302 to http:\/\/127\.0\.0\.1:9\/org\.zone\.gz, not followed \(not a public https host\)/,
+    ],
+    [
+      'a loop',
+      { '/czds/downloads/org.zone': '/files/a.zone', '/files/a.zone': '/czds/downloads/org.zone' },
+      'failed',
+      /more than 3 redirects/,
+    ],
+  ];
+  for (const [where, moves, kind, line] of redirects) {
+    test(`a download redirected to ${where}: ${kind}`, async () => {
+      const setup = await setUp({ org: ['alpha'] });
+      for (const [from, to] of Object.entries(moves)) setup.czds.redirects.set(from, to);
+      const run = await sync(setup.czds, setup);
+      assert.deepEqual(kinds(run), { org: kind }, run.output);
+      assert.match(run.output, line);
+      const fetched = setup.czds.requests.filter((seen) => seen.path.startsWith('/files/'));
+      assert.ok(fetched.every((seen) => seen.token === 'token-1'));
+      await setup.storage.close();
+    });
+  }
+
   test('a zone whose import failed is imported from the copy kept, without a download', async () => {
     const setup = await setUp({ org: ['alpha'] });
     const closed = await openStorage(path.join(setup.dir, '..', 'other.sqlite'));

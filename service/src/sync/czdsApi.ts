@@ -1,7 +1,11 @@
 import { Agent, type Dispatcher, request } from 'undici';
 import { failure, type Result, success } from '../domain/result.ts';
+import { createGuardedAgent } from '../enrich/guardedAgent.ts';
+import { noOrigins } from '../enrich/urlPolicy.ts';
 import type { Credentials } from './credentials.ts';
 import { linkedZone } from './linkPolicy.ts';
+import { followRedirects } from './redirects.ts';
+import { headerText, labelOf, type Reply } from './replyText.ts';
 import {
   type Fault,
   type Outcome,
@@ -23,16 +27,10 @@ export interface ZoneLink {
   url: string;
 }
 
-/** A reply whose body the caller reads (and must read or dump). */
-export type Reply = Dispatcher.ResponseData;
-
 const userAgent = 'domain-search-service zone sync';
 const headersTimeoutMs = 60_000;
 /** A download that stalls this long between two chunks is cut off, and tried again. */
 const bodyTimeoutMs = 120_000;
-
-const headerText = (value: string | string[] | undefined) =>
-  Array.isArray(value) ? value[0] : value;
 
 export interface CzdsApi {
   /** The zones the account is approved for. */
@@ -59,16 +57,26 @@ export function czdsApi(
   retry: RetryRule,
   log: (text: string) => void,
 ): CzdsApi {
-  const dispatcher = new Agent({ headersTimeout: headersTimeoutMs, bodyTimeout: bodyTimeoutMs });
+  const dispatcher = new Agent();
   let token: Promise<Outcome<string>> | undefined;
   let signIns = 0;
 
+  // Redirects away from CZDS's hosts go through the guard: public addresses only.
+  const guarded = createGuardedAgent({ allowed: noOrigins, connectTimeoutMs: headersTimeoutMs });
   const send = async (
     url: string,
     options: Omit<Dispatcher.RequestOptions, 'origin' | 'path'>,
+    through: Dispatcher = dispatcher,
   ): Promise<Result<Reply, Fault>> => {
     try {
-      return success(await request(url, { ...options, dispatcher }));
+      return success(
+        await request(url, {
+          ...options,
+          headersTimeout: headersTimeoutMs,
+          bodyTimeout: bodyTimeoutMs,
+          dispatcher: through,
+        }),
+      );
     } catch (error) {
       return failure(transient(`${labelOf(url)}: ${(error as Error).message}`));
     }
@@ -96,7 +104,7 @@ export function czdsApi(
     if (reply.statusCode !== 200) {
       await reply.body.dump();
       return failure(
-        statusFault(reply.statusCode, headerText(reply.headers['retry-after']), 'the CZDS sign-in'),
+        statusFault(reply.statusCode, headerText(reply, 'retry-after'), 'the CZDS sign-in'),
       );
     }
     const body = (await reply.body.json().catch(() => undefined)) as
@@ -119,11 +127,16 @@ export function czdsApi(
 
   const authorized: CzdsApi['authorized'] = async (url, init, read) => {
     const once = async (bearer: string) => {
-      const sent = await send(url, {
-        method: init.method,
-        headers: { ...init.headers, authorization: `Bearer ${bearer}`, 'user-agent': userAgent },
-        signal: init.signal,
-      });
+      const headers = { ...init.headers, 'user-agent': userAgent };
+      const withToken = { ...headers, authorization: `Bearer ${bearer}` };
+      const asked = { method: init.method, signal: init.signal };
+      const first = await send(url, { ...asked, headers: withToken });
+      if (!first.ok) return first;
+      const sent = await followRedirects(first.value, url, (target, own) =>
+        own
+          ? send(target, { ...asked, headers: withToken })
+          : send(target, { ...asked, headers }, guarded),
+      );
       if (!sent.ok) return sent;
       if (sent.value.statusCode === 401) {
         await sent.value.body.dump();
@@ -164,7 +177,7 @@ export function czdsApi(
           async (reply) => {
             if (reply.statusCode !== 200) {
               await reply.body.dump();
-              const retryAfter = headerText(reply.headers['retry-after']);
+              const retryAfter = headerText(reply, 'retry-after');
               return failure(statusFault(reply.statusCode, retryAfter, 'the list of zone links'));
             }
             const body: unknown = await reply.body.json().catch(() => undefined);
@@ -181,7 +194,11 @@ export function czdsApi(
       (reason, ms) => log(`${reason}; asking again in ${seconds(ms)}`),
     );
 
-  return { links, authorized, close: () => dispatcher.close() };
+  return {
+    links,
+    authorized,
+    close: () => Promise.all([dispatcher.close(), guarded.close()]).then(() => {}),
+  };
 }
 
 /** The zones of the links list; a link the policy refuses is told and passed over. */
@@ -200,12 +217,6 @@ function zoneLinks(body: readonly unknown[], apiUrl: string, log: (text: string)
   }
   return found;
 }
-
-/** A URL as messages name it: without a query, which might carry a token. */
-const labelOf = (url: string) => {
-  const parsed = URL.parse(url);
-  return parsed ? `${parsed.origin}${parsed.pathname}` : 'a CZDS URL';
-};
 
 export const seconds = (ms: number) =>
   ms < 1000 ? `${ms} ms` : `${(ms / 1000).toFixed(ms % 1000 === 0 ? 0 : 1)} s`;

@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import { failure, success } from '../domain/result.ts';
 import { processIsAlive } from '../storage/processAlive.ts';
-import type { Reply } from './czdsApi.ts';
+import { headerText, type Reply } from './replyText.ts';
 import { type Outcome, transient } from './faults.ts';
 
 /** A zone file kept whole: what its server said of it, and its size. */
@@ -16,9 +16,6 @@ export interface Received {
   contentLength?: number;
   bytes: number;
 }
-
-const headerText = (value: string | string[] | undefined) =>
-  Array.isArray(value) ? value[0] : value;
 
 /**
  * Passes the bytes on to the file and through a gunzip whose output is dropped: at the end the
@@ -60,9 +57,9 @@ export async function receiveZone(
   target: string,
   onBytes: (bytes: number, total: number | undefined) => void,
 ): Promise<Outcome<Received>> {
-  const declared = Number(headerText(reply.headers['content-length']) ?? Number.NaN);
+  const declared = Number(headerText(reply, 'content-length') ?? Number.NaN);
   const total = Number.isSafeInteger(declared) ? declared : undefined;
-  const lastModified = headerText(reply.headers['last-modified']);
+  const lastModified = headerText(reply, 'last-modified');
   const partial = path.join(
     path.dirname(target),
     `.${path.basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.part`,

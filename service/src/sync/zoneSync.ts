@@ -2,7 +2,8 @@ import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { failure, success } from '../domain/result.ts';
 import type { ImportResult } from '../import/importer.ts';
-import { type CzdsApi, type Reply, seconds, type ZoneLink } from './czdsApi.ts';
+import { type CzdsApi, seconds, type ZoneLink } from './czdsApi.ts';
+import { headerText, type Reply } from './replyText.ts';
 import { type Fault, type Outcome, type RetryRule, statusFault, withRetries } from './faults.ts';
 import { type Received, receiveZone } from './receiveZone.ts';
 import { sameUtcDay, type ZoneRecord, type ZoneState } from './zoneState.ts';
@@ -33,9 +34,6 @@ export interface ZoneContext {
   /** Imports a downloaded file; imports take turns, downloads need not. */
   importFile(zone: string, file: string): Promise<ImportResult>;
 }
-
-const headerText = (value: string | string[] | undefined) =>
-  Array.isArray(value) ? value[0] : value;
 
 /** Where a zone's last good download is kept. */
 const zoneFile = (dir: string, zone: string) => path.join(dir, `${zone}.zone.gz`);
@@ -88,8 +86,8 @@ export async function syncZone(link: ZoneLink, context: ZoneContext): Promise<Zo
           await reply.body.dump();
           if (reply.statusCode !== 200) return failure(faultOf(reply, zone));
           return success({
-            lastModified: headerText(reply.headers['last-modified']),
-            contentLength: Number(headerText(reply.headers['content-length'])),
+            lastModified: headerText(reply, 'last-modified'),
+            contentLength: Number(headerText(reply, 'content-length')),
           });
         }),
       context.retry,
@@ -148,11 +146,7 @@ export async function syncZone(link: ZoneLink, context: ZoneContext): Promise<Zo
 }
 
 const faultOf = (reply: Reply, zone: string) =>
-  statusFault(
-    reply.statusCode,
-    headerText(reply.headers['retry-after']),
-    `the download of ${zone}`,
-  );
+  statusFault(reply.statusCode, headerText(reply, 'retry-after'), `the download of ${zone}`);
 
 async function importZone(zone: string, file: string, context: ZoneContext): Promise<ZoneResult> {
   context.events.importing?.(zone);
