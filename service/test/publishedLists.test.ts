@@ -5,6 +5,7 @@ import { copyFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
+import fc from 'fast-check';
 import { importFiles, type Summary } from '../src/import/importer.ts';
 import type { DomainRecord } from '../src/domain/record.ts';
 import { openStorage } from '../src/storage/open.ts';
@@ -222,6 +223,59 @@ describe('lists as published', () => {
       isDead: false,
     } satisfies Partial<DomainRecord>);
     await storage.close();
+  });
+});
+
+describe('any ranking of hosts', () => {
+  const label = fc.stringMatching(/^[a-z0-9]{1,8}$/);
+  // A registered domain, then the labels of the host of it a row names (none: the domain itself).
+  const row = fc.record({
+    domain: fc
+      .tuple(label, fc.constantFrom('com', 'org', 'de', 'co.uk'))
+      .map(([l, s]) => `${l}.${s}`),
+    prefix: fc.array(label, { maxLength: 2 }),
+  });
+  const layout = fc.constantFrom('headerless', 'majestic', 'host');
+
+  test('stores each registered domain once and counts the hosts it reduced', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(row, { minLength: 1, maxLength: 30 }),
+        layout,
+        async (rows, kind) => {
+          const hosts = rows.map(({ domain, prefix }) => [...prefix, domain].join('.'));
+          const lines = hosts.map((host, at) =>
+            kind === 'majestic'
+              ? `${at + 1},${at + 1},${host},x,1,1,${host},x`
+              : `${at + 1},${host}`,
+          );
+          const header = {
+            headerless: [],
+            majestic: ['GlobalRank,TldRank,DOMAIN,TLD,RefSubNets,RefIPs,IDN_Domain,IDN_TLD'],
+            host: ['Rank,Host'],
+          }[kind];
+          const file = path.join(tempDir(), 'ranking.csv');
+          writeFileSync(file, [...header, ...lines].join('\n'));
+          const storage = await openStorage(':memory:');
+          try {
+            const { summary, rejected } = await run(storage, [file]);
+            const domains = [...new Set(rows.map((r) => r.domain))].sort();
+            assert.deepEqual(rejected, []);
+            assert.deepEqual(figures(summary), {
+              ...none,
+              lines: rows.length,
+              added: domains.length,
+              unchanged: rows.length - domains.length,
+              reduced: rows.filter((r) => r.prefix.length > 0).length,
+            });
+            assert.deepEqual(await allNames(storage), domains);
+          } finally {
+            await storage.close();
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 });
 
