@@ -247,6 +247,10 @@ describe('SearchList, every match', () => {
     await server.reply(json(page(0, 100)));
     scrollToEnd(100);
     await server.fail();
+    // A busy service's page of HTML is no end of the list either.
+    scroll(100, 'top');
+    scrollToEnd(100);
+    await server.reply('<!DOCTYPE html><h1>503</h1>', 'text/html', 503);
     expect(screen.getByText('name0.com')).toBeOnTheScreen();
     expect(screen.getByText('100+ domains found')).toBeOnTheScreen();
     expect(screen.queryByText('Unable To Get Data')).not.toBeOnTheScreen();
@@ -263,7 +267,7 @@ describe('SearchList, every match', () => {
     expect(screen.getByText('100 domains found')).toBeOnTheScreen();
     scroll(100, 'top');
     scrollToEnd(100);
-    expect(server.fetchMock).toHaveBeenCalledTimes(3);
+    expect(server.fetchMock).toHaveBeenCalledTimes(4);
   });
 
   test('a short reply asks for nothing more', async () => {

@@ -48,17 +48,18 @@ export function useSearchPages(searchText: string): {
     void fetchSearch(searchPageUrl(base, searchText, listed.nextPage)).then((result) => {
       asking.current = false;
       if (!open.current) return;
-      if (result.kind === 'failure') return;
+      // No reply, or a service busy or failing for now: the next call asks again.
+      if (result.kind === 'failure' || result.status === 429 || result.status >= 500) return;
       const page = classifyReply(result);
-      // A reply that is no list (the service refuses a page that far) ends the paging.
+      // Any other reply that is no list (the service refuses a page that far) ends the paging.
       setLater(page.kind === 'listed' ? withPage(listed, page.domains) : lastPage(listed));
     });
   }, [listed, searchText]);
 
   const outcome = useMemo((): ListOutcome | undefined => {
-    if (firstOutcome === undefined || firstOutcome.kind === 'unavailable') return firstOutcome;
-    const rows = listed ?? firstPage(firstOutcome.domains);
-    return { kind: 'listed', domains: rows.domains, more: rows.nextPage !== undefined };
+    // Nothing listed: still pending, or the first reply had no list.
+    if (listed === undefined) return firstOutcome && { kind: 'unavailable' };
+    return { kind: 'listed', domains: listed.domains, more: listed.nextPage !== undefined };
   }, [firstOutcome, listed]);
 
   return { outcome, loadMore };
