@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -326,6 +327,24 @@ describe('zone sync: faults', () => {
     const run = await sync(setup.czds, setup);
     assert.deepEqual(kinds(run), { org: 'imported' }, run.output);
     assert.deepEqual(run.waits, [1000]);
+    await setup.storage.close();
+  });
+});
+
+describe('zone sync: one at a time', () => {
+  test('a sync while another runs stops and names it; a lock left by a killed one is taken over', async () => {
+    const setup = await setUp({ org: ['alpha'] });
+    mkdirSync(setup.dir, { recursive: true });
+    const lock = path.join(setup.dir, 'sync.lock');
+    writeFileSync(lock, `${process.pid}\n`);
+    const held = await sync(setup.czds, setup);
+    assert.equal(held.report.stopped, `another zone sync runs in process ${process.pid}`);
+    assert.equal(setup.czds.requests.length, 0);
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    writeFileSync(lock, `${gone}\n`);
+    const taken = await sync(setup.czds, setup);
+    assert.deepEqual(kinds(taken), { org: 'imported' }, taken.output);
+    assert.ok(!existsSync(lock));
     await setup.storage.close();
   });
 });

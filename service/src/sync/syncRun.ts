@@ -4,6 +4,7 @@ import type { Storage } from '../storage/storage.ts';
 import type { Credentials } from './credentials.ts';
 import { czdsApi, type CzdsEndpoints, type ZoneLink } from './czdsApi.ts';
 import { removeStaleParts } from './receiveZone.ts';
+import { lockZones } from './syncLock.ts';
 import { defaultRetry, type RetryRule } from './faults.ts';
 import { type ZoneEvents, type ZoneResult, syncZone } from './zoneSync.ts';
 import { openZoneState } from './zoneState.ts';
@@ -49,6 +50,10 @@ export async function syncZones(options: SyncOptions): Promise<SyncReport> {
   const { events } = options;
   const retry = { ...(options.retry ?? defaultRetry), signal: options.signal };
   await mkdir(options.zonesDir, { recursive: true });
+  const locked = await lockZones(options.zonesDir);
+  if (!locked.ok) {
+    return { results: [], stopped: `another zone sync runs in process ${locked.reason}` };
+  }
   await removeStaleParts(options.zonesDir);
   const api = czdsApi(options.endpoints, options.credentials, retry, events.note);
   try {
@@ -93,6 +98,7 @@ export async function syncZones(options: SyncOptions): Promise<SyncReport> {
     return badCredentials === undefined ? { results } : { results, stopped: badCredentials };
   } finally {
     await api.close();
+    await locked.value();
   }
 }
 
