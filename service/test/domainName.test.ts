@@ -143,6 +143,7 @@ describe('registeredDomain', () => {
     ['en.wikipedia.org', 'wikipedia.org', true],
     ['WWW.Example.CO.UK.', 'example.co.uk', true],
     ['a.b.c.bücher.de', 'xn--bcher-kva.de', true],
+    ['www.gov.uk', 'www.gov.uk', false],
     ['co.uk', null, false],
     ['intranet.local', null, false],
     ['192.0.2.1', null, false],
@@ -158,4 +159,21 @@ describe('registeredDomain', () => {
       });
     });
   }
+
+  test('is the suffix and one label more, for hosts of any depth', () => {
+    const label = fc.stringMatching(/^[a-z0-9]{1,6}$/);
+    const suffix = fc.constantFrom('com', 'co.uk', 'org', 'de', 'gov.uk', 'xn--p1ai');
+    fc.assert(
+      fc.property(fc.array(label, { minLength: 1, maxLength: 4 }), suffix, (labels, tail) => {
+        const checked = registeredDomain(`${labels.join('.')}.${tail}`);
+        const expected = `${labels.at(-1)}.${tail}`;
+        assert.ok(checked.ok);
+        assert.deepEqual(checked.value, {
+          domain: expected,
+          suffix: tail,
+          reduced: labels.length > 1,
+        });
+      }),
+    );
+  });
 });

@@ -67,11 +67,10 @@ export function registeredDomain(input: string): RegisteredCheck {
   const checked = normaliseDomain(input);
   if (!checked.ok) return checked;
   const { domain, suffix } = checked.value;
-  const registered = domain
-    .split('.')
-    .slice(-(suffix.split('.').length + 1))
-    .join('.');
-  return success({ domain: registered, suffix, reduced: registered !== domain });
+  // The label before the suffix's dot, found from the end: a list of 10M names pays for a split.
+  const cut = domain.lastIndexOf('.', domain.length - suffix.length - 2);
+  const registered = cut === -1 ? domain : domain.slice(cut + 1);
+  return success({ domain: registered, suffix, reduced: cut !== -1 });
 }
 
 /** Whether a name is a public suffix of the list's ICANN section (`com`, `co.uk`): a zone of names. */
