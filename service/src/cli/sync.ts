@@ -75,17 +75,36 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 const started = Date.now();
 const bars = process.stderr.isTTY
   ? new MultiBar(
-      {
-        format: '{zone} [{bar}] {percentage}% | {received} of {size} MB',
-        hideCursor: true,
-      },
+      { format: '{zone} [{bar}] {percentage}% | {what}', hideCursor: true },
       Presets.shades_classic,
     )
   : undefined;
-const downloads = new Map<string, ReturnType<MultiBar['create']>>();
+const shown = new Map<string, ReturnType<MultiBar['create']>>();
 const toldAt = new Map<string, number>();
 const megabytes = (bytes: number) => (bytes / 1_048_576).toFixed(1);
 const say = (text: string) => (bars ? bars.log(`${text}\n`) : console.error(text));
+
+/**
+ * How far a zone's download or import got: its bar on a terminal, else a line every 10 s at most.
+ */
+function progress(zone: string, done: number, total: number, what: string) {
+  if (bars) {
+    const bar = shown.get(zone) ?? bars.create(Math.max(total, 1), 0, { zone, what });
+    shown.set(zone, bar);
+    bar.setTotal(Math.max(total, 1));
+    bar.update(done, { what });
+  } else if (Date.now() - (toldAt.get(zone) ?? 0) >= 10_000) {
+    toldAt.set(zone, Date.now());
+    say(`${zone}: ${what}`);
+  }
+}
+
+function finished(zone: string) {
+  const bar = shown.get(zone);
+  if (bar) bars?.remove(bar);
+  shown.delete(zone);
+  toldAt.delete(zone);
+}
 
 const report = await syncZones({
   storage,
@@ -95,33 +114,22 @@ const report = await syncZones({
   zones: positionals.length > 0 ? positionals : sync.zones,
   events: {
     note: say,
-    importEvents: () => ({
-      waiting: (holder) => say(`waiting for the import running in process ${holder} to finish`),
-    }),
     downloading(zone, bytes, total) {
-      let bar = downloads.get(zone);
-      if (bars && !bar) {
-        bar = bars.create(total ?? 0, 0, {
-          zone,
-          received: '0.0',
-          size: total ? megabytes(total) : '?',
-        });
-        downloads.set(zone, bar);
-      }
-      bar?.update(bytes, { received: megabytes(bytes) });
-      // Without a terminal, a line every 10 s at most says how far each download got.
-      if (!bars && Date.now() - (toldAt.get(zone) ?? 0) >= 10_000) {
-        toldAt.set(zone, Date.now());
-        say(`${zone}: downloaded ${megabytes(bytes)} of ${total ? megabytes(total) : '?'} MB`);
-      }
+      const size = total === undefined ? '?' : megabytes(total);
+      progress(zone, bytes, total ?? 0, `downloaded ${megabytes(bytes)} of ${size} MB`);
     },
     importing(zone) {
-      const bar = downloads.get(zone);
-      if (bar) bars?.remove(bar);
-      downloads.delete(zone);
+      finished(zone);
       say(`${zone}: importing`);
     },
+    importEvents: (zone) => ({
+      waiting: (holder) => say(`waiting for the import running in process ${holder} to finish`),
+      committed(_file, sum, read) {
+        progress(zone, read.bytes, read.total, `imported ${sum.lines} lines`);
+      },
+    }),
     done(result) {
+      finished(result.zone);
       say(resultLine(result));
     },
   },
