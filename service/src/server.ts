@@ -23,6 +23,8 @@ import { cachedEnrichStatus } from './enrich/status.ts';
 import { clusterWorker } from './supervision/supervised.ts';
 import { supervise, type Supervisor } from './supervision/supervisor.ts';
 import { zoneSyncProcess } from './sync/launch.ts';
+import { ctFollowerProcess } from './ct/launch.ts';
+import { ctHealth } from './ct/health.ts';
 
 // Every setting is checked before anything starts, each bad one said in a line of its own.
 const { settings, limits, enrich, edge } = settingsOrExit({
@@ -102,11 +104,13 @@ async function runPrimary(): Promise<void> {
   storage.keepIndexesFinished((text) => console.error(text));
   const shared = primaryEdge(storage, edge, settings.host);
   const zoneSync = zoneSyncProcess(storage, settings.database);
+  const ctFollower = ctFollowerProcess(storage, (names) => enrichment?.fresh(names));
   const supervisor = supervise(
     [
       { label: 'http worker', count: settings.workers, start: clusterWorker },
       ...(enrichment ? [enrichment.kind] : []),
       ...(zoneSync ? [zoneSync] : []),
+      ...(ctFollower ? [ctFollower] : []),
     ],
     { onGiveUp: () => process.exit(1), onRestart: shared.restarted },
   );
@@ -146,6 +150,7 @@ async function runWorker(): Promise<void> {
       webRoot: settings.webRoot,
       onSearched,
       enrichStatus: enrichStatus?.read,
+      ctStatus: storage.readOnly ? undefined : () => ctHealth(storage.enrichment),
       ...outer.appOptions,
     },
     {
@@ -166,9 +171,11 @@ async function runWorker(): Promise<void> {
     : storage.keepIndexesFinished((text) => app.log.warn(text));
   let supervisor: Supervisor | undefined;
   let zoneSupervisor: Supervisor | undefined;
+  let ctSupervisor: Supervisor | undefined;
   app.addHook('onClose', async () => {
     await supervisor?.stop();
     await zoneSupervisor?.stop();
+    await ctSupervisor?.stop();
     await finisher?.stop();
     await storage.close();
   });
@@ -201,6 +208,14 @@ async function runWorker(): Promise<void> {
   if (zoneSync) {
     const gaveUp = { gaveUp: zoneSync.label };
     zoneSupervisor = supervise([zoneSync], { onGiveUp: () => void close(gaveUp, 1) });
+  }
+  // So does the CT follower, its new names handed to this process's enrichment.
+  const ctFollower = cluster.isWorker
+    ? undefined
+    : ctFollowerProcess(storage, (names) => enrichment?.fresh(names));
+  if (ctFollower) {
+    const gaveUp = { gaveUp: ctFollower.label };
+    ctSupervisor = supervise([ctFollower], { onGiveUp: () => void close(gaveUp, 1) });
   }
   const wanted = listenPort(settings, edge);
   try {

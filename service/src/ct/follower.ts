@@ -46,6 +46,8 @@ export interface FollowOptions {
   batchEntries?: number;
   /** A batch read for this long is stored however few entries it has: a slow log still moves. */
   batchMs?: number;
+  /** The names a batch added, once stored. */
+  added?(names: readonly string[]): void;
   /** After each batch is stored. */
   progress?(url: string, position: number, end: number, totals: Totals): void;
   /** Back-off after a failure in a row: first wait and longest. */
@@ -182,12 +184,13 @@ export function follower(options: FollowOptions) {
         }
         if (next === position) break;
         const added = await writer.write(tally.domains, signal);
+        if (added.length > 0) options.added?.(added);
         await savePosition(state, reader.url, { next, treeSize: largest });
         position = next;
         failures = 0;
         totals.entries += entries;
         totals.unreadable += unreadable;
-        totals.added += added;
+        totals.added += added.length;
         for (const key of ['ip', 'internal', 'invalid'] as const) {
           totals.dropped[key] += tally.dropped[key];
         }

@@ -8,13 +8,13 @@ const lockRetryMs = 1000;
  * Adds the names not stored yet, each with when it was first seen, as an import of its own:
  * the import lock is taken for this batch alone, so a zone import waits a moment at most, and
  * names already stored (by any import, or by this batch before a crash) are left as they are.
- * One writer at a time, whichever log the batch came from. Says how many were added.
+ * One writer at a time, whichever log the batch came from. Says which were added.
  */
 export function nameWriter(storage: Storage) {
   let turn: Promise<unknown> = Promise.resolve();
 
   async function write(domains: ReadonlyMap<string, number>, signal: AbortSignal) {
-    if (domains.size === 0) return 0;
+    if (domains.size === 0) return [];
     let session = await storage.beginImportIfFree();
     while (session === null) {
       await sleep(lockRetryMs, undefined, { signal });
@@ -32,7 +32,7 @@ export function nameWriter(storage: Storage) {
       });
       if (items.length > 0) await session.add(items);
       await session.finish();
-      return items.length;
+      return items.map((item) => item.domain);
     } catch (error) {
       await session.abandon().catch(() => {});
       throw error;
@@ -40,7 +40,7 @@ export function nameWriter(storage: Storage) {
   }
 
   return {
-    write(domains: ReadonlyMap<string, number>, signal: AbortSignal): Promise<number> {
+    write(domains: ReadonlyMap<string, number>, signal: AbortSignal): Promise<string[]> {
       const mine = turn.then(() => write(domains, signal));
       turn = mine.catch(() => {});
       return mine;

@@ -3,6 +3,7 @@ import type { Lane } from '../storage/laneColumns.ts';
 import type { Clock } from './clock.ts';
 
 const wantedCap = 10_000;
+const newcomerCap = 50_000;
 
 /**
  * Which names each lane asks about next: names just shown to someone first (the newest wish
@@ -10,6 +11,8 @@ const wantedCap = 10_000;
  */
 export function duePicker(store: EnrichStore, clock: Clock) {
   const wanted: Record<Lane, Map<number, NameRef>> = { dns: new Map(), rdap: new Map() };
+  // Names a source just brought (CT logs), oldest first: never tried, but sooner than the rest.
+  const newcomers: Record<Lane, Map<number, NameRef>> = { dns: new Map(), rdap: new Map() };
   const cursors: Record<Lane, { never: number; stale: [number, number] }> = {
     dns: { never: 0, stale: [-1, 0] },
     rdap: { never: 0, stale: [-1, 0] },
@@ -23,6 +26,18 @@ export function duePicker(store: EnrichStore, clock: Clock) {
     for (const ref of first) queue.delete(ref.id);
     const picked = await store.dueAmong(lane, first, now);
     const seen = new Set(picked.map((ref) => ref.id));
+    if (picked.length < limit) {
+      const arrived = newcomers[lane];
+      const next: NameRef[] = [];
+      for (const [id, ref] of arrived) {
+        if (next.length >= limit - picked.length) break;
+        arrived.delete(id);
+        next.push(ref);
+      }
+      for (const ref of await store.dueAmong(lane, next, now)) {
+        if (!seen.has(ref.id) && seen.add(ref.id)) picked.push(ref);
+      }
+    }
     // Names set due at time 0 (gone from their zone's snapshot) come next, before any other.
     if (picked.length < limit) {
       const urgent = await store.stale(lane, 0, [-1, 0], limit - picked.length);
@@ -47,6 +62,13 @@ export function duePicker(store: EnrichStore, clock: Clock) {
 
   return {
     pick,
+    /** Names new to the database from a source: after the wanted ones, before other new names. */
+    fresh(refs: readonly NameRef[]) {
+      for (const lane of ['dns', 'rdap'] as const) {
+        const arrived = newcomers[lane];
+        for (const ref of refs) if (arrived.size < newcomerCap) arrived.set(ref.id, ref);
+      }
+    },
     /** Names just shown to someone: picked before any other due name. */
     want(refs: readonly NameRef[]) {
       for (const lane of ['dns', 'rdap'] as const) {

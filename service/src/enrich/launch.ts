@@ -10,6 +10,8 @@ export interface EnrichmentProcess {
   /** Passes on names a search worker reported (a message from it), if the message is one. */
   relay(message: unknown): void;
   want(names: readonly string[]): void;
+  /** Names new to the database (the CT follower's), enriched after the wanted ones. */
+  fresh(names: readonly string[]): void;
 }
 
 const workerScript = path.join(import.meta.dirname, 'worker.ts');
@@ -37,11 +39,20 @@ export function enrichmentProcess(env: NodeJS.ProcessEnv = process.env): Enrichm
       },
     },
     want,
+    fresh(names) {
+      if (child?.connected) child.send({ enrichFresh: names });
+    },
     relay(message) {
       const names = wantedNamesOf(message);
       if (names) want(names);
     },
   };
+}
+
+/** The names a process message calls new to the database, if it is such a message. */
+export function freshNamesOf(message: unknown): string[] | undefined {
+  const names = (message as { enrichFresh?: unknown } | null)?.enrichFresh;
+  return Array.isArray(names) ? names.filter((name) => typeof name === 'string') : undefined;
 }
 
 /** The names a process message asks enrichment for, if it is such a message. */

@@ -34,6 +34,8 @@ const dnsSource = 'DNS';
 export interface Enricher {
   /** Names just shown to someone: enriched before any other due name. */
   want(refs: readonly NameRef[]): void;
+  /** Names new to the database (from CT logs): after the wanted ones, before other new names. */
+  fresh(refs: readonly NameRef[]): void;
   /** One batch of DNS look-ups: the given names, or the due ones. */
   dnsRound(refs?: readonly NameRef[]): Promise<Round>;
   /** One batch of RDAP queries: the given names (all of them), or some due ones per server. */
@@ -69,12 +71,7 @@ async function pool<T>(items: readonly T[], limit: number, work: (item: T) => Pr
 export function createEnricher(options: EnricherOptions): Enricher {
   const { store, dns, rdap, clock, ages, log } = options;
   const sources: SourceHealth = createSourceHealth(clock);
-  const belief = createRdapBelief({
-    clock,
-    log,
-    ask: (server, name) => rdap.domain(server, name),
-    zoneHolds: (name) => store.zoneHolds(name),
-  });
+  const belief = createRdapBelief({ clock, log, ask: (server, name) => rdap.domain(server, name) });
   const canaryOkAt = new Map<string, number>();
   const picker = duePicker(store, clock);
   const pick = picker.pick;
@@ -214,6 +211,10 @@ export function createEnricher(options: EnricherOptions): Enricher {
   return {
     want(refs) {
       picker.want(refs);
+      lanes.wake();
+    },
+    fresh(refs) {
+      picker.fresh(refs);
       lanes.wake();
     },
     dnsRound,

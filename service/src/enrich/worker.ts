@@ -4,7 +4,7 @@ import { setPriority } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { readEnrichSettings, readSettings, settingsOrExit } from '../settings/config.ts';
 import { systemClock } from './clock.ts';
-import { backgroundPriority, wantedNamesOf } from './launch.ts';
+import { backgroundPriority, freshNamesOf, wantedNamesOf } from './launch.ts';
 import { enrichLease, renewMs } from './lease.ts';
 import { publish, restoreKnown } from './published.ts';
 import { openEnrichment } from './setup.ts';
@@ -37,10 +37,11 @@ const { settings, enrich } = settingsOrExit({
 const parts = await openEnrichment(settings.database, enrich, log);
 const { enricher, store } = parts;
 process.on('message', (message: unknown) => {
-  const names = wantedNamesOf(message);
+  const fresh = freshNamesOf(message);
+  const names = fresh ?? wantedNamesOf(message);
   if (!names) return;
   parts.resolve(names).then(
-    (refs) => enricher.want(refs),
+    (refs) => (fresh ? enricher.fresh(refs) : enricher.want(refs)),
     (error: unknown) => log(`could not look up wanted names: ${(error as Error).message}`),
   );
 });

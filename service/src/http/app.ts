@@ -30,6 +30,8 @@ export interface AppOptions {
   onSearched?: (names: string[]) => void;
   /** What enrichment says of itself for /healthz, spread into its reply. */
   enrichStatus?: () => Promise<EnrichHealth>;
+  /** What the CT follower last published for /healthz: each log's position, names added today. */
+  ctStatus?: () => Promise<object | undefined>;
   /** Whether the process holding the import lock runs; a killed import's lock is stale. */
   isAlive?: (pid: number) => boolean;
   /** Searches a minute per client address, counted across the workers; none when absent. */
@@ -151,6 +153,7 @@ async function app(fastify: FastifyInstance, options: AppOptions): Promise<void>
   const report = async () => {
     const { domains, pending, importing } = await storage.indexStatus();
     const enrichment = await enrichStatus?.();
+    const ct = await options.ctStatus?.();
     return {
       // Names waiting for their indexes are not found yet: say so rather than a bare "ok".
       status: enrichment?.degraded === true ? 'degraded' : pending > 0 ? 'indexing' : 'ok',
@@ -159,6 +162,7 @@ async function app(fastify: FastifyInstance, options: AppOptions): Promise<void>
       importing: importing !== null && isAlive(importing),
       readOnly: storage.readOnly,
       ...enrichment,
+      ...(ct === undefined ? {} : { ct }),
     };
   };
   const health = async (_request: FastifyRequest, reply: FastifyReply) => {

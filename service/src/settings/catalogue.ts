@@ -3,6 +3,7 @@
 import { getServers } from 'node:dns';
 import path from 'node:path';
 import { noOrigins } from '../enrich/urlPolicy.ts';
+import { logChoice, urlOrFile } from '../ct/logChoice.ts';
 import { type Setting, setting } from './declare.ts';
 import { countOrOff, portOrOff, trustedProxies } from './edgeKinds.ts';
 import {
@@ -312,6 +313,33 @@ export function syncSettings(base: string) {
   };
 }
 
+/** Certificate transparency logs followed beside the server; relative paths start at `base`. */
+export function ctSettings(base: string) {
+  return {
+    logs: setting(
+      'CT_LOGS',
+      logChoice,
+      'off',
+      '`off`, `all` (every usable log of `CT_LOG_LIST`), or comma-separated log URLs, followed ' +
+        'beside the server',
+    ),
+    logList: setting(
+      'CT_LOG_LIST',
+      urlOrFile(base),
+      'https://www.gstatic.com/ct/log_list/v3/log_list.json',
+      'the CT log list (version 3 JSON), an `https` URL or a file, read again daily; by default ' +
+        '`https://www.gstatic.com/ct/log_list/v3/log_list.json`',
+      "Chrome's list",
+    ),
+    pollMs: setting(
+      'CT_POLL',
+      duration,
+      '30s',
+      'how often a log read to its end is asked for its tree size again',
+    ),
+  };
+}
+
 /** Every setting, in the order the README lists them. */
 export function everySetting(): Setting<unknown>[] {
   return [
@@ -320,5 +348,6 @@ export function everySetting(): Setting<unknown>[] {
     ...Object.values(edgeSettings(repoRoot)),
     ...Object.values(enrichSettings),
     ...Object.values(syncSettings(repoRoot)),
+    ...Object.values(ctSettings(repoRoot)),
   ];
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { isPostgresUrl } from '../storage/postgres/address.ts';
 import { badSetting, readGroup, type SettingGroup, type SettingsOf } from './declare.ts';
 import {
+  ctSettings,
   edgeSettings,
   enrichSettings,
   httpSettings,
@@ -17,6 +18,7 @@ export type HttpLimits = SettingsOf<typeof httpSettings>;
 export type EnrichSettings = SettingsOf<typeof enrichSettings>;
 export type EdgeSettings = SettingsOf<ReturnType<typeof edgeSettings>>;
 export type SyncSettings = SettingsOf<ReturnType<typeof syncSettings>>;
+export type CtSettings = SettingsOf<ReturnType<typeof ctSettings>>;
 
 /** Bad settings, one line each in the one style; printed alone, without a stack trace. */
 export class SettingsError extends Error {
@@ -123,6 +125,14 @@ export function readSyncSettings(
     ? path.resolve(import.meta.dirname, '..', '..', '..', 'data')
     : path.dirname(database);
   return { ...sync, zonesDir: path.join(beside, 'zones') };
+}
+
+/** Which CT logs the service follows, and the log list; relative paths start at `base`. */
+export function readCtSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  base: string = process.cwd(),
+): CtSettings {
+  return read(ctSettings(base), env);
 }
 
 type ReadAll<R extends Record<string, () => unknown>> = { [K in keyof R]: ReturnType<R[K]> };
