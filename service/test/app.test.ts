@@ -114,6 +114,7 @@ function searchReplies({ get, app }: Served) {
             NS: ['ns1.detailed.net'],
             country: 'NL',
             resolvable: 'yes',
+            first_seen: null,
             registrar: null,
             status: null,
             AAAA: null,

@@ -114,8 +114,14 @@ describe('the DNS client against a local server: TXT, CNAME chains, bounds', () 
     ['a chain to a name that does not exist', 'to-nowhere.com', nxdomain],
   ];
   for (const [title, name, outcome] of chainCases) {
-    test(`${title} (${name}): ${JSON.stringify(outcome)} for A, NS and TXT`, async () => {
-      assert.deepEqual(await client().lookup(name), { A: outcome, NS: outcome, TXT: outcome });
+    test(`${title} (${name}): ${JSON.stringify(outcome)} for every type`, async () => {
+      assert.deepEqual(await client().lookup(name), {
+        A: outcome,
+        NS: outcome,
+        TXT: outcome,
+        AAAA: outcome,
+        MX: outcome,
+      });
     });
   }
 
@@ -128,20 +134,21 @@ describe('the DNS client against a local server: TXT, CNAME chains, bounds', () 
     assert.equal(target.A.kind, 'answer');
   });
 
-  // Queries the server saw for one lookup: the three, and the chain only behind an empty answer.
+  // Queries the server saw for one lookup: the five, and the chain only behind an empty answer.
   // (Names with short answers: a long one is asked again over TCP.)
   const costCases: [string, number][] = [
-    ['registrar.com', 3],
-    ['limited.com', 3],
-    ['nodata.com', 3],
-    ['nx.com', 3],
-    ['to-nowhere.com', 3],
+    ['registrar.com', 5],
+    ['limited.com', 5],
+    ['nodata.com', 5],
+    ['nx.com', 5],
+    ['to-nowhere.com', 5],
     // The CNAME of each name on the loop.
-    ['loop-a.com', 5],
-    // A and NS came through the alias; TXT, empty, takes both CNAMEs and a TXT query at the end.
-    ['www.registrar.com', 6],
-    // Two CNAME queries, then the three again at the end of the chain.
-    ['to-nodata.com', 8],
+    ['loop-a.com', 7],
+    // A and NS came through the alias; TXT, AAAA and MX, empty, take both CNAMEs (asked once)
+    // and a query of each at the end.
+    ['www.registrar.com', 10],
+    // Two CNAME queries, then the five again at the end of the chain.
+    ['to-nodata.com', 12],
   ];
   for (const [name, queries] of costCases) {
     test(`${name} takes ${queries} queries`, async () => {
@@ -158,6 +165,8 @@ describe('the DNS client against a local server: TXT, CNAME chains, bounds', () 
       A: { kind: 'answer', values: first(many.A) },
       NS: { kind: 'answer', values: first(many.NS) },
       TXT: { kind: 'answer', values: first(many.TXT).map((strings) => strings.join('')) },
+      AAAA: nodata,
+      MX: nodata,
     });
   });
 

@@ -3,7 +3,14 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
 import type { DomainRecord } from '../src/domain/record.ts';
-import { fixtureSources, freeTcpPort, fullDates, longTxt } from './fixtureServers.ts';
+import {
+  fixtureSources,
+  freeTcpPort,
+  fullDates,
+  fullRegistrar,
+  fullStatus,
+  longTxt,
+} from './fixtureServers.ts';
 import { type TestEngine, testEngines } from './engines.ts';
 import { tempDir, unknownFields } from './helpers.ts';
 import { exited, runScript, runToEnd, startServer } from './processes.ts';
@@ -87,14 +94,31 @@ for (const engine of engines) {
           A: ['93.184.215.14', '192.0.2.7'],
           NS: ['ns1.full.com', 'ns2.other.net'],
           TXT: ['v=spf1 -all', 'abcdef', longTxt.join('')],
+          AAAA: ['2001:db8::7'],
+          MX: ['10 mx1.full.com', '20 mx2.other.net'],
           country: 'US',
           resolvable: true,
           isDead: false,
           ...fullDates,
+          registrar: fullRegistrar,
+          status: fullStatus,
         },
       ],
       // NXDOMAIN in the DNS and 404 at the registry.
-      ['nx.com', { A: [], NS: [], TXT: [], country: null, resolvable: false, isDead: true }],
+      [
+        'nx.com',
+        {
+          A: [],
+          NS: [],
+          TXT: [],
+          AAAA: [],
+          MX: [],
+          country: null,
+          resolvable: false,
+          isDead: true,
+          registrar: null,
+        },
+      ],
       [
         'nodata.com',
         {

@@ -326,6 +326,8 @@ describe('the DNS client against a local server', () => {
       A: { kind: 'answer', values: ['93.184.215.14', '192.0.2.7'] },
       NS: { kind: 'answer', values: ['ns1.full.com', 'ns2.other.net'] },
       TXT: { kind: 'answer', values: ['v=spf1 -all', 'abcdef', longTxt.join('')] },
+      AAAA: { kind: 'answer', values: ['2001:db8::7'] },
+      MX: { kind: 'answer', values: ['10 mx1.full.com', '20 mx2.other.net'] },
     });
   });
 
@@ -367,6 +369,8 @@ describe('applyDns', () => {
     txt: ['old'],
     country: 'DE',
     resolvable: 'true',
+    aaaa: ['2001:db8::9'],
+    mx: ['10 mx.old.net'],
     dns_checked_at: 1,
     dns_next_at: 2,
     dns_failures: 0,
@@ -401,19 +405,26 @@ describe('applyDns', () => {
     ],
     [
       'every query failed: nothing written',
-      { A: fail, NS: fail, TXT: fail },
-      { a: known.a, ns: known.ns, txt: known.txt, country: 'DE', resolvable: 'true' },
+      { A: fail, NS: fail, TXT: fail, AAAA: fail, MX: fail },
+      { a: known.a, ns: known.ns, txt: known.txt, aaaa: known.aaaa, mx: known.mx },
       'failed',
     ],
-  ] as [string, DnsLookup, Partial<DnsColumns>, string][])(
+    [
+      'AAAA and MX beside the others; a failed one keeps its field and is tried again',
+      { A: nx, NS: nx, TXT: nx, AAAA: answer('2001:db8::1'), MX: fail },
+      { a: [], aaaa: ['2001:db8::1'], mx: known.mx, resolvable: 'false' },
+      'changed',
+    ],
+  ] as [string, Partial<DnsLookup>, Partial<DnsColumns>, string][])(
     '%s',
-    (_name, lookup, fields, effect) => {
+    (_name, given, fields, effect) => {
+      const lookup: DnsLookup = { A: nx, NS: nx, TXT: nx, AAAA: answer(), MX: answer(), ...given };
       const applied = applyDns(known, lookup, 1000, ages);
       assert.equal(applied.effect, effect);
       for (const [field, value] of Object.entries(fields)) {
         assert.deepEqual(applied.columns[field as keyof DnsColumns], value, field);
       }
-      const complete = ![lookup.A, lookup.NS, lookup.TXT].some(
+      const complete = ![lookup.A, lookup.NS, lookup.TXT, lookup.AAAA, lookup.MX].some(
         (outcome) => outcome.kind === 'failure',
       );
       // A complete answer is good for a day; a failed query is tried again after a back-off.

@@ -19,7 +19,12 @@ function fakeDns(denied: readonly string[] = []) {
         A: { kind: 'answer', values: ['192.0.2.1'] },
         NS: { kind: 'none', why: 'nodata' },
         TXT: { kind: 'none', why: 'nodata' },
+        AAAA: { kind: 'none', why: 'nodata' },
+        MX: { kind: 'none', why: 'nodata' },
       };
+    },
+    async delegation() {
+      return { kind: 'answer', values: ['ns.example.net'] };
     },
     async check(tld) {
       return denied.includes(tld)

@@ -14,10 +14,15 @@ export interface ZoneName {
   NS?: string[];
   /** Each record as its character-strings: text is sent as UTF-8, a Buffer byte for byte. */
   TXT?: (string | Buffer)[][];
+  AAAA?: string[];
+  /** Preference and exchange, as in the zone file. */
+  MX?: [number, string][];
   /** An alias: queries of other types follow it, as a recursive resolver does. */
   CNAME?: string;
   /** Never answered: the resolver times out. */
   silent?: boolean;
+  /** Answered this long after the question came. */
+  delayMs?: number;
   servfail?: boolean;
 }
 
@@ -30,6 +35,8 @@ export interface FixtureDns {
   port: number;
   mode: DnsMode;
   queries: number;
+  /** Each question's name and type, in arrival order. */
+  questions: { name: string; type: number }[];
   close(): Promise<void>;
 }
 
@@ -41,6 +48,11 @@ export const fixtureZone: Record<string, ZoneName> = {
     A: ['93.184.215.14', '192.0.2.7'],
     NS: ['NS1.Full.com.', 'ns2.other.net'],
     TXT: [['v=spf1 -all'], ['abc', 'def'], longTxt],
+    AAAA: ['2001:db8::7'],
+    MX: [
+      [10, 'MX1.Full.com.'],
+      [20, 'mx2.other.net'],
+    ],
   },
   'nodata.com': {},
   'silent.com': { silent: true },
@@ -87,6 +99,7 @@ export async function startFixtureDns(
   zone: Record<string, ZoneName> = fixtureZone,
 ): Promise<FixtureDns> {
   const state = { mode: 'normal' as DnsMode, queries: 0 };
+  const questions: { name: string; type: number }[] = [];
   const server = dns2.createServer({
     udp: true,
     tcp: true,
@@ -96,6 +109,7 @@ export async function startFixtureDns(
       const question = request.questions[0];
       if (!question) return void send(response);
       const name = question.name.toLowerCase().replace(/\.$/, '');
+      questions.push({ name, type: question.type });
       const answer = (fields: Partial<dns2.Packet.Resource>) =>
         Packet.createResourceFromQuestion(question, { ttl: 60, ...fields });
       if (state.mode === 'deny') {
@@ -113,6 +127,11 @@ export async function startFixtureDns(
         return void send(response);
       }
       const entry = zone[name];
+      if (entry?.delayMs !== undefined) {
+        const later = send;
+        send = (reply) =>
+          new Promise((resolve) => setTimeout(() => resolve(later(reply)), entry.delayMs));
+      }
       if (!entry) {
         response.header.rcode = Packet.RCODE.NXDOMAIN;
         return void send(response);
@@ -139,6 +158,11 @@ export async function startFixtureDns(
           response.answers.push(record({ ns: ns.replace(/\.$/, '') }));
       } else if (question.type === Packet.TYPE.TXT) {
         for (const data of records.TXT ?? []) response.answers.push(record({ data: bytes(data) }));
+      } else if (question.type === Packet.TYPE.AAAA) {
+        for (const address of records.AAAA ?? []) response.answers.push(record({ address }));
+      } else if (question.type === Packet.TYPE.MX) {
+        for (const [priority, exchange] of records.MX ?? [])
+          response.answers.push(record({ priority, exchange: exchange.replace(/\.$/, '') }));
       }
       send(response);
     },
@@ -149,6 +173,7 @@ export async function startFixtureDns(
   return {
     address: `127.0.0.1:${port}`,
     port,
+    questions,
     get mode() {
       return state.mode;
     },
@@ -241,6 +266,32 @@ export const fullDates = {
   expiry_date: '2028-09-14T04:00:00Z',
 };
 
+/**
+ * The registrar entity and status codes of full.com's object, in the layout of a gTLD
+ * registry's RDAP reply (RFC 9083: an entity with the role "registrar" and a jCard; RFC 8056
+ * status values), cut down to what the record keeps.
+ */
+const fullRegistration = {
+  status: ['client delete prohibited', 'client transfer prohibited', 'server hold'],
+  entities: [
+    {
+      objectClassName: 'entity',
+      handle: '292',
+      roles: ['registrar'],
+      publicIds: [{ type: 'IANA Registrar ID', identifier: '292' }],
+      vcardArray: [
+        'vcard',
+        [
+          ['version', {}, 'text', '4.0'],
+          ['fn', {}, 'text', 'MarkMonitor Inc.'],
+        ],
+      ],
+    },
+  ],
+};
+export const fullRegistrar = 'MarkMonitor Inc.';
+export const fullStatus = fullRegistration.status;
+
 export async function startFixtureRdap(): Promise<FixtureRdap> {
   const state = { mode: 'normal' as RdapMode };
   const requests: { path: string; userAgent: string }[] = [];
@@ -273,16 +324,15 @@ export async function startFixtureRdap(): Promise<FixtureRdap> {
     }
     switch (name) {
       case 'full.com':
-        return json(
-          response,
-          200,
-          domainObject(name, [
+        return json(response, 200, {
+          ...domainObject(name, [
             ['registration', fullDates.create_date],
             ['last changed', fullDates.update_date],
             ['expiration', fullDates.expiry_date],
             ['last update of RDAP database', '2026-01-01T00:00:00Z'],
           ]),
-        );
+          ...fullRegistration,
+        });
       case 'registrar.com':
         // The registry's object has the registration only; the registrar's fills the expiry.
         return json(

@@ -44,7 +44,12 @@ export const unknownFields = {
   NS: null,
   country: null,
   resolvable: null,
+  registrar: null,
+  status: null,
+  AAAA: null,
+  MX: null,
   first_seen: null,
+  checked_at: null,
 };
 
 /** One import session of one batch: its counts. */

@@ -371,6 +371,18 @@ describe('messy real files', () => {
       ['1: A value', '2: A value', '3: NS value'],
     ],
     [
+      'AAAA values are IPv6 addresses, MX values a preference and a host name',
+      'r.jsonl',
+      [
+        '{"domain":"a.com","AAAA":["192.0.2.1"]}',
+        '{"domain":"b.com","MX":["mail.b.com"]}',
+        '{"domain":"c.com","MX":["70000 mail.c.com"]}',
+        '{"domain":"d.com","AAAA":["2001:DB8::1"],"MX":["10 MX.d.com.","0 ."],"status":["active"]}',
+      ].join('\n'),
+      ['d.com'],
+      ['1: AAAA value', '2: MX value', '3: MX value'],
+    ],
+    [
       'fields are bounded: a 10 MB CSV field, a TXT larger than a DNS message, many values',
       'r.csv',
       `domain,TXT,country\nbig.com,${'x'.repeat(10 << 20)},SE\ntxt.com,${'y'.repeat(70_000)},\nmany.com,${'t|'.repeat(150)}t,\nfine.com,v=spf1 -all,SE\n`,

@@ -1,4 +1,4 @@
-import { isIPv4 } from 'node:net';
+import { isIPv4, isIPv6 } from 'node:net';
 import { normaliseHostName } from './domainName.ts';
 import { failure, type Result, success } from './result.ts';
 
@@ -20,6 +20,10 @@ export const recordFields = {
   NS: { kind: 'list', column: 'ns' },
   country: { kind: 'text', column: 'country' },
   resolvable: { kind: 'scalar', column: 'resolvable' },
+  registrar: { kind: 'text', column: 'registrar' },
+  status: { kind: 'list', column: 'status' },
+  AAAA: { kind: 'list', column: 'aaaa' },
+  MX: { kind: 'list', column: 'mx' },
   first_seen: { kind: 'text', column: 'first_seen' },
 } as const;
 
@@ -33,13 +37,16 @@ interface KindValue {
   list: string[];
 }
 
-/** One element of a search reply's `domains` array; every key is present, null when unknown. */
+/**
+ * One element of a search reply's `domains` array; every key is present, null when unknown.
+ * `checked_at` is when a source last answered for the name (ISO 8601), never imported.
+ */
 export type DomainRecord = { domain: string } & {
   [F in FieldName]: KindValue[(typeof recordFields)[F]['kind']] | null;
-};
+} & { checked_at: string | null };
 
 /** The record fields an import may give besides the name; absent ones keep what is stored. */
-export type RecordFields = Partial<Omit<DomainRecord, 'domain'>>;
+export type RecordFields = Partial<Omit<DomainRecord, 'domain' | 'checked_at'>>;
 
 export const fieldNames = Object.keys(recordFields) as FieldName[];
 
@@ -124,11 +131,23 @@ function checkList(key: (typeof listFields)[number], values: string[]): Result<s
     const fault = textFault(value);
     if (fault !== undefined) return failure(`${key} value ${quote(value)} ${fault}`);
   }
-  if (key === 'A') {
-    const bad = values.find((value) => !isIPv4(value));
+  if (key === 'A' || key === 'AAAA') {
+    const [isAddress, what] = key === 'A' ? [isIPv4, 'IPv4'] : [isIPv6, 'IPv6'];
+    const bad = values.find((value) => !isAddress(value));
     return bad === undefined
       ? success(values)
-      : failure(`A value ${quote(bad)} is not an IPv4 address`);
+      : failure(`${key} value ${quote(bad)} is not an ${what} address`);
+  }
+  if (key === 'MX') {
+    const exchanges: string[] = [];
+    for (const value of values) {
+      const exchange = mailExchange(value);
+      if (exchange === null) {
+        return failure(`MX value ${quote(value)} is not a preference and a host name`);
+      }
+      exchanges.push(exchange);
+    }
+    return success(exchanges);
   }
   if (key === 'NS') {
     const hosts: string[] = [];
@@ -141,8 +160,20 @@ function checkList(key: (typeof listFields)[number], values: string[]): Result<s
   }
   const bytes = values.reduce((sum, value) => sum + Buffer.byteLength(value, 'utf8'), 0);
   return bytes > fieldBounds.txtBytes
-    ? failure(`TXT holds more than ${fieldBounds.txtBytes} bytes (a DNS message holds no more)`)
+    ? failure(`${key} holds more than ${fieldBounds.txtBytes} bytes (a DNS message holds no more)`)
     : success(values);
+}
+
+/**
+ * An MX record as stored: its preference, a space and the exchange's host name (normalised as NS
+ * values are), "10 mx.example.com"; null when the text is not one.
+ */
+function mailExchange(value: string): string | null {
+  const match = /^(\d{1,5}) +(\S+)$/.exec(value.trim());
+  if (!match || Number(match[1]) > 65_535) return null;
+  // "." is the null MX of RFC 7505: the name accepts no mail.
+  const host = match[2] === '.' ? '.' : normaliseHostName(match[2] ?? '');
+  return host === null ? null : `${Number(match[1])} ${host}`;
 }
 
 /** A value as a rejection shows it: cut short, every control character escaped (JSON leaves C1). */

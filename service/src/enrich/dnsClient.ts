@@ -11,12 +11,19 @@ export interface DnsLookup {
   A: DnsOutcome;
   NS: DnsOutcome;
   TXT: DnsOutcome;
+  AAAA: DnsOutcome;
+  MX: DnsOutcome;
 }
 
 type Reachability = Result<void>;
 
 export interface DnsClient {
   lookup(name: string): Promise<DnsLookup>;
+  /**
+   * The name's NS records alone, which its parent's delegation gives: whether it is registered
+   * (a name with none, or NXDOMAIN, is not delegated), for a name nothing else is known of.
+   */
+  delegation(name: string): Promise<DnsOutcome>;
   /**
    * Asks for the NS records of a top-level domain, which must exist. A resolver that denies it
    * (filtering and captive resolvers answer "not found" for everything) or does not answer
@@ -42,12 +49,20 @@ const queries: Record<RecordType, (resolver: Resolver, name: string) => Promise<
   A: (resolver, name) => resolver.resolve4(name),
   NS: async (resolver, name) => (await resolver.resolveNs(name)).map(hostName),
   TXT: async (resolver, name) => (await resolver.resolveTxt(name)).map(txtRecord),
+  AAAA: (resolver, name) => resolver.resolve6(name),
+  // "10 mx.example.com"; a null MX (RFC 7505) has the root as its exchange.
+  MX: async (resolver, name) =>
+    (await resolver.resolveMx(name)).map(
+      ({ priority, exchange }) => `${priority} ${exchange === '' ? '.' : hostName(exchange)}`,
+    ),
 };
 
 const bounds: Record<RecordType, (values: readonly string[]) => string[]> = {
   A: boundedList,
   NS: boundedList,
   TXT: boundedTxt,
+  AAAA: boundedList,
+  MX: boundedList,
 };
 
 const noData = (outcome: DnsOutcome) => outcome.kind === 'none' && outcome.why === 'nodata';
@@ -96,14 +111,16 @@ export function createDnsClient(options: DnsClientOptions): DnsClient {
     async lookup(name) {
       const resolver = next();
       const query = (type: RecordType, at: string) => ask(() => queries[type](resolver, at));
-      const [A, NS, TXT] = await Promise.all([
+      const [A, NS, TXT, AAAA, MX] = await Promise.all([
         query('A', name),
         query('NS', name),
         query('TXT', name),
+        query('AAAA', name),
+        query('MX', name),
       ]);
-      const first: DnsLookup = { A, NS, TXT };
+      const first: DnsLookup = { A, NS, TXT, AAAA, MX };
       // Asked at most once per lookup, and only when an outcome is empty: most names cost
-      // their three queries and no more.
+      // their five queries and no more.
       let chain: Promise<ChainEnd> | undefined;
       const end = () => (chain ??= chainEnd(name, (at) => resolver.resolveCname(at)));
       const settle = async (type: RecordType): Promise<DnsOutcome> => {
@@ -114,8 +131,18 @@ export function createDnsClient(options: DnsClientOptions): DnsClient {
           ? { kind: 'answer', values: bounds[type](outcome.values) }
           : outcome;
       };
-      const [a, ns, txt] = await Promise.all([settle('A'), settle('NS'), settle('TXT')]);
-      return { A: a, NS: ns, TXT: txt };
+      const [a, ns, txt, aaaa, mx] = await Promise.all([
+        settle('A'),
+        settle('NS'),
+        settle('TXT'),
+        settle('AAAA'),
+        settle('MX'),
+      ]);
+      return { A: a, NS: ns, TXT: txt, AAAA: aaaa, MX: mx };
+    },
+    async delegation(name) {
+      const resolver = next();
+      return ask(async () => (await resolver.resolveNs(name)).map(hostName));
     },
     async check(tld) {
       const resolver = next();

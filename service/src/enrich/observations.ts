@@ -32,12 +32,15 @@ export function applyDns(
   }
   if (definite(lookup.NS)) next.ns = values(lookup.NS);
   if (definite(lookup.TXT)) next.txt = values(lookup.TXT);
+  if (definite(lookup.AAAA)) next.aaaa = values(lookup.AAAA);
+  if (definite(lookup.MX)) next.mx = values(lookup.MX);
   const hasRecords = values(lookup.A).length > 0 || values(lookup.NS).length > 0;
   if (hasRecords) next.resolvable = 'true';
   else if (definite(lookup.A) && definite(lookup.NS)) next.resolvable = 'false';
 
-  const complete = definite(lookup.A) && definite(lookup.NS) && definite(lookup.TXT);
-  const anything = definite(lookup.A) || definite(lookup.NS) || definite(lookup.TXT);
+  const outcomes = [lookup.A, lookup.NS, lookup.TXT, lookup.AAAA, lookup.MX];
+  const complete = outcomes.every(definite);
+  const anything = outcomes.some(definite);
   if (complete) {
     next.dns_checked_at = now;
     next.dns_failures = 0;
@@ -48,7 +51,15 @@ export function applyDns(
   }
   return {
     columns: next,
-    effect: effectOf(old, next, anything, ['a', 'ns', 'txt', 'country', 'resolvable']),
+    effect: effectOf(old, next, anything, [
+      'a',
+      'ns',
+      'txt',
+      'aaaa',
+      'mx',
+      'country',
+      'resolvable',
+    ]),
   };
 }
 
@@ -88,9 +99,17 @@ export function applyRdap(
     };
   }
   const registered = outcome.kind === 'answer';
+  // As with dates, what the reply lacks keeps what is stored.
+  const registration = registered
+    ? {
+        ...outcome.dates,
+        ...(outcome.registrar == null ? {} : { registrar: outcome.registrar }),
+        ...(outcome.status == null ? {} : { status: outcome.status }),
+      }
+    : {};
   const next: RdapColumns = {
     ...old,
-    ...(registered ? outcome.dates : {}),
+    ...registration,
     is_dead: registered ? 'false' : 'true',
     rdap_checked_at: now,
     rdap_failures: 0,
@@ -100,7 +119,14 @@ export function applyRdap(
   };
   return {
     columns: next,
-    effect: effectOf(old, next, true, ['create_date', 'update_date', 'expiry_date', 'is_dead']),
+    effect: effectOf(old, next, true, [
+      'create_date',
+      'update_date',
+      'expiry_date',
+      'is_dead',
+      'registrar',
+      'status',
+    ]),
   };
 }
 

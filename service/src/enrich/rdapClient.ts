@@ -6,7 +6,9 @@ const dateFields = ['create_date', 'update_date', 'expiry_date'] as const;
 
 /** The registry's answer about one name, or why there is none. */
 export type RdapOutcome =
-  { kind: 'answer'; dates: RdapDates } | { kind: 'none' } | { kind: 'failure'; why: string };
+  | { kind: 'answer'; dates: RdapDates; registrar?: string | null; status?: string[] | null }
+  | { kind: 'none' }
+  | { kind: 'failure'; why: string };
 
 export interface RdapClient {
   /** Asks the registry's server (a bootstrap base URL) about the name. */
@@ -36,23 +38,25 @@ export function createRdapClient(options: RdapClientOptions): RdapClient {
     const asked = { name, now: clock.now() };
     const registry = decodeDomainObject(reply.body, reply.url, asked);
     if (!registry.ok) return { kind: 'failure', why: `malformed reply: ${registry.reason}` };
-    const dates = registry.value.dates;
+    const { dates, status } = registry.value;
+    let registrar = registry.value.registrar;
     const missing = dateFields.some((field) => dates[field] === undefined);
     // The registrar's object only fills what the registry's lacks; the registry's dates win.
     if (missing && registry.value.registrarLink !== null) {
-      const linked = await get(registry.value.registrarLink);
-      if (linked.ok && linked.value.status === 200) {
-        const registrar = decodeDomainObject(linked.value.body, linked.value.url, asked);
-        // Only what it gives: a date set to undefined would clear the stored one.
-        if (registrar.ok) {
+      const fromRegistrar = await get(registry.value.registrarLink);
+      if (fromRegistrar.ok && fromRegistrar.value.status === 200) {
+        const linked = decodeDomainObject(fromRegistrar.value.body, fromRegistrar.value.url, asked);
+        if (linked.ok) {
+          // Only what it gives: a date set to undefined would clear the stored one.
           for (const field of dateFields) {
-            const date = registrar.value.dates[field];
+            const date = linked.value.dates[field];
             if (date !== undefined) dates[field] ??= date;
           }
+          registrar ??= linked.value.registrar;
         }
       }
     }
-    return { kind: 'answer', dates };
+    return { kind: 'answer', dates, registrar, status };
   }
 
   async function getJson(url: string): Promise<Result<unknown>> {

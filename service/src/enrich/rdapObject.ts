@@ -1,6 +1,7 @@
 import { domainToASCII } from 'node:url';
 import type { Result } from '../domain/result.ts';
 import { type DateField, plausibleDate } from './rdapDate.ts';
+import { registrarName, statusCodes } from './rdapRegistration.ts';
 import { type AllowedOrigins, allowedUrl, noOrigins } from './urlPolicy.ts';
 
 /**
@@ -9,7 +10,13 @@ import { type AllowedOrigins, allowedUrl, noOrigins } from './urlPolicy.ts';
  */
 export type RdapDates = Partial<Record<DateField, string>>;
 
-export type RdapDecoded = Result<{ dates: RdapDates; registrarLink: string | null }>;
+export type RdapDecoded = Result<{
+  dates: RdapDates;
+  registrarLink: string | null;
+  /** The registrar's name and the status codes, null when the object has none. */
+  registrar: string | null;
+  status: string[] | null;
+}>;
 
 /** What a reply must be about, and when it is read (for the dates' plausible range). */
 export interface Asked {
@@ -66,7 +73,15 @@ export function decodeDomainObject(body: unknown, baseUrl: string, asked: Asked)
   for (const [field, date] of Object.entries(standIns) as [DateField, string][]) {
     dates[field] ??= date;
   }
-  return { ok: true, value: { dates, registrarLink: registrarLink(body, baseUrl) } };
+  return {
+    ok: true,
+    value: {
+      dates,
+      registrarLink: registrarLink(body, baseUrl),
+      registrar: registrarName(body),
+      status: statusCodes(body),
+    },
+  };
 }
 
 /** A registry's object points at the registrar's with a "related" RDAP link (RFC 9083 4.2). */

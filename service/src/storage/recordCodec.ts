@@ -2,19 +2,59 @@ import { suffixOf } from '../domain/domainName.ts';
 import {
   type DomainRecord,
   type FieldColumn,
+  type FieldName,
   fieldNames,
   type RecordFields,
   recordFields,
 } from '../domain/record.ts';
 import { type Lane, laneColumns, type LaneValues } from './laneColumns.ts';
 
-/** A row of the details table as the codec reads and writes it: texts, lists and scalars as JSON. */
-export type DetailsRow = { id: number } & { [C in FieldColumn]: string | null };
+/**
+ * A row of the details table as the codec reads and writes it: texts, lists and scalars as JSON.
+ * Rows read for a reply also carry when each lane last had an answer (milliseconds; a driver may
+ * give a bigint as text).
+ */
+export type DetailsRow = { id: number } & { [C in FieldColumn]: string | null } & {
+  [C in CheckedColumn]?: number | string | null;
+};
 
 /** The details columns of the record's fields, in table order. */
 export const fieldColumns: readonly FieldColumn[] = fieldNames.map(
   (field) => recordFields[field].column,
 );
+
+const checkedColumns = ['dns_checked_at', 'rdap_checked_at'] as const;
+type CheckedColumn = (typeof checkedColumns)[number];
+
+/** The columns a reply's record is read from: its fields, then when its data was checked. */
+export const recordColumns: readonly string[] = [...fieldColumns, ...checkedColumns];
+
+/** The record's fields a lane fills, in reply order. */
+export function laneFieldNames(lane: Lane): FieldName[] {
+  const columns: Readonly<Record<string, unknown>> = laneColumns[lane];
+  return fieldNames.filter((field) => recordFields[field].column in columns);
+}
+
+/** The record's fields as a lane's columns hold them: what a reply shows of fresh values. */
+export function laneFields<L extends Lane>(lane: L, values: LaneValues<L>): RecordFields {
+  const given = values as Record<string, unknown>;
+  const fields: Record<string, unknown> = {};
+  for (const field of laneFieldNames(lane)) {
+    const { kind, column } = recordFields[field];
+    const value = given[column] ?? null;
+    // A scalar is stored as the codec's JSON text ('true', 'false').
+    fields[field] = kind === 'scalar' && typeof value === 'string' ? JSON.parse(value) : value;
+  }
+  return fields as RecordFields;
+}
+
+/** When the record's data was last checked by either source, as ISO 8601; null when never. */
+function checkedAt(row: DetailsRow | undefined): string | null {
+  const times = checkedColumns
+    .map((column) => Number(row?.[column] ?? Number.NaN))
+    .filter((time) => Number.isFinite(time));
+  return times.length === 0 ? null : new Date(Math.max(...times)).toISOString();
+}
 
 /** The columns for the given fields; a field not given is null, which an update keeps as it is. */
 export function toColumns(id: number, fields: RecordFields): DetailsRow {
@@ -69,6 +109,7 @@ export function toRecord(domain: string, row: DetailsRow | undefined): DomainRec
   }
   // Always the Public Suffix List's: a suffix an older import stored is not the name's.
   record.suffix = storedSuffix(domain);
+  record.checked_at = checkedAt(row);
   return record as DomainRecord;
 }
 

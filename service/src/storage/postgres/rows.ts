@@ -1,4 +1,4 @@
-import { type DetailsRow, fieldColumns } from '../recordCodec.ts';
+import { type DetailsRow, recordColumns } from '../recordCodec.ts';
 
 /** A found name and its details row, if it has one. */
 export interface FoundRow {
@@ -7,7 +7,7 @@ export interface FoundRow {
   details: DetailsRow | undefined;
 }
 
-const detailColumnsSql = fieldColumns.map((column) => `x.${column}`).join(', ');
+const detailColumnsSql = recordColumns.map((column) => `x.${column}`).join(', ');
 
 /**
  * The names a query gives (`id`, `domain` and the `extra` columns, in its order) with their
@@ -32,7 +32,7 @@ export function foundRow(row: FoundArray, extra = 0): FoundRow {
   for (let at = first; at < row.length; at++) {
     if (row[at] === null) continue;
     const found: Record<string, string | number | null> = { id };
-    fieldColumns.forEach((column, n) => (found[column] = row[first + n] ?? null));
+    recordColumns.forEach((column, n) => (found[column] = row[first + n] ?? null));
     details = found as DetailsRow;
     break;
   }
