@@ -71,7 +71,12 @@ async function pool<T>(items: readonly T[], limit: number, work: (item: T) => Pr
 export function createEnricher(options: EnricherOptions): Enricher {
   const { store, dns, rdap, clock, ages, log } = options;
   const sources: SourceHealth = createSourceHealth(clock);
-  const belief = createRdapBelief({ clock, log, ask: (server, name) => rdap.domain(server, name) });
+  const belief = createRdapBelief({
+    clock,
+    log,
+    ask: (server, name) => rdap.domain(server, name),
+    zoneHolds: (name) => store.zoneHolds(name),
+  });
   const canaryOkAt = new Map<string, number>();
   const picker = duePicker(store, clock);
   const pick = picker.pick;
