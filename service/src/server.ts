@@ -18,7 +18,8 @@ import { serviceLogger } from './logging/logger.ts';
 import { announce, startupFacts } from './logging/startup.ts';
 import { openStorage } from './storage/open.ts';
 import type { Storage } from './storage/storage.ts';
-import { enrichmentProcess, searchReporter } from './enrich/launch.ts';
+import { enrichmentProcess, searchReporter, wantNow } from './enrich/launch.ts';
+import { openLiveRecords } from './enrich/liveSetup.ts';
 import { cachedEnrichStatus } from './enrich/status.ts';
 import { clusterWorker } from './supervision/supervised.ts';
 import { supervise, type Supervisor } from './supervision/supervisor.ts';
@@ -134,6 +135,11 @@ async function runWorker(): Promise<void> {
   // A read-only snapshot has no enrichment to report.
   const enrichStatus = storage.readOnly ? undefined : cachedEnrichStatus(storage.enrichment);
   const onSearched = searchReporter(enrich.enabled, enrichment);
+  // Looked up on demand only where enrichment runs: offline, ENRICH=off keeps the DNS quiet.
+  const live =
+    enrich.enabled && !storage.readOnly
+      ? openLiveRecords(storage, enrich, wantNow(enrichment))
+      : undefined;
   const log = { info: (text: string) => notice(text), error: (text: string) => notice(text) };
   const outer = workerEdge({
     storage,
@@ -151,6 +157,7 @@ async function runWorker(): Promise<void> {
       onSearched,
       enrichStatus: enrichStatus?.read,
       ctStatus: storage.readOnly ? undefined : () => ctHealth(storage.enrichment),
+      live,
       ...outer.appOptions,
     },
     {

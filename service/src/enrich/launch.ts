@@ -83,6 +83,14 @@ function searchedNamesReporter(send: (names: string[]) => void): (names: string[
   };
 }
 
+/** Hands names to the enrichment process at once: through the primary from a cluster worker. */
+export function wantNow(local: EnrichmentProcess | undefined): (names: string[]) => void {
+  return (names) => {
+    if (cluster.isWorker) process.send?.({ enrichWanted: names });
+    else local?.want(names);
+  };
+}
+
 /**
  * What a search worker does with the names of its replies: hands them to the enrichment process
  * (through the primary when it is a cluster worker), or nothing when enrichment is off.

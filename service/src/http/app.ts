@@ -12,7 +12,9 @@ import { OneLinePerRequest } from './accessLog.ts';
 import { apiRoutes, isPreflight, refuseMethod } from './httpMethods.ts';
 import { processIsAlive } from '../storage/processAlive.ts';
 import { outageWatch } from './outageWatch.ts';
-import { type FieldKind, fieldNames, recordFields } from '../domain/record.ts';
+import type { LiveRecords } from '../enrich/liveRecords.ts';
+import { domainRoute } from './domainRoute.ts';
+import { errorReply, recordSchema } from './recordSchema.ts';
 import type { Storage } from '../storage/storage.ts';
 import { isUnavailable } from '../storage/unavailable.ts';
 import { readSearchParams } from './searchParams.ts';
@@ -42,6 +44,8 @@ export interface AppOptions {
   metrics?: RequestMetrics;
   /** The whole service's figures for `/metrics`; absent when they are served elsewhere. */
   metricsText?: () => Promise<string>;
+  /** On-demand look-ups of due records and of full names the database lacks; off without. */
+  live?: LiveRecords;
 }
 
 /**
@@ -55,34 +59,12 @@ export interface EnrichHealth {
   degraded?: boolean;
 }
 
-// Each field's reply schema, by its kind in the record's table.
-const kindSchema: Record<FieldKind, object> = {
-  text: { type: ['string', 'null'] },
-  scalar: { type: ['boolean', 'string', 'number', 'null'] },
-  list: { type: ['array', 'null'], items: { type: 'string' } },
-};
-
 // A declared reply schema lets Fastify serialise replies with a compiled stringifier.
 const searchReply = {
   type: 'object',
   required: ['domains'],
-  properties: {
-    domains: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['domain', ...fieldNames],
-        properties: {
-          domain: { type: 'string' },
-          ...Object.fromEntries(
-            fieldNames.map((field) => [field, kindSchema[recordFields[field].kind]]),
-          ),
-        },
-      },
-    },
-  },
+  properties: { domains: { type: 'array', items: recordSchema } },
 };
-const errorReply = { type: 'object', properties: { error: { type: 'string' } } };
 
 // With or without trailing slashes an API path is never the web page: "/search/" is the API too.
 const apiPath = /^\/(?:search|healthz|livez|readyz|metrics)\/*$/;
@@ -92,7 +74,7 @@ const retryAfterSeconds = '5';
 const unreachable = 'the database cannot be reached just now; try again shortly';
 
 async function app(fastify: FastifyInstance, options: AppOptions): Promise<void> {
-  const { storage, webRoot, onSearched, enrichStatus } = options;
+  const { storage, webRoot, onSearched, enrichStatus, live } = options;
   const isAlive = options.isAlive ?? processIsAlive;
   const outage = outageWatch({
     error: (text) => fastify.log.error(text),
@@ -142,9 +124,14 @@ async function app(fastify: FastifyInstance, options: AppOptions): Promise<void>
     if (!params.ok) return reply.code(400).send({ error: params.reason });
     const { query, limit, page } = params.value;
     // The order is stable, so page n is what follows the first n pages of a longer search.
-    const domains = (await outage.watch(() => storage.search(query, limit * (page + 1)))).slice(
+    const found = (await outage.watch(() => storage.search(query, limit * (page + 1)))).slice(
       limit * page,
     );
+    // A full name the database lacks is looked up, and listed first when it is registered.
+    const domains =
+      live && page === 0
+        ? await outage.watch(() => live.withLookedUp(query, found, limit, request.ip))
+        : found;
     options.metrics?.searchReturned(domains.length);
     if (onSearched && domains.length > 0) onSearched(domains.map((record) => record.domain));
     return { domains };
@@ -193,6 +180,12 @@ async function app(fastify: FastifyInstance, options: AppOptions): Promise<void>
       allowedPath: (pathname) => allowed(pathname),
     });
   }
+  domainRoute(fastify, {
+    storage,
+    live,
+    servesWebApp: hasWebExport,
+    watch: (call) => outage.watch(call),
+  });
 
   fastify.setNotFoundHandler((request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return refuseMethod(request, reply);

@@ -213,7 +213,7 @@ export const enrichSettings = {
     'DNS_CONCURRENCY',
     integer(1),
     '64',
-    'names whose three queries are in flight at once',
+    'names whose five queries are in flight at once',
   ),
   rdapBootstrap: setting(
     'RDAP_BOOTSTRAP_URL',
@@ -254,6 +254,25 @@ export const enrichSettings = {
     duration,
     '1d',
     'and again this long after its expiry date, when that comes sooner',
+  ),
+  lookupsPerClient: setting(
+    'LOOKUPS_PER_CLIENT',
+    integer(1),
+    '20',
+    'on-demand DNS look-ups (an opened record that is due, a full name the database lacks) one ' +
+      'client address (an IPv6 /64) may start a minute, in each server process',
+  ),
+  lookupConcurrency: setting(
+    'LOOKUP_CONCURRENCY',
+    integer(1),
+    '8',
+    'on-demand look-ups in flight at once in each server process; past it, none is started',
+  ),
+  unregisteredMaxAgeMs: setting(
+    'UNREGISTERED_MAX_AGE',
+    duration,
+    '1h',
+    'a full name found unregistered is not looked up again for this long (not stored)',
   ),
 };
 
