@@ -8,8 +8,9 @@ const maxPagedRows = 10_000;
 export type SearchParams = Result<{ query: string; limit: number; page: number }>;
 
 /**
- * Reads `query`, `limit` and `page` (from 0, the first) from a raw query string with the standard form rules ('+' is a space),
- * strictly: invalid percent-encoding is an error rather than text passed on half-decoded.
+ * Reads `query`, `limit` and `page` (from 0, the first) from a raw query string with the standard
+ * form rules ('+' is a space), strictly: invalid percent-encoding is an error rather than text
+ * passed on half-decoded.
  */
 export function readSearchParams(rawQuery: string): SearchParams {
   let query: string | undefined;
