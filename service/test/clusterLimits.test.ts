@@ -21,6 +21,8 @@ function get(url: string, from = '127.0.0.1') {
       response.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
       response.once('end', () => resolve({ status: response.statusCode ?? 0, body }));
     });
+    // A connection handed to a worker as it is killed is given up on, not waited on for ever.
+    sent.setTimeout(10_000, () => sent.destroy(new Error(`no answer from ${url}`)));
     sent.once('error', reject).end();
   });
 }

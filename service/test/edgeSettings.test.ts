@@ -53,6 +53,8 @@ describe('TLS, proxies, limits and metrics settings', () => {
     ],
     [{}, 'overloadDelayMs', 250],
     [{ OVERLOAD_DELAY: '1s' }, 'overloadDelayMs', 1000],
+    [{}, 'metrics', true],
+    [{ METRICS: 'off' }, 'metrics', false],
     [{}, 'metricsPort', null],
     [{ METRICS_PORT: '9100' }, 'metricsPort', 9100],
     [

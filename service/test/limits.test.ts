@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/http/app.ts';
 import type { Storage } from '../src/storage/storage.ts';
-import { localCounter, windowCounts } from '../src/supervision/rateCounts.ts';
+import { localCounter, shareOf, windowCounts } from '../src/supervision/rateCounts.ts';
 import { eventually, storageWith } from './helpers.ts';
 
 const perMinute = 5;
@@ -120,29 +120,72 @@ describe('the limit per client on /search', () => {
   });
 });
 
-describe('counts in fixed windows', () => {
-  test('a window counts its hits, then starts again once it ends', () => {
+describe('budgets in fixed windows', () => {
+  test('a window hands out what is left of its budget, then starts again once it ends', () => {
     let now = 1_000;
     const counts = windowCounts(() => now);
-    assert.deepEqual(counts.hit('a', 60_000), { current: 1, ttlMs: 60_000 });
+    const take = (key: string) => counts.take(key, 60_000, 10, 4);
+    assert.deepEqual(take('a'), { granted: 4, used: 0, ttlMs: 60_000 });
     now += 59_000;
-    assert.deepEqual(counts.hit('a', 60_000), { current: 2, ttlMs: 1_000 });
-    assert.deepEqual(counts.hit('b', 60_000), { current: 1, ttlMs: 60_000 });
+    assert.deepEqual(take('a'), { granted: 4, used: 4, ttlMs: 1_000 });
+    assert.deepEqual(take('a'), { granted: 2, used: 8, ttlMs: 1_000 });
+    assert.deepEqual(take('a'), { granted: 0, used: 10, ttlMs: 1_000 });
+    assert.deepEqual(take('b'), { granted: 4, used: 0, ttlMs: 60_000 });
     now += 1_000;
-    assert.deepEqual(counts.hit('a', 60_000), { current: 1, ttlMs: 60_000 });
+    assert.deepEqual(take('a'), { granted: 4, used: 0, ttlMs: 60_000 });
   });
 
   test('expired windows are dropped, and past the cap the oldest go', () => {
     let now = 0;
     const counts = windowCounts(() => now, 3);
-    for (const key of ['a', 'b', 'c']) counts.hit(key, 1000);
+    for (const key of ['a', 'b', 'c']) counts.take(key, 1000, 5);
     now = 500;
-    counts.hit('d', 1000);
+    counts.take('d', 1000, 5);
     assert.equal(counts.size, 3, 'the oldest window went past the cap');
-    assert.deepEqual(counts.hit('b', 1000).current, 2);
+    assert.equal(counts.take('b', 1000, 5).used, 1);
     now = 1600;
-    counts.hit('e', 1000);
+    counts.take('e', 1000, 5);
     assert.equal(counts.size, 1, 'every window but the new one had ended');
+  });
+
+  // [limit, workers, each worker's share]
+  const shares: [number, number, number][] = [
+    [600, 11, 13],
+    [600, 1, 150],
+    [600, 0, 150],
+    [5, 2, 1],
+    [1, 15, 1],
+  ];
+  for (const [max, workers, share] of shares) {
+    test(`a limit of ${max} over ${workers} workers: shares of ${share}`, () =>
+      assert.equal(shareOf(max, workers), share));
+  }
+
+  test('workers spending shares of one budget let a client have its limit, and no more', async () => {
+    const storage = await storageWith(['example.com']);
+    const counts = windowCounts();
+    // Two apps as two workers, taking shares of three from the one budget as the primary gives.
+    const counter = {
+      take: async (key: string, windowMs: number, max: number) =>
+        counts.take(key, windowMs, max, 3),
+    };
+    const searchLimit = { perMinute: 10, counter };
+    const workers = [
+      await buildApp({ storage, searchLimit }, { logger: false }),
+      await buildApp({ storage, searchLimit }, { logger: false }),
+    ];
+    const statuses: number[] = [];
+    for (let k = 0; k < 30; k++) {
+      const reply = await workers[k % 2]?.inject({
+        url: '/search?query=example',
+        remoteAddress: '192.0.2.50',
+      });
+      statuses.push(reply?.statusCode ?? 0);
+    }
+    assert.equal(statuses.filter((status) => status === 200).length, 10, String(statuses));
+    assert.deepEqual(statuses.slice(12), Array(18).fill(429));
+    for (const app of workers) await app.close();
+    await storage.close();
   });
 });
 

@@ -13,28 +13,74 @@ export interface SearchLimit {
 
 const windowMs = 60_000;
 
+/** Part of a key's budget this worker holds for the rest of the window. */
+interface Lease {
+  left: number;
+  /** Requests of the key counted so far in the window, as far as this worker knows. */
+  used: number;
+  until: number;
+  /** The window's budget is all handed out: refuse until it ends. */
+  spent: boolean;
+}
+
 /**
- * The plugin's store over a counter shared by the workers. A key found over its limit is then
- * refused here until its window ends, without asking again: a client far over its limit costs
- * the service as little as can be, and the primary nothing.
+ * The plugin's store over a budget shared by the workers. A worker takes a share of a key's budget
+ * at a time and spends it without asking again, so an ordinary client costs the primary one
+ * message in many requests; a key whose budget is spent is refused here until its window ends,
+ * so a client far over its limit costs the primary nothing at all.
  */
 function sharedStore(
   counter: RateCounter,
   now: () => number = Date.now,
 ): FastifyRateLimitStoreCtor {
-  const over = new Map<string, number>();
+  const leases = new Map<string, Lease>();
+  const asking = new Map<string, Promise<void>>();
+  let sinceSweep = 0;
+  const fromLease = (key: string, max: number) => {
+    const lease = leases.get(key);
+    const at = now();
+    if (!lease || lease.until <= at) return undefined;
+    if (lease.spent) return { current: max + 1, ttl: lease.until - at };
+    if (lease.left === 0) return undefined;
+    lease.left -= 1;
+    lease.used += 1;
+    return { current: lease.used, ttl: lease.until - at };
+  };
+  const sweep = () => {
+    const at = now();
+    for (const [key, lease] of leases) if (lease.until <= at) leases.delete(key);
+  };
+  const ask = (key: string, windowMs: number, max: number) => {
+    let pending = asking.get(key);
+    if (!pending) {
+      pending = counter
+        .take(key, windowMs, max)
+        .then(({ granted, used, ttlMs }) => {
+          if (++sinceSweep >= 1000) {
+            sinceSweep = 0;
+            sweep();
+          }
+          leases.set(key, { left: granted, used, until: now() + ttlMs, spent: granted === 0 });
+        })
+        .finally(() => asking.delete(key));
+      asking.set(key, pending);
+    }
+    return pending;
+  };
+  // Requests arriving together may spend a share before each has its turn: ask until one is had.
+  const hit = async (key: string, windowMs: number, max: number) => {
+    for (;;) {
+      const counted = fromLease(key, max);
+      if (counted) return counted;
+      await ask(key, windowMs, max);
+    }
+  };
   return class SharedStore implements FastifyRateLimitStore {
     incr(...[key, callback, timeWindow, max]: Parameters<FastifyRateLimitStore['incr']>) {
-      const until = over.get(key);
-      if (until !== undefined) {
-        if (until > now()) return callback(null, { current: max + 1, ttl: until - now() });
-        over.delete(key);
-      }
-      counter.hit(key, timeWindow).then(
-        ({ current, ttlMs }) => {
-          if (current > max) over.set(key, now() + ttlMs);
-          callback(null, { current, ttl: ttlMs });
-        },
+      const counted = fromLease(key, max);
+      if (counted) return callback(null, counted);
+      hit(key, timeWindow, max).then(
+        (result) => callback(null, result),
         (error: Error) => callback(error),
       );
     }

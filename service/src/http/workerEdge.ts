@@ -26,14 +26,12 @@ export interface WorkerEdgeOptions {
 }
 
 /**
- * What a serving process puts between the open Internet and the app: the server (plain or TLS,
- * with its time-outs and connection guard), the limit per client, shedding, and its metrics. A
- * cluster worker counts with the primary; a process serving alone keeps everything itself.
+ * This process's figures. A cluster worker hands its own to the primary, which adds the service's;
+ * a process serving alone has the service's figures itself, and their own port if one is set.
  */
-export function workerEdge(options: WorkerEdgeOptions) {
-  const { storage, edge, limits, tls, log } = options;
+function figures(options: WorkerEdgeOptions, alone: boolean) {
+  const { storage, edge } = options;
   const metrics = requestMetrics();
-  const alone = !cluster.isWorker;
   const gauges = alone
     ? serviceGauges(metrics.registry, {
         indexStatus: () => storage.indexStatus(),
@@ -42,15 +40,26 @@ export function workerEdge(options: WorkerEdgeOptions) {
       })
     : undefined;
   const wholeText = alone ? () => metrics.registry.metrics() : workerMetrics(metrics.registry);
-  const ownPort = edge.metricsPort !== null;
   if (alone && edge.metricsPort !== null) {
     metricsServer(wholeText).listen(edge.metricsPort, options.host);
   }
+  return { metrics, gauges, wholeText };
+}
+
+/**
+ * What a serving process puts between the open Internet and the app: the server (plain or TLS,
+ * with its time-outs and connection guard), the limit per client, shedding, and its metrics. A
+ * cluster worker counts with the primary; a process serving alone keeps everything itself.
+ */
+export function workerEdge(options: WorkerEdgeOptions) {
+  const { edge, limits, tls, log } = options;
+  const alone = !cluster.isWorker;
+  const counted = edge.metrics ? figures(options, alone) : undefined;
   const admit = connectionGuard();
   return {
     appOptions: {
-      metrics,
-      metricsText: ownPort ? undefined : wholeText,
+      metrics: counted?.metrics,
+      metricsText: edge.metricsPort === null ? counted?.wholeText : undefined,
       overload: { eventLoopDelayMs: edge.overloadDelayMs },
       searchLimit:
         edge.rateLimit === null
@@ -61,7 +70,7 @@ export function workerEdge(options: WorkerEdgeOptions) {
     trustProxy: edge.trustProxy.length > 0 ? edge.trustProxy : false,
     scheme: tls ? 'https' : 'http',
     /** Counts a process the serving process itself restarted (its enrichment process). */
-    restarted: (kind: string) => gauges?.restarted(kind),
+    restarted: (kind: string) => counted?.gauges?.restarted(kind),
     // Slow or stuck clients must not hold a worker's sockets for ever; requests of a connection
     // that has gone, or that pipelines too deep, never reach the app.
     serverFactory(handler: RequestListener): Server {

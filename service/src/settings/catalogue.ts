@@ -176,6 +176,12 @@ export function edgeSettings(base: string) {
       '250ms',
       "a worker whose event loop lags past this (or whose heap nears V8's limit) answers 503 until it recovers",
     ),
+    metrics: setting(
+      'METRICS',
+      onOff,
+      'on',
+      '`off` counts nothing and serves no `/metrics` (to measure what counting costs)',
+    ),
     metricsPort: setting(
       'METRICS_PORT',
       portOrOff,

@@ -9,12 +9,8 @@ import { gatherFromWorkers } from './clusterMetrics.ts';
 import { countForWorkers } from './rateCounts.ts';
 import { serviceGauges } from './serviceGauges.ts';
 
-/**
- * The primary's part in what the workers share: the counts per client, the metrics gathered from
- * every worker with the service's own figures, and a renewed certificate passed on to each.
- */
-export function primaryEdge(storage: Storage, edge: EdgeSettings, host: string) {
-  countForWorkers();
+/** The service's figures with every worker's, on the public port or on one of their own. */
+function serviceFigures(storage: Storage, edge: EdgeSettings, host: string) {
   const own = new Registry();
   const gauges = serviceGauges(own, {
     indexStatus: () => storage.indexStatus(),
@@ -23,11 +19,21 @@ export function primaryEdge(storage: Storage, edge: EdgeSettings, host: string) 
   });
   const gather = gatherFromWorkers(own);
   if (edge.metricsPort !== null) metricsServer(gather).listen(edge.metricsPort, host);
+  return gauges.restarted;
+}
+
+/**
+ * The primary's part in what the workers share: the counts per client, the metrics gathered from
+ * every worker with the service's own figures, and a renewed certificate passed on to each.
+ */
+export function primaryEdge(storage: Storage, edge: EdgeSettings, host: string) {
+  countForWorkers();
+  const restarted = edge.metrics ? serviceFigures(storage, edge, host) : undefined;
   if (edge.tlsCert !== '') {
     // Each worker serves its own connections with its own copy of the certificate.
     process.on('SIGHUP', () => {
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGHUP');
     });
   }
-  return { restarted: gauges.restarted };
+  return { restarted: (kind: string) => restarted?.(kind) };
 }

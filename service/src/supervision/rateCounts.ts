@@ -1,20 +1,24 @@
 import cluster, { type Worker } from 'node:cluster';
 
-/** Requests counted in a key's window so far, and how long that window has left. */
-export interface RateCount {
-  current: number;
+/**
+ * Requests a key may make now, out of its window's budget: `granted` of them (none when the
+ * budget is spent), `used` before these in the window, and how long the window has left.
+ */
+export interface RateGrant {
+  granted: number;
+  used: number;
   ttlMs: number;
 }
 
-/** Counts requests per key in fixed windows; one per service, so the count holds for all. */
+/** Hands out each key's budget per window; one per service, so the budget holds for all. */
 export interface RateCounter {
-  hit(key: string, windowMs: number): Promise<RateCount>;
+  take(key: string, windowMs: number, max: number): Promise<RateGrant>;
 }
 
 interface Window {
   startedAt: number;
   windowMs: number;
-  count: number;
+  used: number;
 }
 
 /**
@@ -31,18 +35,21 @@ export function windowCounts(now: () => number = Date.now, maxKeys = 200_000) {
     }
   };
   return {
-    hit(key: string, windowMs: number): RateCount {
+    /** Up to `want` of the key's `max` a window, as many as are left. */
+    take(key: string, windowMs: number, max: number, want = 1): RateGrant {
       const at = now();
       let window = windows.get(key);
       if (window === undefined || window.startedAt + window.windowMs <= at) {
         // Re-inserted, so the map stays in the order the windows opened.
         windows.delete(key);
-        window = { startedAt: at, windowMs, count: 0 };
+        window = { startedAt: at, windowMs, used: 0 };
         windows.set(key, window);
         sweep(at);
       }
-      window.count += 1;
-      return { current: window.count, ttlMs: window.startedAt + window.windowMs - at };
+      const used = window.used;
+      const granted = Math.max(0, Math.min(want, max - used));
+      window.used += granted;
+      return { granted, used, ttlMs: window.startedAt + window.windowMs - at };
     },
     get size() {
       return windows.size;
@@ -50,59 +57,69 @@ export function windowCounts(now: () => number = Date.now, maxKeys = 200_000) {
   };
 }
 
-interface RateHit {
-  rateHit: { id: number; key: string; windowMs: number };
+interface RateAsk {
+  rateAsk: { id: number; key: string; windowMs: number; max: number };
 }
 interface RateReply {
-  rateCount: { id: number } & RateCount;
+  rateGrant: { id: number } & RateGrant;
 }
 
-const isRateHit = (message: unknown): message is RateHit =>
-  typeof (message as RateHit | null)?.rateHit?.key === 'string';
+const isRateAsk = (message: unknown): message is RateAsk =>
+  typeof (message as RateAsk | null)?.rateAsk?.key === 'string';
 const isRateReply = (message: unknown): message is RateReply =>
-  typeof (message as RateReply | null)?.rateCount?.id === 'number';
+  typeof (message as RateReply | null)?.rateGrant?.id === 'number';
 
-/** In the primary: counts for every worker, so a client's limit holds whichever worker it hits. */
+/**
+ * A worker's share of what is left: enough that a client on one worker asks the primary once in
+ * many requests, little enough that a client spread over every worker is not refused early for
+ * long by budget another worker holds unused.
+ */
+export const shareOf = (max: number, workers: number) =>
+  Math.max(1, Math.floor(max / (4 * Math.max(1, workers))));
+
+/** In the primary: the budget for every worker, so a client's limit holds whichever it hits. */
 export function countForWorkers(counts = windowCounts()): void {
   cluster.on('message', (worker: Worker, message: unknown) => {
-    if (!isRateHit(message)) return;
-    const { id, key, windowMs } = message.rateHit;
+    if (!isRateAsk(message)) return;
+    const { id, key, windowMs, max } = message.rateAsk;
     if (!worker.isConnected()) return;
-    worker.send({ rateCount: { id, ...counts.hit(key, windowMs) } } satisfies RateReply);
+    const want = shareOf(max, Object.keys(cluster.workers ?? {}).length);
+    const grant = counts.take(key, windowMs, max, want);
+    worker.send({ rateGrant: { id, ...grant } } satisfies RateReply);
   });
 }
 
 /** A primary that does not answer in this long is not waited for: the request goes ahead. */
 const answerWithinMs = 1000;
 
-/** In a cluster worker: the primary's counts, asked over the IPC channel. */
+/** In a cluster worker: the primary's budget, asked over the IPC channel. */
 export function primaryCounter(): RateCounter {
   let next = 0;
-  const waiting = new Map<number, (count: RateCount | undefined) => void>();
+  const waiting = new Map<number, (grant: RateGrant | undefined) => void>();
   process.on('message', (message: unknown) => {
     if (!isRateReply(message)) return;
-    const { id, current, ttlMs } = message.rateCount;
-    waiting.get(id)?.({ current, ttlMs });
+    const { id, granted, used, ttlMs } = message.rateGrant;
+    waiting.get(id)?.({ granted, used, ttlMs });
   });
   return {
-    hit(key, windowMs) {
+    take(key, windowMs, max) {
       const id = ++next;
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => settle(undefined), answerWithinMs);
-        const settle = (count: RateCount | undefined) => {
+        const settle = (grant: RateGrant | undefined) => {
           clearTimeout(timer);
           waiting.delete(id);
-          if (count) resolve(count);
-          else reject(new Error('the primary did not answer with a rate count'));
+          if (grant) resolve(grant);
+          else reject(new Error('the primary did not answer with a rate grant'));
         };
         waiting.set(id, settle);
-        process.send?.({ rateHit: { id, key, windowMs } } satisfies RateHit);
+        process.send?.({ rateAsk: { id, key, windowMs, max } } satisfies RateAsk);
       });
     },
   };
 }
 
-/** In a process of its own (one worker): the counts kept right here. */
+/** In a process of its own (one worker): the counts kept right here, one request at a time. */
 export function localCounter(counts = windowCounts()): RateCounter {
-  return { hit: async (key, windowMs) => counts.hit(key, windowMs) };
+  return { take: async (key, windowMs, max) => counts.take(key, windowMs, max) };
 }
