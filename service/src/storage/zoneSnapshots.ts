@@ -1,6 +1,6 @@
 import { failure, type Result, success } from '../domain/result.ts';
 import { distinctSortedNames } from './batchNames.ts';
-import type { ImportSession } from './storage.ts';
+import type { BatchCounts, ImportItem, ImportSession } from './storage.ts';
 
 /** A zone file that holds its TLD's delegations as of one moment: its SOA serial and file time. */
 export interface ZoneSnapshot {
@@ -126,8 +126,19 @@ function snapshotTracker(primitives: SnapshotPrimitives, bulk: boolean, clock: (
   };
 }
 
+/** What an engine's batch stored: its counts, and its names' ids where it knows them already. */
+export interface EngineBatch extends BatchCounts {
+  /** Every id of the batch's names; absent in a bulk load, whose names get their ids at its end. */
+  ids?: readonly number[];
+}
+
 /** An engine's import session, before the core adds snapshots to it. */
-export type EngineSession = Omit<ImportSession, 'beginSnapshot' | 'endSnapshot'>;
+export interface EngineSession extends Omit<
+  ImportSession,
+  'add' | 'beginSnapshot' | 'endSnapshot'
+> {
+  add(items: readonly ImportItem[]): Promise<EngineBatch>;
+}
 
 /** The engine's session with snapshots: the batches between begin and end are the snapshot's. */
 export function withSnapshots(
@@ -141,12 +152,11 @@ export function withSnapshots(
     bulk: session.bulk,
     keepsBatches: session.keepsBatches,
     async add(items) {
-      const counts = await session.add(items);
-      await snapshots.batch(async () => {
-        const ids = await idsOf(distinctSortedNames(items));
-        return ids.filter((id) => id !== null);
-      });
-      return counts;
+      const { added, updated, unchanged, ids } = await session.add(items);
+      await snapshots.batch(
+        async () => ids ?? (await idsOf(distinctSortedNames(items))).filter((id) => id !== null),
+      );
+      return { added, updated, unchanged };
     },
     beginSnapshot: (snapshot, force = false) => snapshots.begin(snapshot, force),
     endSnapshot: (whole) => snapshots.end(whole),

@@ -1,6 +1,7 @@
 import { hasFields } from '../../domain/record.ts';
 import { countBatch, distinctSortedNames, splitByStored } from '../batchNames.ts';
-import type { BatchCounts, ImportItem } from '../storage.ts';
+import type { ImportItem } from '../storage.ts';
+import type { EngineBatch } from '../zoneSnapshots.ts';
 import { lockClass, lockKeys, type Queryable, transactionOn } from './connection.ts';
 import { mergeDetails } from './details.ts';
 import { nameQueries } from './names.ts';
@@ -27,7 +28,7 @@ export async function addBatch(
   db: Queryable,
   items: readonly ImportItem[],
   { shortGrams, trigrams }: BatchParts,
-): Promise<BatchCounts> {
+): Promise<EngineBatch> {
   try {
     return await transactionOn(db, async () => {
       await lockWrites(db);
@@ -55,7 +56,7 @@ export async function addBatch(
         .filter(({ fields }) => hasFields(fields))
         .map(({ domain, fields }) => ({ id: stored.get(domain) ?? 0, fields }));
       await mergeDetails(db, merges);
-      return counts;
+      return { ...counts, ids: [...stored.values()] };
     });
   } catch (error) {
     // The rolled-back batch may have moved the kept counts; reread them next time.

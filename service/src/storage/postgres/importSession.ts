@@ -1,13 +1,12 @@
 import type pg from 'pg';
 import {
-  type BatchCounts,
   type ImportEvents,
   type ImportItem,
   noRecount,
   type Recount,
   worthTidying,
 } from '../storage.ts';
-import type { EngineSession } from '../zoneSnapshots.ts';
+import type { EngineBatch, EngineSession } from '../zoneSnapshots.ts';
 import { addBatch, lockWrites } from './batchImport.ts';
 import {
   addToBulkLoad,
@@ -88,7 +87,7 @@ export async function beginSession(
     bulk: startedBulk,
     // The staged names of a load that never finishes are dropped by the next import.
     keepsBatches: !startedBulk,
-    add: telling(async (items: readonly ImportItem[]): Promise<BatchCounts> => {
+    add: telling(async (items: readonly ImportItem[]): Promise<EngineBatch> => {
       if (finished) throw new Error('the import session has finished');
       const counts = load
         ? await addToBulkLoad(client, load, items)

@@ -1,6 +1,7 @@
 import { hasFields } from '../../domain/record.ts';
 import { countBatch, distinctSortedNames, splitByStored } from '../batchNames.ts';
-import type { BatchCounts, ImportItem } from '../storage.ts';
+import type { ImportItem } from '../storage.ts';
+import type { EngineBatch } from '../zoneSnapshots.ts';
 import { givenBits } from './bulkLoad.ts';
 import type { SqliteContext } from './context.ts';
 import type { Indexing } from './indexing.ts';
@@ -11,7 +12,7 @@ import type { NameRow } from './nameSources.ts';
  * load (`bulk`) names go in unindexed, in the file's order; otherwise each goes into every index.
  */
 export interface BatchImport {
-  add(items: readonly ImportItem[], bulk: boolean): BatchCounts;
+  add(items: readonly ImportItem[], bulk: boolean): EngineBatch;
 }
 
 export function batchImport(context: SqliteContext, indexing: Indexing): BatchImport {
@@ -50,7 +51,7 @@ export function batchImport(context: SqliteContext, indexing: Indexing): BatchIm
     const given = givenBits([...firstGave.values()]);
     if (given && added[0]) recordGiven.run(added[0].id, given);
     const ids = new Map(added.map(({ id, domain }) => [domain, id]));
-    return { added, storedId: (domain: string) => ids.get(domain) ?? 0 };
+    return { added, storedId: (domain: string) => ids.get(domain) ?? 0, stored: undefined };
   };
 
   /** Stores the new names of a batch into every index; the stored ones are looked up. */
@@ -72,12 +73,12 @@ export function batchImport(context: SqliteContext, indexing: Indexing): BatchIm
       for (const { id, domain } of added) stored.set(domain, id);
     }
     shortGrams.add(added);
-    return { added, storedId: (domain: string) => stored.get(domain) ?? 0 };
+    return { added, storedId: (domain: string) => stored.get(domain) ?? 0, stored };
   };
 
-  const run = db.transaction((items: readonly ImportItem[], bulk: boolean): BatchCounts => {
+  const run = db.transaction((items: readonly ImportItem[], bulk: boolean): EngineBatch => {
     // Another import indexed (and so renumbered) this load's names: go on as a normal import.
-    const { added, storedId } =
+    const { added, storedId, stored } =
       bulk && state.read().namesUpto === 0 ? addBulk(items) : addIndexed(items);
     const newIds = new Map(added.map(({ id, domain }) => [domain, id]));
     // In a bulk load a name an earlier batch added counts as added again: the load's end recounts.
@@ -86,11 +87,11 @@ export function batchImport(context: SqliteContext, indexing: Indexing): BatchIm
       if (hasFields(fields)) details.merge(newIds.get(domain) ?? storedId(domain), fields);
     }
     trigrams.add(added.map((row) => row.domain));
-    return counts;
+    return stored ? { ...counts, ids: [...stored.values()] } : counts;
   });
 
   return {
-    add(items: readonly ImportItem[], bulk: boolean): BatchCounts {
+    add(items: readonly ImportItem[], bulk: boolean): EngineBatch {
       try {
         return run.immediate(items, bulk);
       } catch (error) {

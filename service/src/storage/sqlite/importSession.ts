@@ -1,11 +1,11 @@
 import {
-  type BatchCounts,
   type ImportEvents,
   type ImportItem,
   noRecount,
   type Recount,
   worthTidying,
 } from '../storage.ts';
+import type { EngineBatch } from '../zoneSnapshots.ts';
 import type { BatchImport } from './batchImport.ts';
 import { appendCacheMiB, boundMemory } from './connection.ts';
 import type { SqliteContext } from './context.ts';
@@ -15,7 +15,7 @@ import type { Indexing } from './indexing.ts';
 export interface SqliteSession {
   readonly bulk: boolean;
   readonly keepsBatches: boolean;
-  add(items: readonly ImportItem[]): BatchCounts;
+  add(items: readonly ImportItem[]): EngineBatch;
   finish(): Recount;
   /** Ends it unfinished: the batches stay, their indexes wait for the next import or the finisher. */
   abandon(): void;
@@ -47,7 +47,7 @@ export function beginSession(
     bulk,
     // A bulk load's batches are committed as they come; only their indexes wait for the end.
     keepsBatches: true,
-    add(items: readonly ImportItem[]): BatchCounts {
+    add(items: readonly ImportItem[]): EngineBatch {
       if (finished) throw new Error('the import session has finished');
       const counts = batches.add(items, bulk);
       added += counts.added;
