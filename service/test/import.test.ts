@@ -56,6 +56,7 @@ describe('import formats', () => {
       'records.jsonl:6: not a JSON object',
     ]);
     assert.deepEqual(await record(repository, 'example.com'), {
+      ...unknownFields,
       domain: 'example.com',
       suffix: 'com',
       create_date: '1995-08-14T04:00:00Z',

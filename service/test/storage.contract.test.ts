@@ -432,12 +432,18 @@ function details(engine: TestEngine) {
       NS: ['ns1.detailed.com', 'ns2.detailed.com'],
       country: 'NL',
       resolvable: true,
+      first_seen: '2026-12-01T08:00:00Z',
+      registrar: 'Example Registrar, Inc.',
+      status: ['client transfer prohibited', 'server hold'],
+      AAAA: ['2001:db8::7'],
+      MX: ['10 mx.detailed.com', '0 .'],
     };
 
     test('every field comes back as it was given', async () => {
       const storage = await filled(engine, [{ domain: 'detailed.com', fields: full }]);
+      // Never checked by a source: no time of a check, whatever an import gave.
       assert.deepEqual(await storage.search('detailed.com', 1), [
-        { domain: 'detailed.com', ...full },
+        { domain: 'detailed.com', ...full, checked_at: null },
       ]);
       await storage.close();
     });
@@ -705,6 +711,7 @@ function enrichmentStore(engine: TestEngine) {
         status: ['client transfer prohibited', 'server hold'],
         AAAA: ['2001:db8::1'],
         MX: ['10 mx.a.com', '20 .'],
+        first_seen: null,
         checked_at: new Date(now).toISOString(),
       });
       await storage.close();
