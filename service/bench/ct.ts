@@ -3,7 +3,7 @@
 // its memory at each quarter), then search p99 idle against with the follower running beside.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { setPriority, tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DomainTally } from '../src/ct/domains.ts';
@@ -52,7 +52,13 @@ const rssMb = (pid: number) => {
   }
 };
 
-function runCt(url: string, count: number, onRss?: (mb: number) => void, from?: number) {
+function runCt(
+  url: string,
+  count: number,
+  onRss?: (mb: number) => void,
+  from?: number,
+  background = false,
+) {
   const start = from === undefined ? [] : ['--from', String(from)];
   const child = spawn(
     process.execPath,
@@ -64,6 +70,8 @@ function runCt(url: string, count: number, onRss?: (mb: number) => void, from?: 
     },
   );
   children.push(child);
+  // As the service runs its follower: at background priority, searches first.
+  if (background && child.pid !== undefined) setPriority(child.pid, 10);
   let output = '';
   child.stderr?.on('data', (data: Buffer) => (output += data.toString()));
   const sampler = setInterval(() => child.pid && onRss?.(rssMb(child.pid)), 250);
@@ -149,13 +157,14 @@ async function p99(ms: number) {
 await p99(1000);
 const idle = await p99(5000);
 const second = await startLog(size);
-const busy = runCt(second, Math.min(size, 300_000));
+const busy = runCt(second, Math.min(size, 300_000), undefined, undefined, true);
 await new Promise((resolve) => setTimeout(resolve, 1500));
 const during = await p99(5000);
 await busy;
 console.log(
   `search p99: idle ${idle.p99.toFixed(2)} ms (${idle.count} searches), with the follower running ` +
-    `${during.p99.toFixed(2)} ms (${during.count}): ${(during.p99 / idle.p99).toFixed(2)}x`,
+    `${during.p99.toFixed(2)} ms (${during.count}), at background priority as under npm start: ` +
+    `${(during.p99 / idle.p99).toFixed(2)}x`,
 );
 await storage.close();
 rmSync(dir, { recursive: true, force: true });

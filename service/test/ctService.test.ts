@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { makeCertificate, tbsOf, type TestEntry } from './ctCerts.ts';
@@ -72,4 +73,57 @@ test('beside the server, the follower starts at the head of a log, adds what it 
     [],
     'entries before the head are not read',
   );
+});
+
+test('CT_LOGS=all follows the usable logs of the log list, and only those', async () => {
+  const der = await makeCertificate({ dns: ['listed.org'] });
+  const entry = (): TestEntry => ({ timestamp: Date.UTC(2026, 11, 21), kind: 'x509', der });
+  const usable = await startTestLog('tiled', 3, entry);
+  const retired = await startTestLog('rfc6962', 3, entry);
+  stops.push(
+    () => usable.close(),
+    () => retired.close(),
+  );
+  const dir = tempDir();
+  const list = path.join(dir, 'log_list.json');
+  // In the layout of the published log list, version 3.
+  writeFileSync(
+    list,
+    JSON.stringify({
+      version: '1.0',
+      operators: [
+        {
+          name: 'Test',
+          email: [],
+          logs: [{ url: retired.url, state: { retired: { timestamp: '2026-01-01T00:00:00Z' } } }],
+          tiled_logs: [
+            {
+              monitoring_url: usable.url,
+              state: { usable: { timestamp: '2026-01-01T00:00:00Z' } },
+            },
+          ],
+        },
+      ],
+    }),
+  );
+  const server = await startServer({
+    DATABASE: path.join(dir, 'ct.sqlite'),
+    ENRICH: 'off',
+    CT_LOGS: 'all',
+    CT_LOG_LIST: list,
+    CT_POLL: '100ms',
+  });
+  stops.push(async () => {
+    server.child.kill('SIGTERM');
+    await exited(server.child);
+  });
+  await eventually(async () => {
+    const reply = await fetch(`${server.url}/healthz`);
+    const { ct } = (await reply.json()) as { ct?: { logs: { url: string; position: number }[] } };
+    assert.deepEqual(
+      ct?.logs.map(({ url, position }) => [url, position]),
+      [[usable.url, 3]],
+    );
+  });
+  assert.deepEqual(retired.requests, []);
 });
