@@ -6,6 +6,7 @@ import { Certificate } from '@peculiar/asn1-x509';
 import { entryNames, libraryNames } from '../src/ct/certNames.ts';
 import { certificateNamesOf } from '../src/ct/der.ts';
 import { DomainTally, verdictOf } from '../src/ct/domains.ts';
+import { logChoice } from '../src/ct/logChoice.ts';
 import { tallyEntries } from '../src/ct/entryNames.ts';
 import { readDataTile, readMerkleTreeLeaf } from '../src/ct/leaf.ts';
 import { parseLogList } from '../src/ct/logList.ts';
@@ -231,4 +232,36 @@ test('a log list gives both kinds of log with their states, and only URLs it may
     ok: false,
     reason: 'the log list has no operators',
   });
+});
+
+describe('CT_LOGS', () => {
+  const cases: [string, unknown][] = [
+    ['off', { ok: true, value: { kind: 'off' } }],
+    ['all', { ok: true, value: { kind: 'all' } }],
+    [
+      'https://ct.example.com/2026h2/, https://tiles.example.com/',
+      {
+        ok: true,
+        value: {
+          kind: 'urls',
+          urls: ['https://ct.example.com/2026h2/', 'https://tiles.example.com/'],
+        },
+      },
+    ],
+    [
+      'http://127.0.0.1:8080/log/',
+      { ok: true, value: { kind: 'urls', urls: ['http://127.0.0.1:8080/log/'] } },
+    ],
+    [
+      'http://ct.example.com/',
+      { ok: false, reason: 'off, all, or comma-separated https:// log URLs' },
+    ],
+    [
+      'https://user:secret@ct.example.com/',
+      { ok: false, reason: 'off, all, or comma-separated https:// log URLs' },
+    ],
+    ['on', { ok: false, reason: 'off, all, or comma-separated https:// log URLs' }],
+  ];
+  for (const [text, parsed] of cases)
+    test(text, () => assert.deepEqual(logChoice.parse(text), parsed));
 });
