@@ -1,7 +1,8 @@
 /**
  * Throwaway PostgreSQL clusters for tests and benchmarks: each in its own temp folder, listening
  * on 127.0.0.1 only (and a unix socket in that folder), removed by `stop()`. A watchdog process
- * removes the cluster when the process that started it dies without stopping it.
+ * removes the cluster when the process that started it dies without stopping it. Given a host
+ * of the tests' network namespaces, a cluster runs there and listens on its address too.
  */
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -22,6 +23,16 @@ export interface ClusterOptions {
   durable?: boolean;
   /** Extra server settings, e.g. `{ work_mem: '64MB' }`. */
   settings?: Record<string, string>;
+  /** Runs the server in a network namespace the caller made, on its address there too. */
+  host?: NetnsHost;
+}
+
+/** A test host: a network namespace with an address of its own on a network of the test's. */
+export interface NetnsHost {
+  netns: string;
+  address: string;
+  /** The test network (CIDR), whose hosts may connect with the password. */
+  network: string;
 }
 
 export interface PgCluster {
@@ -31,7 +42,9 @@ export interface PgCluster {
   readonly password: string;
   /** The cluster's folder: data, socket and server log. */
   readonly dir: string;
-  /** A `postgres://` URL of a database in this cluster (over TCP to 127.0.0.1). */
+  /** Where it listens for TCP: 127.0.0.1, or its host's address in a network namespace. */
+  readonly address: string;
+  /** A `postgres://` URL of a database in this cluster (over TCP to `address`). */
   url(database?: string): string;
   /** Creates a fresh, empty database and gives its URL. */
   createDatabase(name?: string): Promise<string>;
@@ -129,8 +142,13 @@ function asServerUser(command: string, args: readonly string[]): [string, string
   return switchTo(command, args);
 }
 
-async function runAsServerUser(command: string, args: readonly string[]) {
-  const [file, argv] = asServerUser(command, args);
+/** The command as run inside `host`'s network namespace, when there is one. */
+function inHost(host: NetnsHost | undefined, [file, argv]: [string, string[]]): [string, string[]] {
+  return host ? ['ip', ['netns', 'exec', host.netns, file, ...argv]] : [file, argv];
+}
+
+async function runAsServerUser(command: string, args: readonly string[], host?: NetnsHost) {
+  const [file, argv] = inHost(host, asServerUser(command, args));
   try {
     return await run(file, argv, { maxBuffer: 16 * 1024 * 1024 });
   } catch (error) {
@@ -182,7 +200,7 @@ function settingsFor(port: number, socketDir: string, options: ClusterOptions): 
     ? {}
     : { fsync: 'off', full_page_writes: 'off' };
   const settings: Record<string, string> = {
-    listen_addresses: "'127.0.0.1'",
+    listen_addresses: options.host ? `'127.0.0.1,${options.host.address}'` : "'127.0.0.1'",
     port: String(port),
     unix_socket_directories: `'${socketDir}'`,
     max_connections: '200',
@@ -234,20 +252,16 @@ interface Instance {
   socketDir: string;
   port: number;
   password: string;
+  host?: NetnsHost;
 }
 
 async function startServer(instance: Instance): Promise<void> {
   const log = path.join(instance.dir, 'server.log');
-  await runAsServerUser(path.join(instance.bin, 'pg_ctl'), [
-    'start',
-    '-w',
-    '-t',
-    '60',
-    '-D',
-    instance.dataDir,
-    '-l',
-    log,
-  ]).catch(async (error: Error) => {
+  await runAsServerUser(
+    path.join(instance.bin, 'pg_ctl'),
+    ['start', '-w', '-t', '60', '-D', instance.dataDir, '-l', log],
+    instance.host,
+  ).catch(async (error: Error) => {
     const tail = await readFile(log, 'utf8').catch(() => '');
     throw new Error(`${error.message}\n${tail.split('\n').slice(-20).join('\n')}`);
   });
@@ -257,6 +271,7 @@ let databaseCounter = 0;
 
 function clusterOf(instance: Instance): PgCluster {
   const { bin, dir, dataDir, socketDir, port, password } = instance;
+  const address = instance.host?.address ?? '127.0.0.1';
   const watchdog = startWatchdog(bin, dataDir, dir);
   let stopped: Promise<void> | undefined;
   const stopSync = () => {
@@ -282,8 +297,9 @@ function clusterOf(instance: Instance): PgCluster {
     user: superuser,
     password,
     dir,
+    address,
     url: (database = 'postgres') =>
-      `postgres://${superuser}:${password}@127.0.0.1:${port}/${encodeURIComponent(database)}`,
+      `postgres://${superuser}:${password}@${address}:${port}/${encodeURIComponent(database)}`,
     async createDatabase(name) {
       databaseCounter += 1;
       const database = name ?? `test_${process.pid}_${databaseCounter}`;
@@ -395,6 +411,14 @@ export async function startCluster(options: ClusterOptions = {}): Promise<PgClus
       '--no-sync',
     ]);
     rmSync(pwFile);
+    if (options.host) {
+      // Hosts of the test network log in with the password, standbys' replication too.
+      const { network } = options.host;
+      await appendFile(
+        path.join(dataDir, 'pg_hba.conf'),
+        `host all all ${network} scram-sha-256\nhost replication all ${network} scram-sha-256\n`,
+      );
+    }
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
       await appendFile(
@@ -402,8 +426,9 @@ export async function startCluster(options: ClusterOptions = {}): Promise<PgClus
         settingsFor(port, socketDir, options),
       );
       try {
-        await startServer({ bin, dir, dataDir, socketDir, port, password });
-        return clusterOf({ bin, dir, dataDir, socketDir, port, password });
+        const instance = { bin, dir, dataDir, socketDir, port, password, host: options.host };
+        await startServer(instance);
+        return clusterOf(instance);
       } catch (error) {
         // Another process may have taken the port between the check and the start.
         if (attempt >= 3) throw error;
@@ -420,31 +445,50 @@ export async function startCluster(options: ClusterOptions = {}): Promise<PgClus
  * superuser's password), streaming from it, on a port of its own. Searches may read from it;
  * writes are refused by the server.
  */
-export async function startStandby(primary: PgCluster): Promise<PgStandby> {
+export async function startStandby(
+  primary: PgCluster,
+  options: { host?: NetnsHost } = {},
+): Promise<PgStandby> {
   const bin = await findPgBin();
   const dir = makeDir('pg-standby-');
   try {
     const dataDir = subDir(dir, 'data');
     const socketDir = subDir(dir, 'socket');
-    await runAsServerUser(path.join(bin, 'pg_basebackup'), [
-      '-D',
-      dataDir,
-      '-d',
-      `host=127.0.0.1 port=${primary.port} user=${primary.user} password=${primary.password}`,
-      // Writes standby.signal and primary_conninfo, so the copy starts as a streaming standby.
-      '-R',
-      '-X',
-      'stream',
-      '-c',
-      'fast',
-      '--no-sync',
-    ]);
+    const primaryAt = `host=${primary.address} port=${primary.port}`;
+    await runAsServerUser(
+      path.join(bin, 'pg_basebackup'),
+      [
+        '-D',
+        dataDir,
+        '-d',
+        `${primaryAt} user=${primary.user} password=${primary.password}`,
+        // Writes standby.signal and primary_conninfo, so the copy starts as a streaming standby.
+        '-R',
+        '-X',
+        'stream',
+        '-c',
+        'fast',
+        '--no-sync',
+      ],
+      options.host,
+    );
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
       // The copied configuration names the primary's port and socket; these lines win.
-      await appendFile(path.join(dataDir, 'postgresql.conf'), settingsFor(port, socketDir, {}));
+      await appendFile(
+        path.join(dataDir, 'postgresql.conf'),
+        settingsFor(port, socketDir, { host: options.host }),
+      );
       try {
-        const instance = { bin, dir, dataDir, socketDir, port, password: primary.password };
+        const instance = {
+          bin,
+          dir,
+          dataDir,
+          socketDir,
+          port,
+          password: primary.password,
+          host: options.host,
+        };
         await startServer(instance);
         const standby = clusterOf(instance);
         return {
