@@ -67,6 +67,10 @@ async function records(database: string): Promise<Map<string, DomainRecord>> {
   }
 }
 
+/** The records' values, without when a source last answered for them. */
+const uncheckedValues = (found: Map<string, DomainRecord>) =>
+  new Map([...found].map(([name, record]) => [name, { ...record, checked_at: null }]));
+
 // What enrichment writes, and how it meets imports, on each engine.
 for (const engine of engines) {
   describe(`enrichment from local DNS and RDAP servers on ${engine.name}`, () => {
@@ -219,9 +223,9 @@ for (const engine of engines) {
         const run = await enrich(database, sources(), names);
         assert.equal(run.output.match(/DNS not reachable/g)?.length, 1, run.output);
         assert.match(run.output, /no name servers for "(com|org|info|net)\." \(nxdomain\)/);
-        // The registry still answers, as before.
+        // The registry still answers, as before: only when it last did moves.
         assert.equal(run.code, 0);
-        assert.deepEqual(await records(database), first);
+        assert.deepEqual(uncheckedValues(await records(database)), uncheckedValues(first));
       } finally {
         fixtures.dns().mode = 'normal';
       }
