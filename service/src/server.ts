@@ -113,7 +113,12 @@ async function runPrimary(): Promise<void> {
       ...(zoneSync ? [zoneSync] : []),
       ...(ctFollower ? [ctFollower] : []),
     ],
-    { onGiveUp: () => process.exit(1), onRestart: shared.restarted },
+    // Workers that died and were restarted are said in the service's log, in its format.
+    {
+      onGiveUp: () => process.exit(1),
+      onRestart: shared.restarted,
+      log: (text) => logger.warn(text),
+    },
   );
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => void supervisor.stop().then(() => process.exit(0)));
