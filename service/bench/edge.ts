@@ -21,7 +21,8 @@ const values = readOptions(
     'service is idle. Figures only: nothing passes or fails.',
   {
     names: { type: 'string', default: '200000', help: 'names in the database' },
-    duration: { type: 'string', default: '10', help: 'seconds of each HTTP load' },
+    duration: { type: 'string', default: '5', help: 'seconds of each HTTP load' },
+    rounds: { type: 'string', default: '5', help: 'turns of every variant, in rotation' },
     'load-cores': {
       type: 'string',
       default: '4',
@@ -106,6 +107,10 @@ async function ordinaryClient(base: string, texts: string[], from: string, count
   return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), statuses };
 }
 
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const perSecond = (value: number) => `${Math.round(value).toLocaleString('en')} req/s`;
 
@@ -133,7 +138,7 @@ execFileSync(
 const workers = String(split.service);
 console.log(
   `edge   ${names.length.toLocaleString('en')} names, ${split.label}; ${workers} workers, ` +
-    `${connections} connections, ${seconds} s each`,
+    `${connections} connections, ${seconds} s a turn, ${values.rounds} turns each`,
 );
 
 const variants: [string, Record<string, string>][] = [
@@ -144,17 +149,38 @@ const variants: [string, Record<string, string>][] = [
   // A limit no load here reaches: what counting every search in the primary costs.
   ['HTTP, metrics on, limit counted', { RATE_LIMIT: '1000000000' }],
 ];
+// Every variant runs at once, idle but for its turn, and the turns go round: on a shared machine
+// whose load changes from minute to minute, each variant then meets the same conditions.
+const running = [];
 for (const [label, env] of variants) {
   const service = await startService(
     { DATABASE: database, WORKERS: workers, ...env },
     split.serviceCommand,
   );
-  await load(service.url, textsFile, split, 3);
-  const figures = await load(service.url, textsFile, split, seconds);
+  await load(service.url, textsFile, split, 2);
+  running.push({
+    label,
+    service,
+    rates: [] as number[],
+    last: undefined as LoadFigures | undefined,
+  });
+}
+for (let round = 0; round < Number(values.rounds); round++) {
+  for (const variant of running) {
+    const figures = await load(variant.service.url, textsFile, split, seconds);
+    variant.rates.push(figures.requests);
+    variant.last = figures;
+  }
+}
+const baseline = median(running[0]?.rates ?? []);
+for (const { label, service, rates, last } of running) {
   await service.stop();
+  const rate = median(rates);
   console.log(
-    `  ${label.padEnd(32)} ${perSecond(figures.requests).padStart(12)}, median ${figures.p50} ms, ` +
-      `p99 ${figures.p99} ms, errors ${figures.errors}, non-2xx ${figures.non2xx}`,
+    `  ${label.padEnd(32)} ${perSecond(rate).padStart(12)} (median of ${rates.length}: ` +
+      `${rates.map((one) => Math.round(one).toLocaleString('en')).join(', ')}), ` +
+      `${((rate / baseline - 1) * 100).toFixed(1)}% against the first; last round median ` +
+      `${last?.p50} ms, p99 ${last?.p99} ms, errors ${last?.errors}, non-2xx ${last?.non2xx}`,
   );
 }
 

@@ -22,7 +22,8 @@ describe('the limit per client on /search', () => {
 
   const appWith = (trustProxy: string[] | false = false) =>
     buildApp(
-      { storage, searchLimit: { perMinute, counter: localCounter() } },
+      // Refusals at once here; their pause has a test of its own.
+      { storage, searchLimit: { perMinute, counter: localCounter(), refusalDelayMs: 0 } },
       { logger: false, trustProxy },
     );
   const search = (app: FastifyInstance, remoteAddress: string, headers = {}) =>
@@ -108,6 +109,22 @@ describe('the limit per client on /search', () => {
     });
   }
 
+  test('a refusal is sent after a pause, which slows a client that waits for its answers', async () => {
+    const pauseMs = 200;
+    const app = await buildApp(
+      { storage, searchLimit: { perMinute: 1, counter: localCounter(), refusalDelayMs: pauseMs } },
+      { logger: false },
+    );
+    const timed = async () => {
+      const started = performance.now();
+      const { statusCode } = await search(app, '192.0.2.60');
+      return { statusCode, waited: performance.now() - started >= pauseMs - 10 };
+    };
+    assert.equal((await timed()).statusCode, 200);
+    assert.deepEqual(await timed(), { statusCode: 429, waited: true });
+    await app.close();
+  });
+
   test('other routes are not limited', async () => {
     const app = await appWith();
     for (let k = 0; k < perMinute * 2; k++) {
@@ -169,7 +186,7 @@ describe('budgets in fixed windows', () => {
       take: async (key: string, windowMs: number, max: number) =>
         counts.take(key, windowMs, max, 3),
     };
-    const searchLimit = { perMinute: 10, counter };
+    const searchLimit = { perMinute: 10, counter, refusalDelayMs: 0 };
     const workers = [
       await buildApp({ storage, searchLimit }, { logger: false }),
       await buildApp({ storage, searchLimit }, { logger: false }),

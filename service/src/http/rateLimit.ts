@@ -9,9 +9,19 @@ export interface SearchLimit {
   /** Searches a minute per client address. */
   perMinute: number;
   counter: RateCounter;
+  /** How long a refusal waits before it is sent; by default `refusalDelayMs`. */
+  refusalDelayMs?: number;
 }
 
 const windowMs = 60_000;
+/**
+ * A refused request is answered this much later: a client that sends its next request only once
+ * it has the answer, as floods over a few connections do, is slowed to a few requests a second
+ * per connection, and the workers keep their time for the clients within their limits.
+ */
+const refusalDelayMs = 250;
+/** Past this many refusals waiting in a worker, the next are sent at once: timers cost memory. */
+const maxWaitingRefusals = 10_000;
 
 /** Part of a key's budget this worker holds for the rest of the window. */
 interface Lease {
@@ -31,6 +41,7 @@ interface Lease {
  */
 function sharedStore(
   counter: RateCounter,
+  delayMs: number,
   now: () => number = Date.now,
 ): FastifyRateLimitStoreCtor {
   const leases = new Map<string, Lease>();
@@ -75,12 +86,24 @@ function sharedStore(
       await ask(key, windowMs, max);
     }
   };
+  let waiting = 0;
+  type Callback = Parameters<FastifyRateLimitStore['incr']>[1];
+  const answer = (callback: Callback, counted: { current: number; ttl: number }, max: number) => {
+    if (counted.current <= max || delayMs === 0 || waiting >= maxWaitingRefusals) {
+      return callback(null, counted);
+    }
+    waiting += 1;
+    setTimeout(() => {
+      waiting -= 1;
+      callback(null, counted);
+    }, delayMs);
+  };
   return class SharedStore implements FastifyRateLimitStore {
     incr(...[key, callback, timeWindow, max]: Parameters<FastifyRateLimitStore['incr']>) {
       const counted = fromLease(key, max);
-      if (counted) return callback(null, counted);
+      if (counted) return answer(callback, counted, max);
       hit(key, timeWindow, max).then(
-        (result) => callback(null, result),
+        (result) => answer(callback, result, max),
         (error: Error) => callback(error),
       );
     }
@@ -106,7 +129,7 @@ export async function limitPerClient(fastify: FastifyInstance, limit: SearchLimi
   if (limit === undefined) return;
   await fastify.register(rateLimit, {
     global: false,
-    store: sharedStore(limit.counter),
+    store: sharedStore(limit.counter, limit.refusalDelayMs ?? refusalDelayMs),
     // One household's or one host's addresses share a /64; counting each alone lets a single
     // machine take 2^64 turns.
     ipv6Subnet: 64,
