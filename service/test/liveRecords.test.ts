@@ -346,7 +346,7 @@ describe('the service with enrichment on, two workers', () => {
 describe('GET /domains/{name} without look-ups (enrichment off)', () => {
   const it: { app?: FastifyInstance; storage?: Storage } = {};
   before(async () => {
-    it.storage = await storageWith(['example.com']);
+    it.storage = await storageWith(['example.com', 'xn--mnchen-3ya.de']);
     it.app = await buildApp({ storage: it.storage, webRoot: fixture('web') });
   });
   after(async () => {
@@ -371,6 +371,13 @@ describe('GET /domains/{name} without look-ups (enrichment off)', () => {
       },
     ],
     ['/domains/example.com/', undefined, 200, undefined],
+    // An address bar shows an IDN in its Unicode form; either form names the record.
+    [
+      '/domains/m%C3%BCnchen.DE',
+      undefined,
+      200,
+      { domain: { domain: 'xn--mnchen-3ya.de', suffix: 'de', ...unknownFields }, pending: [] },
+    ],
     ['/domains/unknown.com', '*/*', 404, { error: 'unknown.com is not in the database' }],
     ['/domains/not%20a%20name', undefined, 400, undefined],
   ];
