@@ -11,6 +11,8 @@ export interface CoreSplit {
   /** The command's words, pinned to the service's cores where the machine allows. */
   serviceCommand(command: readonly string[]): string[];
   loadCommand(command: readonly string[]): string[];
+  /** Moves a running process (every thread of it) to the load generator's cores. */
+  pinToLoad(pid: number): void;
 }
 
 const hasTaskset = () => spawnSync('taskset', ['--version'], { stdio: 'ignore' }).status === 0;
@@ -29,6 +31,7 @@ export function splitCores(loadCores: number, cores = availableParallelism()): C
       label: `not pinned (${cores < 2 ? 'one core' : 'no taskset'}): service and load share ${cores} cores`,
       serviceCommand: (command) => [...command],
       loadCommand: (command) => [...command],
+      pinToLoad: () => {},
     };
   }
   const serviceCpus = range(0, service);
@@ -39,5 +42,8 @@ export function splitCores(loadCores: number, cores = availableParallelism()): C
     label: `service on cores ${serviceCpus} (${service}), load generator on ${loadCpus} (${load})`,
     serviceCommand: (command) => ['taskset', '-c', serviceCpus, ...command],
     loadCommand: (command) => ['taskset', '-c', loadCpus, ...command],
+    pinToLoad: (pid) => {
+      spawnSync('taskset', ['-a', '-p', '-c', loadCpus, String(pid)], { stdio: 'ignore' });
+    },
   };
 }

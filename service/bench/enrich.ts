@@ -10,6 +10,7 @@ import path from 'node:path';
 import { once } from 'node:events';
 import autocannon from 'autocannon';
 import dns2 from 'dns2';
+import { splitCores } from './cores.ts';
 import { readOptions } from './options.ts';
 import { runImport, runScript, startService } from './processes.ts';
 import { random, syntheticNames } from './synthetic.ts';
@@ -21,8 +22,14 @@ const values = readOptions(
     "then the search service's p99 with enrichment beside it against the same without. Figures only.",
   {
     names: { type: 'string', default: '100000', help: 'names in the zone, all looked up' },
-    'dns-workers': { type: 'string', default: '4', help: 'DNS server processes on one UDP port' },
+    'dns-workers': { type: 'string', default: '5', help: 'DNS server processes on one UDP port' },
+    'dns-cores': {
+      type: 'string',
+      default: '5',
+      help: 'cores kept for the DNS servers (the rest for enrichment and the search service)',
+    },
     concurrency: { type: 'string', default: '64', help: "enrichment's DNS_CONCURRENCY" },
+    threads: { type: 'string', default: '4', help: "enrichment's DNS_THREADS" },
     dir: {
       type: 'string',
       default: path.join(import.meta.dirname, '..', 'data', 'bench-enrich'),
@@ -31,6 +38,8 @@ const values = readOptions(
     duration: { type: 'string', default: '10', help: 'seconds of each search load' },
   },
 );
+
+const split = splitCores(Number(values['dns-cores']));
 
 if (cluster.isWorker) {
   serveZone();
@@ -72,8 +81,9 @@ function serveZone(): void {
     }
     send(response);
   });
-  // Real DNS servers are elsewhere: here they should not crowd out the search service.
-  setPriority(19);
+  // Real DNS servers are elsewhere: where they cannot have cores of their own, they should not
+  // crowd out the search service.
+  if (process.env.BENCH_DNS_PINNED !== 'yes') setPriority(19);
   server.bind({ port: Number(process.env.BENCH_PORT), address: '127.0.0.1' });
   process.on('message', (message) => {
     if (message === 'count') process.send?.({ queries });
@@ -111,7 +121,12 @@ interface EnrichFigures {
 }
 
 async function enrich(database: string, env: Record<string, string>): Promise<EnrichFigures> {
-  const child = runScript('bench/enrichRun.ts', [], { DATABASE: database, ...env });
+  const child = runScript(
+    'bench/enrichRun.ts',
+    [],
+    { DATABASE: database, ...env },
+    split.serviceCommand,
+  );
   child.stderr.pipe(process.stderr);
   const rssAt: [number, number, number][] = [];
   let last: EnrichFigures | undefined;
@@ -168,7 +183,15 @@ async function main(): Promise<void> {
 
   const port = await freeUdpPort();
   const workers = Number(values['dns-workers']);
-  for (let i = 0; i < workers; i++) cluster.fork({ BENCH_ZONE: list, BENCH_PORT: String(port) });
+  const pinned = split.service < availableParallelism() ? 'yes' : 'no';
+  for (let i = 0; i < workers; i++) {
+    const worker = cluster.fork({
+      BENCH_ZONE: list,
+      BENCH_PORT: String(port),
+      BENCH_DNS_PINNED: pinned,
+    });
+    if (worker.process.pid !== undefined) split.pinToLoad(worker.process.pid);
+  }
   await Promise.all(
     Object.values(cluster.workers ?? {}).map((worker) => worker && once(worker, 'listening')),
   );
@@ -177,10 +200,12 @@ async function main(): Promise<void> {
     DNS_CONCURRENCY: values.concurrency,
     DNS_TIMEOUT: '2s',
     DNS_TRIES: '2',
+    DNS_THREADS: values.threads,
   };
   console.log(
     `cores: ${availableParallelism()}, node ${process.version}, ${count.toLocaleString('en')} names, ` +
-      `${workers} DNS server processes, DNS_CONCURRENCY=${values.concurrency}`,
+      `${workers} DNS server processes, DNS_CONCURRENCY=${values.concurrency}, ` +
+      `DNS_THREADS=${values.threads}; ${split.label.replace('load generator', 'DNS servers')}`,
   );
 
   // Enrichment alone.
@@ -215,7 +240,7 @@ async function main(): Promise<void> {
   });
   const shared = path.join(dir, 'shared.sqlite');
   copyFileSync(fresh, shared);
-  const server = await startService({ DATABASE: shared, WORKERS: '4' });
+  const server = await startService({ DATABASE: shared, WORKERS: '4' }, split.serviceCommand);
   const url = server.url;
   const seconds = Number(values.duration);
   const quiet = await searchP99(url, mixed, seconds);

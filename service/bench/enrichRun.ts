@@ -1,19 +1,19 @@
-// The enrichment side of the benchmark, in a process of its own: DNS rounds over every due name,
-// as the enrichment worker runs them, printing one JSON line per round and a summary.
+// The enrichment side of the benchmark, in a process of its own: the DNS lane over every due
+// name, as the enrichment worker runs it, printing one JSON line per round and a summary.
 import { setPriority } from 'node:os';
 import { readEnrichSettings, readSettings } from '../src/settings/config.ts';
 import { backgroundPriority } from '../src/enrich/launch.ts';
 import { openEnrichment } from '../src/enrich/setup.ts';
 
+// As the enrichment worker does, before its DNS threads start, which take its priority.
+setPriority(backgroundPriority);
 const parts = await openEnrichment(readSettings().database, readEnrichSettings(), (message) =>
   console.error(message),
 );
-// As the enrichment worker does.
-setPriority(backgroundPriority);
 const started = performance.now();
 let names = 0;
 for (;;) {
-  const round = await parts.enricher.dnsRound();
+  const round = await parts.enricher.dnsSteady();
   if (!round.ok) {
     console.error(`unreachable: ${round.reason}`);
     process.exit(1);

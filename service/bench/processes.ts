@@ -133,7 +133,15 @@ export async function startService(
   const child = runScript(
     script,
     [],
-    { PORT: '0', HOST: '127.0.0.1', ENRICH: 'off', WEB_ROOT: '/nonexistent', ...env },
+    // One client address makes all of the load: a limit per client would measure the limit.
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ENRICH: 'off',
+      WEB_ROOT: '/nonexistent',
+      RATE_LIMIT: 'off',
+      ...env,
+    },
     wrap,
   );
   child.stderr?.pipe(process.stderr);

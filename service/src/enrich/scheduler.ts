@@ -4,11 +4,13 @@ import type { Clock } from './clock.ts';
 import { duePicker } from './duePicker.ts';
 import { laneRunner } from './laneRunner.ts';
 import type { DnsClient, DnsLookup } from './dnsClient.ts';
-import { type Ages, applyDns, applyRdap, dnsFailed } from './observations.ts';
+import { type Ages, applyRdap } from './observations.ts';
+import { type WriteDns, writeOutcomes } from './dnsWriter.ts';
 import type { RdapClient, RdapOutcome } from './rdapClient.ts';
 import { createRdapBelief, type RdapBelief } from './rdapBelief.ts';
 import { rdapUnserved } from './rdapUnserved.ts';
 import { createSourceHealth, type HealthReport, type SourceHealth } from './sourceHealth.ts';
+import { slots, steadyRounds } from './steadyRounds.ts';
 import type { Effect, EnrichStore, NameRef } from '../storage/enrichment.ts';
 
 const nothingDone = (): Round => ({
@@ -26,6 +28,8 @@ export interface EnricherOptions {
   dnsConcurrency: number;
   rdapRate: number;
   log: (message: string) => void;
+  /** Where DNS outcomes are written: by default on `store`, in this thread. */
+  writeDns?: WriteDns;
 }
 
 /** The source name DNS is reported under; RDAP servers are reported by their base URL. */
@@ -38,6 +42,11 @@ export interface Enricher {
   fresh(refs: readonly NameRef[]): void;
   /** One batch of DNS look-ups: the given names, or the due ones. */
   dnsRound(refs?: readonly NameRef[]): Promise<Round>;
+  /**
+   * The next batch of due names to finish of several in flight, as the DNS lane runs them: the
+   * look-ups go on while a batch waits for its slowest name or is written.
+   */
+  dnsSteady(): Promise<Round>;
   /** One batch of RDAP queries: the given names (all of them), or some due ones per server. */
   rdapRound(refs?: readonly NameRef[]): Promise<Round>;
   /** Rounds of both lanes until the signal aborts, backing off while a source is unreachable. */
@@ -49,6 +58,8 @@ export interface Enricher {
 }
 
 const dnsBatch = 1000;
+/** Batches of DNS look-ups under way at once in the lane, all within `dnsConcurrency`. */
+const dnsBatchesInFlight = 3;
 const rdapCandidates = 500;
 /** An RDAP round asks each server for about this long's worth of names at its rate. */
 const rdapRoundMs = 5000;
@@ -56,16 +67,22 @@ const canaryFreshMs = 30_000;
 
 const tldOf = (domain: string) => domain.slice(domain.lastIndexOf('.') + 1);
 
-/** Runs `work` over the items with at most `limit` at a time. */
-async function pool<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>) {
-  let next = 0;
-  const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) {
-      const item = items[next++] as T;
-      await work(item);
-    }
-  });
-  await Promise.all(runners);
+/** Runs `work` over the items, each in one of the shared slots, in order of the items. */
+async function pool<T>(
+  items: readonly T[],
+  shared: ReturnType<typeof slots>,
+  work: (item: T) => Promise<void>,
+) {
+  await Promise.all(
+    items.map(async (item) => {
+      await shared.take();
+      try {
+        await work(item);
+      } finally {
+        shared.give();
+      }
+    }),
+  );
 }
 
 export function createEnricher(options: EnricherOptions): Enricher {
@@ -81,9 +98,38 @@ export function createEnricher(options: EnricherOptions): Enricher {
   const picker = duePicker(store, clock);
   const pick = picker.pick;
   const lanes = laneRunner(clock, log);
+  const writeDns = options.writeDns ?? writeOutcomes(store, ages);
+  const dnsSlots = slots(options.dnsConcurrency);
+  // Names of batches still under way, which a batch picked meanwhile leaves out; picks take
+  // turns, so each sees the names of the one before.
+  const dnsBusy = new Set<number>();
+  let pickTurn: Promise<unknown> = Promise.resolve();
+  const pickFree = (): Promise<NameRef[]> => {
+    const picked = pickTurn.then(async () => {
+      const refs = (await pick('dns', dnsBatch)).filter((ref) => !dnsBusy.has(ref.id));
+      for (const ref of refs) dnsBusy.add(ref.id);
+      return refs;
+    });
+    pickTurn = picked.catch(() => {});
+    return picked;
+  };
 
   async function dnsRound(given?: readonly NameRef[]): Promise<Round> {
-    const refs = given ? [...given] : await pick('dns', dnsBatch);
+    const refs = given ? [...given] : await pickFree();
+    try {
+      return await dnsBatchOf(refs);
+    } finally {
+      // Freed only once a pick under way has finished: begun before this batch's write, it may
+      // still find these names due.
+      if (!given) {
+        const free = () => refs.forEach((ref) => dnsBusy.delete(ref.id));
+        pickTurn = pickTurn.then(free, free);
+      }
+    }
+  }
+  const dnsSteady = steadyRounds(() => dnsRound(), dnsBatchesInFlight);
+
+  async function dnsBatchOf(refs: NameRef[]): Promise<Round> {
     if (refs.length === 0) return nothingDone();
     // A resolver that denies a TLD would deny every name below it: believe none of its answers.
     const denied = new Map<string, string>();
@@ -106,7 +152,7 @@ export function createEnricher(options: EnricherOptions): Enricher {
       return { ok: false, reason: [...denied.values()][0] ?? 'no answer' };
     }
     const lookups = new Map<number, DnsLookup>();
-    await pool(asked, options.dnsConcurrency, async (ref) => {
+    await pool(asked, dnsSlots, async (ref) => {
       const lookup = await dns.lookup(ref.domain);
       lookups.set(ref.id, lookup);
       const failures = [lookup.A, lookup.NS, lookup.TXT].filter((o) => o.kind === 'failure');
@@ -114,14 +160,12 @@ export function createEnricher(options: EnricherOptions): Enricher {
       else sources.failed(dnsSource, failures.map((o) => o.why).join(', '));
     });
     const now = clock.now();
-    const effects: Effect[] = await store.writeDns(
-      refs.map((ref) => ({
-        ref,
-        apply: (old) => {
-          const lookup = lookups.get(ref.id);
-          return lookup ? applyDns(old, lookup, now, ages) : dnsFailed(old, now, ages);
-        },
-      })),
+    const effects: Effect[] = await writeDns(
+      refs.map((ref) => {
+        const lookup = lookups.get(ref.id);
+        return lookup ? { ref, lookup } : { ref };
+      }),
+      now,
     );
     return {
       ok: true,
@@ -223,13 +267,14 @@ export function createEnricher(options: EnricherOptions): Enricher {
       lanes.wake();
     },
     dnsRound,
+    dnsSteady,
     rdapRound,
     belief,
     health: () =>
       sources.report((source) => (source === dnsSource ? undefined : belief.standing(source))),
     async run(signal) {
       await Promise.all([
-        lanes.run('DNS', () => dnsRound(), signal),
+        lanes.run('DNS', dnsSteady, signal),
         lanes.run('RDAP', () => rdapRound(), signal),
       ]);
     },

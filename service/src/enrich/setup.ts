@@ -1,7 +1,9 @@
 import { openStorage } from '../storage/open.ts';
 import { createBootstrapSource } from './bootstrap.ts';
 import { type Clock, systemClock } from './clock.ts';
-import { createDnsClient } from './dnsClient.ts';
+import { createDnsClient, type DnsClientOptions } from './dnsClient.ts';
+import { threadedDnsClient } from './dnsThreads.ts';
+import { threadedDnsWriter } from './dnsWriter.ts';
 import { createRdapClient } from './rdapClient.ts';
 import { createEnricher, type Enricher } from './scheduler.ts';
 import type { EnrichSettings } from '../settings/config.ts';
@@ -37,12 +39,17 @@ export async function openEnrichment(
     );
   }
   const store = storage.enrichment;
-  const dns = createDnsClient({
+  const threads = Math.min(settings.dnsThreads, settings.dnsConcurrency);
+  const dnsOptions: DnsClientOptions = {
     servers: settings.dnsServers,
     timeoutMs: settings.dnsTimeoutMs,
     tries: settings.dnsTries,
-    channels: Math.ceil(settings.dnsConcurrency / namesPerChannel),
-  });
+    channels: Math.ceil(settings.dnsConcurrency / threads / namesPerChannel),
+  };
+  const threaded = threads > 1 ? threadedDnsClient(dnsOptions, threads) : undefined;
+  const dns = threaded ?? createDnsClient(dnsOptions);
+  // With the look-ups in threads, the writes are what is left to the loop: a thread of their own.
+  const writer = threaded ? threadedDnsWriter(database, settings) : undefined;
   const rdap = createRdapClient({
     rate: settings.rdapRate,
     timeoutMs: settings.rdapTimeoutMs,
@@ -67,6 +74,7 @@ export async function openEnrichment(
     dnsConcurrency: settings.dnsConcurrency,
     rdapRate: settings.rdapRate,
     log,
+    ...(writer ? { writeDns: writer.write } : {}),
   });
   return {
     enricher,
@@ -82,6 +90,10 @@ export async function openEnrichment(
         return id === null || id === undefined ? [] : [{ id, domain }];
       });
     },
-    close: () => storage.close(),
+    async close() {
+      await storage.close();
+      await threaded?.close();
+      await writer?.close();
+    },
   };
 }

@@ -221,6 +221,12 @@ export const enrichSettings = {
     '64',
     'names whose five queries are in flight at once',
   ),
+  dnsThreads: setting(
+    'DNS_THREADS',
+    integer(1),
+    '4',
+    'threads sending the DNS queries, each with its own sockets; `1` keeps them in the process',
+  ),
   rdapBootstrap: setting(
     'RDAP_BOOTSTRAP_URL',
     text,

@@ -1,0 +1,17 @@
+// The thread that writes DNS outcomes (see dnsWriter.ts), on a connection of its own.
+import { parentPort, workerData } from 'node:worker_threads';
+import { openStorage } from '../storage/open.ts';
+import { type DnsOutcomes, writeOutcomes, type WriterThreadData } from './dnsWriter.ts';
+
+const { database, ages } = workerData as WriterThreadData;
+const storage = await openStorage(database);
+const write = writeOutcomes(storage.enrichment, ages);
+
+parentPort?.on('message', (text: string) => {
+  const { id, items, now } = JSON.parse(text) as { id: number; items: DnsOutcomes[]; now: number };
+  // A failed write (the database busy or gone) is the round's failure, as in the process itself.
+  write(items, now).then(
+    (effects) => parentPort?.postMessage({ id, effects }),
+    (error: unknown) => parentPort?.postMessage({ id, error: (error as Error).message }),
+  );
+});
