@@ -2,6 +2,7 @@
 // name, the cache of names found unregistered. On a clock of the test's own.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import fc from 'fast-check';
 import type { Clock } from '../src/enrich/clock.ts';
 import { clientKey, lookupGate, negativeCache } from '../src/enrich/lookupGate.ts';
 
@@ -27,6 +28,30 @@ describe('clientKey', () => {
   for (const [ip, key] of cases) {
     test(`${ip} → ${key}`, () => assert.equal(clientKey(ip), key));
   }
+
+  // Written out in full, with its leading zeros and in upper case.
+  const spelledOut = (ip: string) => {
+    const [head = '', tail = ''] = ip.split('::');
+    const left = head === '' ? [] : head.split(':');
+    const right = tail === '' ? [] : tail.split(':');
+    const zeros = ip.includes('::') ? 8 - left.length - right.length : 0;
+    return [...left, ...Array<string>(zeros).fill('0'), ...right]
+      .map((group) => group.padStart(4, '0').toUpperCase())
+      .join(':');
+  };
+
+  test('every spelling of an IPv6 address is one client, and so is its whole /64', () => {
+    const pureV6 = fc.ipV6().filter((ip) => !ip.includes('.'));
+    fc.assert(
+      fc.property(pureV6, fc.integer({ min: 0, max: 0xffff }), (ip, host) => {
+        const key = clientKey(ip);
+        assert.equal(clientKey(spelledOut(ip)), key);
+        const groups = spelledOut(ip).split(':');
+        groups[7] = host.toString(16);
+        assert.equal(clientKey(groups.join(':')), key);
+      }),
+    );
+  });
 });
 
 describe('lookupGate', () => {

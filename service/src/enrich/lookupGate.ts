@@ -27,7 +27,9 @@ export function clientKey(ip: string): string {
   const groups = ip.includes('::')
     ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
     : left;
-  return `${groups.slice(0, 4).join(':')}::/64`;
+  // Each group as a number, so every spelling of the address (leading zeros, case) is one key.
+  const network = groups.slice(0, 4).map((group) => Number.parseInt(group, 16).toString(16));
+  return `${network.join(':')}::/64`;
 }
 
 /**
