@@ -82,6 +82,7 @@ describe('the service over TLS', () => {
       TLS_KEY: live.key,
       HTTP_HEADERS_TIMEOUT_MS: '1000',
       HTTP_REQUEST_TIMEOUT_MS: '2500',
+      HTTP_IDLE_TIMEOUT_MS: '3000',
     });
     url = (await waitForOutput(child, /Listening on (https:\/\/127\.0\.0\.1:\d+)/))[1] ?? '';
   });
@@ -130,6 +131,8 @@ describe('the service over TLS', () => {
 
   test('SIGHUP: new connections get the new certificate, an open one goes on', async () => {
     const open = http2Connect(url, { ca });
+    // Kept busy, so the idle time-out is not what ends it.
+    const keepBusy = setInterval(() => open.ping(() => {}), 500);
     assert.equal((await h2Get(open, '/livez')).status, 200);
     const before = (open.socket as TLSSocket).getPeerCertificate().fingerprint256;
     assert.equal(before, fingerprintOf(first.pem));
@@ -144,8 +147,18 @@ describe('the service over TLS', () => {
     const again = await h2Get(open, '/search?query=example');
     assert.equal(again.status, 200, 'the connection open before the reload still answers');
     assert.equal((open.socket as TLSSocket).getPeerCertificate().fingerprint256, before);
+    clearInterval(keepBusy);
     open.close();
     assert.equal(child.exitCode, null, 'the service is still running');
+  });
+
+  test('an HTTP/2 connection on which nothing moves is closed at the idle time-out', async () => {
+    const session = http2Connect(url, { ca });
+    const started = Date.now();
+    assert.equal((await h2Get(session, '/livez')).status, 200);
+    await new Promise((resolve) => session.once('close', resolve));
+    const afterMs = Date.now() - started;
+    assert.ok(afterMs >= 2900, `closed after ${afterMs} ms, before its time-out`);
   });
 
   // Slow clients over TLS are held to the same time-outs: [what, first bytes, trickle, 408].
