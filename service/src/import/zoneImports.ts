@@ -1,6 +1,5 @@
 import { isPublicSuffix } from '../domain/domainName.ts';
-import type { BatchCounts, ImportSession } from '../storage/storage.ts';
-import type { ZoneSnapshot } from '../storage/zoneSnapshots.ts';
+import type { BatchCounts, ImportSession, ZoneSnapshot } from '../storage/storage.ts';
 import type { ZoneSoa } from './zoneFile.ts';
 
 /** What one zone file did: a snapshot of its zone, or names added only (no SOA at a TLD apex). */

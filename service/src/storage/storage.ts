@@ -1,7 +1,34 @@
 import type { DomainRecord, RecordFields } from '../domain/record.ts';
 import type { Result } from '../domain/result.ts';
 import type { EnrichStore } from './enrichment.ts';
-import type { SnapshotCounts, ZoneSnapshot, ZoneStatus } from './zoneSnapshots.ts';
+
+/** A zone file that holds its TLD's delegations as of one moment: its SOA serial and file time. */
+export interface ZoneSnapshot {
+  /** The TLD (or other public suffix) at the zone's apex. */
+  zone: string;
+  serial: number | null;
+  /** When the file was written, in milliseconds since the epoch. */
+  fileTime: number;
+}
+
+export interface StoredSnapshot extends ZoneSnapshot {
+  importedAt: number;
+  /** Names with an id up to this one were stored when it was applied. */
+  uptoId: number;
+}
+
+/** What applying a snapshot changed: names of its zone it no longer holds, and names back. */
+export interface SnapshotCounts {
+  gone: number;
+  back: number;
+}
+
+/** Names gone from their zone's latest snapshot, within the grace (still listed) and past it. */
+export interface ZoneStatus {
+  goneWithinGrace: number;
+  gonePastGrace: number;
+  snapshots: StoredSnapshot[];
+}
 
 /** One validated name and the fields its input gave. */
 export interface ImportItem {

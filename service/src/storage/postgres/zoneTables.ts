@@ -1,5 +1,6 @@
 import type pg from 'pg';
-import type { SnapshotPrimitives, StoredSnapshot, ZoneSnapshot } from '../zoneSnapshots.ts';
+import type { StoredSnapshot, ZoneSnapshot } from '../storage.ts';
+import type { SnapshotPrimitives } from '../zoneSnapshots.ts';
 import { type Queryable, transactionOn } from './connection.ts';
 
 const snapshotColumns = `zone, serial::float8 AS serial, file_time::float8 AS "fileTime",

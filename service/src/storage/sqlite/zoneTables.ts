@@ -1,4 +1,5 @@
-import type { SnapshotPrimitives, StoredSnapshot, ZoneSnapshot } from '../zoneSnapshots.ts';
+import type { StoredSnapshot, ZoneSnapshot } from '../storage.ts';
+import type { SnapshotPrimitives } from '../zoneSnapshots.ts';
 import type { Connection } from './connection.ts';
 
 /** The names one label below `zone`: those its snapshot delegates. */
