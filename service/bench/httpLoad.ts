@@ -38,7 +38,10 @@ async function load(
     String(Math.max(1, Math.min(split.load, 8))),
     String(seconds),
   ]);
-  const child = spawn(file as string, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(file as string, args, {
+    cwd: path.join(import.meta.dirname, '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let output = '';
   child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
   const [code] = (await once(child, 'exit')) as [number | null];
