@@ -107,6 +107,8 @@ describe('/metrics', () => {
     await app.inject({ url: '/search?query=zzz' });
     await app.inject({ url: '/search?limit=x' });
     await app.inject({ url: '/no/such/page' });
+    await app.inject({ url: '/domains/example.com' });
+    await app.inject({ url: '/domains/example.org' });
     const reply = await app.inject({ url: '/metrics' });
     await app.close();
     return reply;
@@ -125,6 +127,8 @@ describe('/metrics', () => {
     'http_requests_total{route="/search",method="GET",status="200"} 3',
     'http_requests_total{route="/search",method="GET",status="400"} 1',
     'http_requests_total{route="not found",method="GET",status="404"} 1',
+    // One label for a route with parameters, whichever names were asked.
+    'http_requests_total{route="/domains/:name",method="GET",status="200"} 2',
     'http_request_duration_seconds_count{route="/search"} 4',
     'domain_search_results_returned_sum 4',
     'domain_search_results_returned_count 3',

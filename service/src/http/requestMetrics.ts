@@ -19,8 +19,15 @@ const routeNames = new Map([
   ['/readyz', '/readyz'],
   ['/metrics', '/metrics'],
 ]);
-const routeOf = (request: FastifyRequest) =>
-  routeNames.get(request.routeOptions.url ?? '') ?? (request.is404 ? 'not found' : 'web');
+const routeOf = (request: FastifyRequest) => {
+  const declared = request.routeOptions.url ?? '';
+  const named = routeNames.get(declared);
+  if (named !== undefined) return named;
+  if (request.is404) return 'not found';
+  // A route with parameters is one label however many names it is asked for; each file of the
+  // web export has a route of its own, and they are counted together.
+  return declared.includes(':') ? declared : 'web';
+};
 
 /** A process's figures: its requests, their latency, the names searches returned, Node's own. */
 export function requestMetrics(registry = new Registry()): RequestMetrics {
