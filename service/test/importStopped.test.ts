@@ -173,17 +173,45 @@ describe('a SQLite import whose disk fills', () => {
   });
 });
 
-describe('a SQLite import stopped by a signal', () => {
-  // [signal, exit code]: the shell's codes for a process that a signal ended.
-  const signals: [NodeJS.Signals, number][] = [
-    ['SIGINT', 130],
-    ['SIGTERM', 143],
+describe('an import stopped by a signal', () => {
+  let cluster: PgCluster | undefined;
+  after(async () => cluster?.stop());
+
+  /** A new database on the engine, and how many names it holds, read beside the service. */
+  async function databaseOn(engine: 'SQLite' | 'PostgreSQL', dir: string) {
+    if (engine === 'SQLite') {
+      const file = path.join(dir, 'db.sqlite');
+      return {
+        database: file,
+        stored: async () => {
+          const check = new Database(file, { readonly: true });
+          const count = check.prepare('SELECT count(*) FROM domains').pluck().get() as number;
+          check.close();
+          return count;
+        },
+      };
+    }
+    cluster ??= await startCluster();
+    const server = cluster;
+    const database = await server.createDatabase();
+    const dbName = new URL(database).pathname.slice(1);
+    return {
+      database,
+      stored: async () => Number(await server.sql('SELECT count(*) FROM domains', dbName)),
+    };
+  }
+
+  // [engine, signal, exit code]: the shell's codes for a process that a signal ended.
+  const cases: ['SQLite' | 'PostgreSQL', NodeJS.Signals, number][] = [
+    ['SQLite', 'SIGINT', 130],
+    ['SQLite', 'SIGTERM', 143],
+    ['PostgreSQL', 'SIGTERM', 143],
   ];
-  for (const [signal, exitCode] of signals) {
-    starts.forEach(([what, before], index) => {
-      test(`${signal}: ${what}`, async () => {
+  for (const [engine, signal, exitCode] of cases) {
+    for (const [what, before] of starts) {
+      test(`${engine}, ${signal}: ${what}`, async () => {
         const dir = tempDir();
-        const database = path.join(dir, `db-${index}.sqlite`);
+        const { database, stored } = await databaseOn(engine, dir);
         const beforeFile = path.join(dir, 'before.txt');
         await writeNames(beforeFile, before.length, (i) => before[i] ?? '');
         if (before.length > 0) assert.equal((await importInto(database, [beforeFile])).code, 0);
@@ -196,12 +224,13 @@ describe('a SQLite import stopped by a signal', () => {
         assert.equal(code, exitCode, output);
         const stopped = stoppedOutput(output);
         assert.equal(stopped.reason, `import stopped: interrupted by ${signal}`);
-        assert.ok(stopped.lines > 0 && stopped.lines < total, output);
+        assert.ok(stopped.lines < total, output);
+        const keepsBatches = engine === 'SQLite' || before.length > 0;
+        if (keepsBatches) assert.ok(stopped.lines > 0, output);
+        // What it says it committed is what the database holds (a PostgreSQL bulk load stores
+        // its names only as it ends: none).
+        assert.equal(await stored(), before.length + stopped.added);
 
-        const check = new Database(database, { readonly: true });
-        const stored = check.prepare('SELECT count(*) FROM domains').pluck().get() as number;
-        check.close();
-        assert.equal(stored, before.length + stopped.added);
         await importCompletesList(database, list, total);
         const storage = await openStorage(database);
         try {
@@ -213,6 +242,6 @@ describe('a SQLite import stopped by a signal', () => {
           await storage.close();
         }
       });
-    });
+    }
   }
 });
