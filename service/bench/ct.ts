@@ -161,10 +161,13 @@ const busy = runCt(second, Math.min(size, 300_000), undefined, undefined, true);
 await new Promise((resolve) => setTimeout(resolve, 1500));
 const during = await p99(5000);
 await busy;
+// Once it is done: what the names it added cost the searches, apart from its running.
+const afterwards = await p99(5000);
 console.log(
   `search p99: idle ${idle.p99.toFixed(2)} ms (${idle.count} searches), with the follower running ` +
     `${during.p99.toFixed(2)} ms (${during.count}), at background priority as under npm start: ` +
-    `${(during.p99 / idle.p99).toFixed(2)}x`,
+    `${(during.p99 / idle.p99).toFixed(2)}x; afterwards ${afterwards.p99.toFixed(2)} ms ` +
+    `(${afterwards.count})`,
 );
 await storage.close();
 rmSync(dir, { recursive: true, force: true });

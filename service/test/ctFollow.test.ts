@@ -184,7 +184,7 @@ describe('logs that fail', () => {
 });
 
 test('killed mid-batch and run again: every name once, the position right', async () => {
-  const slow = await testLog('rfc6962', 2000, entryAt, { cap: 4, delayMs: 20 });
+  const slow = await testLog('rfc6962', 4000, entryAt, { cap: 4, delayMs: 30 });
   const database = path.join(tempDir(), 'ct.sqlite');
   const ct = () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/ct.ts', slow.url], {
@@ -208,15 +208,15 @@ test('killed mid-batch and run again: every name once, the position right', asyn
   first.child.kill('SIGKILL');
   await first.exit;
   const killedAt = (await readPosition(storage.enrichment, slow.url))?.next ?? 0;
-  assert.ok(killedAt < 2000, 'killed before its end');
+  assert.ok(killedAt < 4000, 'killed before its end');
   const second = ct();
   assert.equal(await second.exit, 0);
-  const expected = domainsUpTo(2000);
+  const expected = domainsUpTo(4000);
   assert.deepEqual(await stored(storage, expected), expected);
   assert.equal((await storage.indexStatus()).domains, expected.length);
   assert.deepEqual(await readPosition(storage.enrichment, slow.url), {
-    next: 2000,
-    treeSize: 2000,
+    next: 4000,
+    treeSize: 4000,
   });
   // The second run began where the first had saved its position, not from the start.
   const starts = slow.requests

@@ -75,8 +75,8 @@ export function follower(options: FollowOptions) {
   const { storage, log } = options;
   const state = storage.enrichment;
   const writer = nameWriter(storage);
-  const batchEntries = options.batchEntries ?? 4096;
-  const batchMs = options.batchMs ?? 1000;
+  const batchEntries = options.batchEntries ?? 32_768;
+  const batchMs = options.batchMs ?? 3000;
   const retry = options.retryMs ?? { first: 1000, most: 600_000 };
   const skipMs = options.skipMs ?? 3_600_000;
   const totals: Totals = { entries: 0, unreadable: 0, added: 0, dropped: noneDropped() };
