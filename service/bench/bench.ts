@@ -252,7 +252,7 @@ try {
       `\nsearch ms, p50 p99 p99.9 max (up to ${perSet} texts a row, misses those no name holds)` +
         (scanColumns.length > 0 ? `; scans p50 p99 (${scanPerSet} texts)` : '') +
         `\nlength kind      texts ${engineNames.map((c) => c.padEnd(28)).join('')}` +
-        scanColumns.map((c) => c.padEnd(17)).join(''),
+        scanColumns.map((c) => `${c} `.padEnd(17)).join(''),
     );
     sets.forEach((set, row) => {
       const cells = [

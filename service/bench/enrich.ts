@@ -263,6 +263,12 @@ async function main(): Promise<void> {
   console.log(
     `p99 while enriching / without: ${ratio(busy.p99, quiet.p99)} (before), ${ratio(busy.p99, filled.p99)} (after)`,
   );
+  // Searches served in the same time: the replies grow as records fill, so "after" is the idle
+  // figure on the data the searches end on, "before" the one they start on.
+  console.log(
+    `searches while enriching / without: ${ratio(busy.requests, quiet.requests)} (before), ` +
+      `${ratio(busy.requests, filled.requests)} (after)`,
+  );
   await server.stop();
   for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();
   rmSync(dir, { recursive: true, force: true });
