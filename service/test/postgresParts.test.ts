@@ -116,6 +116,32 @@ describe('replicaChoice', () => {
     assert.ok(choice.order().includes(0), 'the pause stops growing at its most');
   });
 
+  test('a slow replica loses its share to fast ones, and is tried again as time passes', () => {
+    let now = 1;
+    const choice = replicaChoice(3, () => now);
+    const firsts = (n: number) =>
+      Array.from({ length: n }, () => {
+        const first = choice.order()[0] as number;
+        choice.answered(first, first === 2 ? 200 : 1);
+        now += 1;
+        return first;
+      });
+    const early = firsts(300);
+    // Once each was timed, the slow one is not asked first again; the fast ones take turns.
+    assert.equal(early.slice(3).filter((index) => index === 2).length, 0);
+    assert.ok(early.filter((index) => index === 0).length > 100);
+    assert.ok(early.filter((index) => index === 1).length > 100);
+    // Searches under way on a replica count against it.
+    choice.began(0);
+    choice.began(0);
+    assert.equal(choice.order()[0], 1);
+    choice.ended(0);
+    choice.ended(0);
+    // Unasked for a while, its latency is forgotten by halves: it is tried once more.
+    now += 30_000;
+    assert.ok(firsts(10).includes(2));
+  });
+
   test('a replica that answers again is used again at once', () => {
     const choice = replicaChoice(2, () => 0);
     choice.failed(0);

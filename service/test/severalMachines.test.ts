@@ -188,36 +188,29 @@ describe(
       await second.catchUp(30_000);
     });
 
-    // Replicas are taken in turn whatever their speed: a slow one keeps its share while it answers
-    // within the replica time-out (500 ms), and loses it only when its connections time out.
-    const slowShare = 'replicas are chosen in turn, not by how fast they answer';
-    test(
-      'with 200 ms more round trip to one standby, its share of searches moves to the faster one',
-      { todo: slowShare },
-      async () => {
-        const [fast, slow] = standbys as [PgStandby, PgStandby];
-        // 100 ms each way.
-        net.delay('pg2', 100);
-        const searches = load(net, urls);
-        // The services' connections meet the delay first; then the share is measured.
-        await sleep(2000);
-        const fastBefore = await searchesOn(fast, databaseName);
-        const slowBefore = await searchesOn(slow, databaseName);
-        await sleep(8000);
-        const fastDone = (await searchesOn(fast, databaseName)) - fastBefore;
-        const slowDone = (await searchesOn(slow, databaseName)) - slowBefore;
-        const replies = await searches.stop();
-        const share = slowDone / Math.max(1, fastDone + slowDone);
-        console.log(`searches in 8 s: fast standby ${fastDone}, slow standby ${slowDone}`);
-        assert.ok(
-          share < 0.25,
-          `the slow standby ran ${slowDone} searches, the fast one ${fastDone} (share ${share.toFixed(2)})`,
-        );
-        assert.deepEqual(
-          replies.filter((reply) => reply.status !== 200),
-          [],
-        );
-      },
-    );
+    test('with 200 ms more round trip to one standby, its share of searches moves to the faster one', async () => {
+      const [fast, slow] = standbys as [PgStandby, PgStandby];
+      // 100 ms each way.
+      net.delay('pg2', 100);
+      const searches = load(net, urls);
+      // The services' connections meet the delay first; then the share is measured.
+      await sleep(2000);
+      const fastBefore = await searchesOn(fast, databaseName);
+      const slowBefore = await searchesOn(slow, databaseName);
+      await sleep(8000);
+      const fastDone = (await searchesOn(fast, databaseName)) - fastBefore;
+      const slowDone = (await searchesOn(slow, databaseName)) - slowBefore;
+      const replies = await searches.stop();
+      const share = slowDone / Math.max(1, fastDone + slowDone);
+      console.log(`searches in 8 s: fast standby ${fastDone}, slow standby ${slowDone}`);
+      assert.ok(
+        share < 0.25,
+        `the slow standby ran ${slowDone} searches, the fast one ${fastDone} (share ${share.toFixed(2)})`,
+      );
+      assert.deepEqual(
+        replies.filter((reply) => reply.status !== 200),
+        [],
+      );
+    });
   },
 );

@@ -8,7 +8,7 @@ export interface Server {
 }
 
 /**
- * Runs reads on the replicas in turn, and on the primary when none can be reached. Only a
+ * Runs reads on the replica expected to answer soonest, and on the primary when none can be reached. Only a
  * connection that fails (refused, reset, timed out, or no answer in the replica's time) moves a
  * read on; an error of the query itself is the caller's. `notice` hears once when a replica is
  * left out and once when it answers again, however many searches saw it go.
@@ -23,9 +23,11 @@ export function readers(
     for (const index of choice.order()) {
       const server = index === primaryIndex ? primary : replicas[index];
       if (server === undefined) continue;
+      const started = performance.now();
+      choice.began(index);
       try {
         const result = await work(server.pool);
-        if (index !== primaryIndex && choice.answered(index)) {
+        if (index !== primaryIndex && choice.answered(index, performance.now() - started)) {
           notice(`${server.label}: replica answers again; searches use it again`);
         }
         return result;
@@ -37,6 +39,8 @@ export function readers(
           const why = serverError(server.label, error).message;
           notice(`${why}; replica paused, its searches go to the other servers until it answers`);
         }
+      } finally {
+        choice.ended(index);
       }
     }
     throw new Error(`${primary.label}: no server to read from`);
