@@ -35,7 +35,7 @@ describe('the server process', () => {
         const { domains } = (await reply.json()) as { domains: { domain: string }[] };
         assert.deepEqual(
           domains.map((d) => d.domain),
-          ['example.com', 'www.example.co.uk'],
+          ['example.co.uk', 'example.com'],
         );
         assert.match(await (await fetch(`${url}/some/page`)).text(), /web export/);
       } finally {
