@@ -4,19 +4,24 @@ import { parseArgs } from 'node:util';
 import { MultiBar, Presets } from 'cli-progress';
 import { readCommandSettings } from '../settings/config.ts';
 import { importFiles, type Summary } from '../import/importer.ts';
+import { zoneLines } from '../import/zoneLines.ts';
 import type { Format } from '../import/sources.ts';
 import { openStorage } from '../storage/open.ts';
 import type { Storage } from '../storage/storage.ts';
 
-const usage = `Usage: npm run import -- [--format list|jsonl|csv|zone] [--batch-size N] FILE...
+const usage = `Usage: npm run import -- [--format list|jsonl|csv|zone] [--batch-size N] [--force] FILE...
 Imports domain names into the database named by DATABASE (default data/domains.sqlite).
-Formats are told from the extension or the content; FILE.gz is read as gzip.`;
+Formats are told from the extension or the content; FILE.gz is read as gzip.
+A zone file with an SOA at a TLD's apex is that TLD's snapshot: its names that the file no longer
+holds are marked gone from the zone. A snapshot older than the one imported is refused unless
+--force is given.`;
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
   options: {
     format: { type: 'string' },
     'batch-size': { type: 'string' },
+    force: { type: 'boolean' },
     // npm runs scripts in the package folder; the root script passes the caller's folder here.
     cwd: { type: 'string' },
     help: { type: 'boolean', short: 'h' },
@@ -183,10 +188,12 @@ const result = await importFiles(
   },
   {
     batchSize,
+    force: values.force === true,
     signal: interrupted.signal,
     ...(values.format ? { format: values.format as Format } : {}),
   },
 );
+for (const line of zoneLines(result.zones, shown)) console.error(line);
 for (const { file, reason } of result.unreadable) {
   console.error(`${shown(file)}: could not be read to its end: ${reason}`);
 }
@@ -198,6 +205,7 @@ console.log(`Imported ${result.lines} lines in ${seconds()} s: ${counted(result)
 if (fault !== undefined) console.error(`after the import: ${fault}`);
 // Nothing usable, or a file cut short, is a failure a script running the import must see.
 if (result.unreadable.length > 0) process.exit(1);
+if (result.zones.some((zone) => zone.kind === 'refused')) process.exit(1);
 if (result.lines > 0 && result.rejected === result.lines) {
   console.error('every line was rejected');
   process.exit(1);

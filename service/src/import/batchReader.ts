@@ -2,6 +2,7 @@ import { normaliseDomain, registeredDomain } from '../domain/domainName.ts';
 import { failure, type Result, success } from '../domain/result.ts';
 import type { ImportItem } from '../storage/storage.ts';
 import { openSource, type Entry, type Format, type Source } from './sources.ts';
+import type { ZoneSoa } from './zoneFile.ts';
 
 interface Rejection {
   line: number;
@@ -10,7 +11,8 @@ interface Rejection {
 
 /** What reading the input files gives, in file order. */
 export type ReadEvent =
-  | { kind: 'started'; file: string; format: Format }
+  /** A zone file's SOA comes with it, and the time the file was written. */
+  | { kind: 'started'; file: string; format: Format; soa?: ZoneSoa; modified: number }
   /** Names ready to store and the lines refused on the way to them, `batchSize` at most. */
   | {
       kind: 'batch';
@@ -28,6 +30,8 @@ export type ReadEvent =
 export interface ReadOptions {
   batchSize: number;
   format?: Format;
+  /** Files to pass over, told once their 'started' event is seen: nothing of them is read. */
+  skipped?: ReadonlySet<string>;
 }
 
 /**
@@ -36,7 +40,7 @@ export interface ReadOptions {
  */
 export async function* readBatches(
   files: readonly string[],
-  { batchSize, format }: ReadOptions,
+  { batchSize, format, skipped }: ReadOptions,
 ): AsyncGenerator<ReadEvent> {
   for (const file of files) {
     let source: Source;
@@ -46,7 +50,17 @@ export async function* readBatches(
       yield { kind: 'unreadable', file, reason: readFault(error) };
       continue;
     }
-    yield { kind: 'started', file, format: source.format };
+    yield {
+      kind: 'started',
+      file,
+      format: source.format,
+      soa: source.soa,
+      modified: source.modified,
+    };
+    if (skipped?.has(file)) {
+      await source.entries[Symbol.asyncIterator]().return?.();
+      continue;
+    }
     let items: ImportItem[] = [];
     let rejections: Rejection[] = [];
     let lines = 0;

@@ -1,6 +1,7 @@
 import { type ImportSession, recounted, type Storage } from '../storage/storage.ts';
 import { readBatches } from './batchReader.ts';
 import type { Format } from './sources.ts';
+import { type ZoneImport, zoneImports } from './zoneImports.ts';
 
 export interface Summary {
   lines: number;
@@ -21,6 +22,8 @@ interface Unreadable {
 export interface ImportResult extends Summary {
   /** Files that stopped part-way; the lines read before the fault are committed. */
   unreadable: Unreadable[];
+  /** What each zone file did: applied as its zone's snapshot, names only, refused. */
+  zones: ZoneImport[];
   /**
    * Why the import stopped before its end: the database failed (it went away, its disk filled).
    * The figures are then those of the batches it had committed, which stay stored.
@@ -49,6 +52,8 @@ export interface ImportEvents {
 export interface ImportOptions {
   batchSize?: number;
   format?: Format;
+  /** Applies zone snapshots older than those stored too. */
+  force?: boolean;
   /** Once aborted, the import stops after the batch being written, as a failed database does. */
   signal?: AbortSignal;
 }
@@ -78,18 +83,26 @@ export async function importFiles(
     });
     events.began?.();
   } catch (error) {
-    return { ...summary, unreadable, stopped: messageOf(error) };
+    return { ...summary, unreadable, zones: [], stopped: messageOf(error) };
   }
+  const zones = zoneImports(session, options.force ?? false);
+  const skipped = new Set<string>();
   let stopped: string | undefined;
   try {
-    for await (const event of readBatches(files, { batchSize, format: options.format })) {
+    for await (const event of readBatches(files, { batchSize, format: options.format, skipped })) {
       if (event.kind === 'unreadable') {
         unreadable.push({ file: event.file, reason: event.reason });
+        zones.unreadable(event.file, event.reason);
       } else if (event.kind === 'started') {
+        const zoneFile = event.format === 'zone';
+        if (!(await zones.started(event.file, zoneFile, event.soa, event.modified))) {
+          skipped.add(event.file);
+        }
         events.started?.(event.file, event.format);
       } else {
         for (const { line, reason } of event.rejections) events.reject(event.file, line, reason);
         const counts = await session.add(event.items);
+        zones.committed(event.file, counts);
         // Counted once stored: the lines of a batch the database refused were not imported.
         summary.lines += event.lines;
         summary.rejected += event.rejections.length;
@@ -106,6 +119,7 @@ export async function importFiles(
         }
       }
     }
+    await zones.end();
   } catch (error) {
     stopped = messageOf(error);
   }
@@ -115,7 +129,7 @@ export async function importFiles(
     await session.abandon().catch(() => {});
     // A load that stores its names only as it ends stored none of them.
     if (!session.keepsBatches) Object.assign(summary, emptySummary());
-    return { ...summary, unreadable, stopped };
+    return { ...summary, unreadable, zones: zones.done, stopped };
   }
   try {
     // Also when a file fails part-way: the batches committed so far get their indexes now.
@@ -125,7 +139,8 @@ export async function importFiles(
     stopped = messageOf(error);
     if (!session.keepsBatches) Object.assign(summary, emptySummary());
   }
-  return stopped === undefined ? { ...summary, unreadable } : { ...summary, unreadable, stopped };
+  const result = { ...summary, unreadable, zones: zones.done };
+  return stopped === undefined ? result : { ...result, stopped };
 }
 
 const emptySummary = (): Summary => ({

@@ -5,7 +5,7 @@ import { createGunzip } from 'node:zlib';
 import { readFields } from '../domain/record.ts';
 import { csvLines } from './csvLines.ts';
 import { type Entry, type LineReader, named, refused } from './entry.ts';
-import { readZone } from './zoneFile.ts';
+import { readZone, soaAtHead, type ZoneSoa } from './zoneFile.ts';
 
 export type Format = 'list' | 'jsonl' | 'csv' | 'zone';
 
@@ -17,6 +17,10 @@ export interface Source {
   entries: AsyncIterable<Entry[]>;
   /** Compressed bytes read so far and the file's size, for the time left. */
   progress(): { bytes: number; total: number };
+  /** A zone file's SOA, from its first lines; undefined for other formats and SOA-less zones. */
+  soa?: ZoneSoa;
+  /** When the file was last written, in milliseconds since the epoch. */
+  modified: number;
 }
 
 const byExtension: Record<string, Format> = {
@@ -58,7 +62,7 @@ async function* chain<T>(head: T[], rest: AsyncIterator<T>): AsyncGenerator<T> {
 }
 
 export async function openSource(file: string, forced?: Format): Promise<Source> {
-  const total = statSync(file).size;
+  const { size: total, mtimeMs: modified } = statSync(file);
   const raw = createReadStream(file, { highWaterMark: 1 << 20 });
   let bytes = 0;
   const counted = (async function* () {
@@ -79,8 +83,10 @@ export async function openSource(file: string, forced?: Format): Promise<Source>
   const bodyIterator = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
   const head: Buffer[] = [];
   let headSize = 0;
+  let whole = false;
   while (headSize < 16384) {
     const next = await bodyIterator.next();
+    whole = next.done === true;
     if (next.done) break;
     head.push(next.value);
     headSize += next.value.length;
@@ -97,10 +103,15 @@ export async function openSource(file: string, forced?: Format): Promise<Source>
     'list';
   const text = Readable.from(chain(head, bodyIterator), { objectMode: false });
   const origin = format === 'zone' ? zoneOriginFromName(inner) : '';
+  // The head's last line may be cut off; an SOA is well before it.
+  const headLines = Buffer.concat(head).toString('utf8').split(/\r\n|\r|\n/);
+  if (!whole) headLines.pop();
   return {
     format,
     entries: readEntries(format, text, origin),
     progress: () => ({ bytes, total }),
+    soa: format === 'zone' ? await soaAtHead(headLines, origin) : undefined,
+    modified,
   };
 }
 
