@@ -59,6 +59,7 @@ async function openDatabase() {
   try {
     return await openStorage(settings.database, {
       readReplicas: settings.databaseRead,
+      zoneGraceMs: settings.zoneGraceMs,
       onProgress: (message) => console.error(message),
       onNotice: (text) => notice(text),
     });

@@ -139,6 +139,7 @@ async function app(fastify: FastifyInstance, options: AppOptions): Promise<void>
 
   const report = async () => {
     const { domains, pending, importing } = await storage.indexStatus();
+    const { goneWithinGrace, gonePastGrace, snapshots } = await storage.zones();
     const enrichment = await enrichStatus?.();
     const ct = await options.ctStatus?.();
     return {
@@ -148,6 +149,13 @@ async function app(fastify: FastifyInstance, options: AppOptions): Promise<void>
       pending,
       importing: importing !== null && isAlive(importing),
       readOnly: storage.readOnly,
+      // Names the latest snapshot of their zone no longer holds: listed within the grace only.
+      goneFromZone: { withinGrace: goneWithinGrace, pastGrace: gonePastGrace },
+      zoneSnapshots: snapshots.map(({ zone, serial, importedAt }) => ({
+        zone,
+        serial,
+        importedAt: new Date(importedAt).toISOString(),
+      })),
       ...enrichment,
       ...(ct === undefined ? {} : { ct }),
     };

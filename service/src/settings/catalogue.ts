@@ -66,6 +66,13 @@ export function serviceSettings(base: string) {
         '`DATABASE`',
       'none',
     ),
+    zoneGraceMs: setting(
+      'ZONE_GRACE',
+      duration,
+      '45d',
+      "how long a name gone from its TLD's latest zone snapshot stays listed (registries hold " +
+        'deleted names about that long); `0s` hides it at once',
+    ),
     webRoot: setting(
       'WEB_ROOT',
       pathFrom(base),
