@@ -2,7 +2,7 @@
 // run of the `ct` command over a local tiled log into a SQLite file (entries/s, names added/s,
 // its memory at each quarter), then search p99 idle against with the follower running beside.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { setPriority, tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -27,6 +27,8 @@ const dir = mkdtempSync(path.join(tmpdir(), 'ct-bench-'));
 const database = path.join(dir, 'ct.sqlite');
 const children: ChildProcess[] = [];
 process.on('exit', () => children.forEach((child) => child.kill()));
+// Stopped by hand: the log servers and the command go with it.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(1));
 
 function startLog(offset: number): Promise<string> {
   const child = spawn(
@@ -122,6 +124,19 @@ const at = (share: number) =>
 console.log(
   `follow: ${read} entries in ${seconds.toFixed(1)} s: ${Math.round(read / seconds)} entries/s, ` +
     `${added} names added, ${Math.round(added / seconds)} names added/s (process start included)`,
+);
+const onDisk = ['', '-wal', '-shm']
+  .map((end) => {
+    try {
+      return statSync(`${database}${end}`).size;
+    } catch {
+      return 0;
+    }
+  })
+  .reduce((sum, size) => sum + size, 0);
+console.log(
+  `on disk: ${Math.round(onDisk / 1e6)} MB for ${added} names, ` +
+    `${Math.round(onDisk / Math.max(added, 1))} bytes a name`,
 );
 console.log(
   `memory (RSS, MB) at each quarter: ${[0.25, 0.5, 0.75, 1].map(at).join(', ')}; peak ${peak}`,
