@@ -55,17 +55,17 @@ describe('fourgramsWorthIndexing', () => {
       held: false,
     },
     {
-      name: 'a third as common as the rarer trigram',
+      name: 'half as common as the rarer trigram',
       first: 400_000,
       second: 300_000,
-      four: 100_000,
+      four: 150_000,
       held: true,
     },
     {
-      name: 'nearly as common as its trigrams',
+      name: 'more than half as common as the rarer trigram',
       first: 400_000,
       second: 300_000,
-      four: 120_000,
+      four: 160_000,
       held: false,
     },
   ];

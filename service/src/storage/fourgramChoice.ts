@@ -9,9 +9,12 @@ export type FourgramCounts = Required<GramCounts>;
 // least this share of the names), so the trigram lists are long, and they are much rarer than
 // either. At 100M names this holds about 24,000, 3.5 list entries a name; the bar at 1 in 500
 // and four times rarer held two fifths of the entries but left texts such as "linea.de" (trigrams
-// in 100,000-220,000 names each) to the trigram lists, at 12 ms where their four take 2.
+// in 100,000-220,000 names each) to the trigram lists, at 12 ms where their four take 2. On
+// names of joined words, twice rarer rather than three times held 4% more at 10M names and took
+// the slowest texts of 7-11 characters ("inge" of "lingers.com", "nter" of "nter.co.uk") from
+// about 3.5 ms to 2.5 at p99.
 const commonShare = 1 / 1000;
-const rarerBy = 3;
+const rarerBy = 2;
 
 /**
  * The four-character substrings a four-character index holds, one byte per fourgramCode (1:

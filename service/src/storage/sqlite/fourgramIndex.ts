@@ -24,8 +24,12 @@ export interface FourgramIndex {
   find(codes: readonly number[], text: string, limit: number): NameRow[];
 }
 
-/** Below this many names the trigram lists are short enough alone; the index costs import time. */
-export const defaultFourgramIndexFrom = 30_000_000;
+/**
+ * Below this many names the trigram lists are short enough alone; the index costs import time.
+ * At 10M names of joined words, whose trigrams are common ones, searches of 6-12 characters took
+ * 4-6 ms at p99 without it and 2-3.5 with it (about 50 s more indexing, 4% more on disk).
+ */
+export const defaultFourgramIndexFrom = 5_000_000;
 
 interface Held {
   generation: number;

@@ -9,7 +9,8 @@ export interface SubstringStep {
 }
 
 // Measured at 100M names: checking one candidate (fetching its name and testing the text) costs
-// about as much as reading 120 entries of a trigram's list.
+// about as much as reading 120 entries of a trigram's list. At 10M names of joined words the same
+// held: 0.4-1.1 us a candidate against 5-9 ns an entry of the lists of an AND.
 const costs = { candidateCost: 120 };
 
 /**
