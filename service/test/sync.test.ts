@@ -158,6 +158,40 @@ describe('zone sync: a zone not changed is not downloaded again', () => {
   });
 });
 
+describe("zone sync: each download is its zone's snapshot", () => {
+  test('names that left are counted gone, and an older zone is refused and named', async () => {
+    const setup = await setUp({ org: ['alpha', 'bravo'] });
+    const { czds } = setup;
+    await sync(czds, setup);
+    const served = (serial: number, names: string[], lastModified: string) =>
+      czds.zones.set('org', { text: zoneText('org', serial, names), lastModified });
+    served(2026030300, ['alpha', 'charlie'], 'Tue, 03 Mar 2026 00:05:00 GMT');
+    const next = await sync(czds, setup, { now: firstDay + day });
+    assert.deepEqual(kinds(next), { org: 'imported' }, next.output);
+    assert.match(
+      next.output,
+      /org: imported 2 lines as the snapshot of serial 2026030300: 1 gone from the zone, 0 back; 1 added/,
+    );
+    // A file of a later day whose serial is older than the one imported changes nothing.
+    served(2026030100, ['alpha', 'delta'], 'Wed, 04 Mar 2026 00:05:00 GMT');
+    const older = await sync(czds, setup, { now: firstDay + 2 * day });
+    assert.deepEqual(kinds(older), { org: 'failed' }, older.output);
+    assert.match(
+      older.output,
+      /org: not imported: older than the snapshot of org already imported \(serial 2026030100 against serial 2026030300\)/,
+    );
+    assert.deepEqual(await found(setup.storage, 'delta'), []);
+    // Not offered again that day; the next day's newer zone is imported.
+    const sameDay = await sync(czds, setup, { now: firstDay + 2 * day + 60_000 });
+    assert.deepEqual(kinds(sameDay), { org: 'current' });
+    served(2026030500, ['alpha', 'delta'], 'Thu, 05 Mar 2026 00:05:00 GMT');
+    const newer = await sync(czds, setup, { now: firstDay + 3 * day });
+    assert.deepEqual(kinds(newer), { org: 'imported' }, newer.output);
+    assert.deepEqual(await found(setup.storage, 'delta'), ['delta.org']);
+    await setup.storage.close();
+  });
+});
+
 describe('zone sync: faults', () => {
   test('bad credentials stop the run, say so, and download nothing', async () => {
     const setup = await setUp({ org: ['alpha'] });

@@ -5,9 +5,16 @@ import type { ZoneResult } from './zoneSync.ts';
 export function resultLine(result: ZoneResult): string {
   switch (result.kind) {
     case 'imported': {
-      const { lines, added, updated, unchanged, rejected } = result.result;
+      const { lines, added, updated, unchanged, rejected, zones } = result.result;
+      const snapshot = zones.find((one) => one.kind === 'snapshot');
+      // A zone file without its SOA at the apex adds names and says nothing of those that left.
+      const what =
+        snapshot?.kind === 'snapshot'
+          ? `as the snapshot of serial ${snapshot.serial ?? '(none)'}: ${snapshot.gone} gone from ` +
+            `the zone, ${snapshot.back} back`
+          : 'names only (no SOA at the apex, so nothing is taken as gone)';
       return (
-        `${result.zone}: imported ${lines} lines: ${added} added, ${updated} updated, ` +
+        `${result.zone}: imported ${lines} lines ${what}; ${added} added, ${updated} updated, ` +
         `${unchanged} unchanged, ${rejected} rejected`
       );
     }

@@ -162,6 +162,11 @@ async function importZone(zone: string, file: string, context: ZoneContext): Pro
       reason: `${zone}: could not be read to its end: ${unreadable.reason}`,
     };
   }
+  // The copy kept is done with either way: a refused one is not offered again until it changes.
   await context.state.update(zone, { importedAt: new Date(context.now()).toISOString() });
+  const refused = result.zones.find((one) => one.kind === 'refused');
+  if (refused?.kind === 'refused') {
+    return { zone, kind: 'failed', reason: `${zone}: not imported: ${refused.reason}` };
+  }
   return { zone, kind: 'imported', result };
 }
