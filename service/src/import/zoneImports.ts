@@ -18,7 +18,7 @@ export type ZoneImport =
   | { file: string; kind: 'refused' | 'incomplete'; zone: string; reason: string; added: number };
 
 /** A zone file's snapshot, when its SOA sits at a public suffix's apex. */
-export function snapshotOf(soa: ZoneSoa | undefined, modified: number): ZoneSnapshot | undefined {
+function snapshotOf(soa: ZoneSoa | undefined, modified: number): ZoneSnapshot | undefined {
   if (soa === undefined || !isPublicSuffix(soa.apex)) return undefined;
   return { zone: soa.apex, serial: soa.serial, fileTime: modified };
 }

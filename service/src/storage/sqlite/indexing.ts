@@ -11,7 +11,7 @@ export interface Indexing {
   optimize: () => void;
 }
 
-export type IndexEvents = Pick<ImportEvents, 'indexing' | 'indexed' | 'optimizing'>;
+type IndexEvents = Pick<ImportEvents, 'indexing' | 'indexed' | 'optimizing'>;
 
 // Names a committed slice of an index build takes: its log pages are copied into the database
 // within seconds, before the machine evicts them from memory.

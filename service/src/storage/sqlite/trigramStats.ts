@@ -4,7 +4,7 @@ import { type GramStore, gramStats } from '../gramStats.ts';
 import { fourgramCodes, trigramCodes } from '../searchText.ts';
 import type { Connection } from './connection.ts';
 
-export interface Frequency {
+interface Frequency {
   counts: Int32Array;
   fourgrams: Int32Array;
 }
