@@ -104,7 +104,9 @@ export async function openSource(file: string, forced?: Format): Promise<Source>
   const text = Readable.from(chain(head, bodyIterator), { objectMode: false });
   const origin = format === 'zone' ? zoneOriginFromName(inner) : '';
   // The head's last line may be cut off; an SOA is well before it.
-  const headLines = Buffer.concat(head).toString('utf8').split(/\r\n|\r|\n/);
+  const headLines = Buffer.concat(head)
+    .toString('utf8')
+    .split(/\r\n|\r|\n/);
   if (!whole) headLines.pop();
   return {
     format,

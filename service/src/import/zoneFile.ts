@@ -209,13 +209,17 @@ const serialOf = (field: string | undefined): number | null =>
  * The SOA among a zone file's first lines, where master files put it, or undefined when they
  * hold none (an excerpt, a hints file).
  */
-export async function soaAtHead(lines: readonly string[], origin = ''): Promise<ZoneSoa | undefined> {
+export async function soaAtHead(
+  lines: readonly string[],
+  origin = '',
+): Promise<ZoneSoa | undefined> {
   let found: ZoneSoa | undefined;
   async function* head() {
     yield* lines;
   }
-  for await (const _ of readZone(head(), origin, (soa) => (found ??= soa))) {
-    if (found !== undefined) break;
+  const records = readZone(head(), origin, (soa) => (found ??= soa));
+  while (found === undefined && !(await records.next()).done) {
+    // Read on until the SOA shows or the head ends.
   }
   return found;
 }
