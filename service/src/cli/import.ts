@@ -57,7 +57,8 @@ let storage: Storage;
 try {
   // Another import may hold the write lock for minutes while it builds indexes: wait for it.
   storage = await openStorage(settings.database, {
-    cacheMiB: 512,
+    // Measured on re-imports of 10M names: no faster with 512 MiB, and 400 MiB more memory.
+    cacheMiB: 128,
     busyTimeoutMs: 600_000,
     onProgress: (message) => console.error(message),
   });

@@ -53,7 +53,7 @@ if (!credentials.ok) {
 let storage: Storage;
 try {
   storage = await openStorage(settings.database, {
-    cacheMiB: 512,
+    cacheMiB: 128,
     busyTimeoutMs: 600_000,
     onProgress: (message) => console.error(message),
   });

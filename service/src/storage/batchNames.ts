@@ -45,3 +45,19 @@ export function countBatch(
  */
 export const laterFieldsWin = (columns: readonly string[] = fieldColumns) =>
   columns.map((column) => `${column} = coalesce(excluded.${column}, details.${column})`).join(', ');
+
+/**
+ * When that upsert changes the stored row: a column given with another value. Only then is the
+ * row written again, so re-importing what is stored (the next day's zone) writes nothing.
+ * `differs` is the engine's null-safe "not equal".
+ */
+export const givenFieldsDiffer = (
+  differs: 'IS NOT' | 'IS DISTINCT FROM',
+  columns: readonly string[] = fieldColumns,
+) =>
+  columns
+    .map(
+      (column) =>
+        `(excluded.${column} IS NOT NULL AND excluded.${column} ${differs} details.${column})`,
+    )
+    .join(' OR ');

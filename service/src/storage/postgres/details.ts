@@ -1,4 +1,4 @@
-import { laterFieldsWin } from '../batchNames.ts';
+import { givenFieldsDiffer, laterFieldsWin } from '../batchNames.ts';
 import type { RecordFields } from '../../domain/record.ts';
 import { type DetailsRow, fieldColumns, toColumns } from '../recordCodec.ts';
 import type { Queryable } from './connection.ts';
@@ -12,7 +12,8 @@ const mergeSql = `
   INSERT INTO details (id, ${fieldColumns.join(', ')})
   SELECT id, ${fieldColumns.join(', ')} FROM ${recordset}
   ON CONFLICT (id) DO UPDATE SET
-    ${laterFieldsWin()}`;
+    ${laterFieldsWin()}
+  WHERE ${givenFieldsDiffer('IS DISTINCT FROM')}`;
 
 /**
  * The fields of one batch per id, later items over earlier ones field by field, as merging

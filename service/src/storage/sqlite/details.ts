@@ -1,4 +1,4 @@
-import { laterFieldsWin } from '../batchNames.ts';
+import { givenFieldsDiffer, laterFieldsWin } from '../batchNames.ts';
 import type { RecordFields } from '../../domain/record.ts';
 import type { Connection } from './connection.ts';
 import { type DetailsRow, fieldColumns, toColumns } from '../recordCodec.ts';
@@ -21,7 +21,8 @@ export function detailsTable(db: Connection): DetailsTable {
     `INSERT INTO details (id, ${fieldColumns.join(', ')})
      VALUES (@id, ${fieldColumns.map((column) => `@${column}`).join(', ')})
      ON CONFLICT (id) DO UPDATE SET
-       ${laterFieldsWin()}`,
+       ${laterFieldsWin()}
+     WHERE ${givenFieldsDiffer('IS NOT')}`,
   );
   return {
     any: () => any.get()?.found === 1,
