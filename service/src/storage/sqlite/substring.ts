@@ -29,6 +29,10 @@ function ftsExpression(trigrams: readonly string[]): string {
  * Either index asks for an AND of the text's rarest grams by their counts, as many as pay for
  * themselves. Any subset is correct because candidates are checked again with instr(); the
  * rarest keep the candidates few, where a trigram such as ".co" alone would bring half the names.
+ *
+ * A plain scan of the names in id order is no choice here: at 10M names even the densest texts
+ * (".co", "com", "ing") took 0.3-1.3 ms to find 100 names that way against 0.1-0.2 through the
+ * index, and a rarer text reads the whole table.
  */
 export function substringStep(db: Connection, fourgrams: FourgramIndex): SubstringStep {
   // instr() > 1: contains the text but does not start with it.
