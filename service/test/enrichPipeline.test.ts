@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
 import { createDnsClient, type DnsClient, type DnsLookup } from '../src/enrich/dnsClient.ts';
 import { threadedDnsClient } from '../src/enrich/dnsThreads.ts';
-import { threadedDnsWriter } from '../src/enrich/dnsWriter.ts';
+import { threadedDnsWriter, writeOutcomes } from '../src/enrich/dnsWriter.ts';
 import type { RdapClient } from '../src/enrich/rdapClient.ts';
 import type { Round } from '../src/enrich/round.ts';
 import { createEnricher } from '../src/enrich/scheduler.ts';
@@ -124,7 +124,9 @@ describe('DNS look-ups in threads, against a local server', () => {
   test('every call gives what the client in the process gives', async () => {
     const options = { servers: [dns.address], timeoutMs: 300, tries: 1 };
     const local = createDnsClient(options);
-    const threaded = threadedDnsClient(options, 3);
+    const threaded = threadedDnsClient(options, 3, local);
+    // Once every thread has started, the calls are theirs.
+    await threaded.started;
     try {
       const names = Object.keys(fixtureZone);
       const [here, there] = await Promise.all([
@@ -176,7 +178,8 @@ for (const engine of testEngines()) {
       const names = Array.from({ length: 2500 }, (_, i) => `name${i}.${['com', 'net'][i % 2]}`);
       const database = await databaseFor(engine, folder);
       const storage = await storageWith(names, database);
-      const writer = threadedDnsWriter(database, ages);
+      const writer = threadedDnsWriter(database, ages, writeOutcomes(storage.enrichment, ages));
+      await writer.started;
       const dns = slowDns();
       const clock = { time: 1_000_000, now: () => clock.time, sleep: async () => {} };
       const enricher = createEnricher({

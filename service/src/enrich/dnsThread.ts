@@ -36,3 +36,5 @@ parentPort?.on('message', (text: string) => {
     );
   }
 });
+// Loaded and listening: calls may come here now.
+parentPort?.postMessage('ready');

@@ -12,24 +12,58 @@ export interface ThreadCall {
 
 export type ThreadReply = { id: number; value: unknown } | { id: number; error: string };
 
+interface Thread {
+  worker: Worker;
+  queued: ThreadCall[];
+  ready: boolean;
+  begun: Promise<void>;
+}
+
 interface Waiting {
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
 
-/** The client's calls as they are, made in `threads` threads in turn; `close` ends them. */
+/**
+ * The client's calls as they are, made in `threads` threads in turn; `close` ends them. The
+ * threads start once `startAfter` calls were made (a few names a minute need no threads, which
+ * cost memory and a moment's CPU to start), and until a thread has started its calls go to
+ * `local`, so no name waits for it.
+ */
 export function threadedDnsClient(
   options: DnsClientOptions,
   threads: number,
-): DnsClient & { close(): Promise<void> } {
+  local: DnsClient,
+  startAfter = 0,
+): DnsClient & { close(): Promise<void>; started: Promise<void> } {
   const waiting = new Map<number, Waiting>();
   let nextId = 0;
   let turn = 0;
-  const workers = Array.from({ length: threads }, () => {
+  let calls = 0;
+  let workers: Thread[] = [];
+  let began = () => {};
+  const started = new Promise<void>((resolve) => (began = resolve));
+  const spawn = () => {
+    workers = Array.from({ length: threads }, startThread);
+    void Promise.all(workers.map((thread) => thread.begun)).then(began);
+  };
+  function startThread(): Thread {
     const worker = new Worker(new URL('./dnsThread.ts', import.meta.url), {
       workerData: options,
     });
-    worker.on('message', (replies: ThreadReply[]) => {
+    let begun = () => {};
+    const thread: Thread = {
+      worker,
+      queued: [] as ThreadCall[],
+      ready: false,
+      begun: new Promise<void>((resolve) => (begun = resolve)),
+    };
+    worker.on('message', (replies: ThreadReply[] | 'ready') => {
+      if (replies === 'ready') {
+        thread.ready = true;
+        begun();
+        return;
+      }
       for (const answer of replies) {
         const call = waiting.get(answer.id);
         waiting.delete(answer.id);
@@ -44,8 +78,8 @@ export function threadedDnsClient(
       waiting.clear();
     });
     worker.unref();
-    return { worker, queued: [] as ThreadCall[] };
-  });
+    return thread;
+  }
   let flushing = false;
   const flush = () => {
     flushing = false;
@@ -58,11 +92,19 @@ export function threadedDnsClient(
       thread.queued = [];
     }
   };
+  const here = local as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   const call = (method: string, args: unknown[]) =>
     new Promise<unknown>((resolve, reject) => {
+      if (workers.length === 0 && ++calls > startAfter) spawn();
+      const thread = workers[turn++ % Math.max(1, workers.length)];
+      if (!thread?.ready) {
+        const made = here[method]?.(...args);
+        if (made) made.then(resolve, reject);
+        else reject(new Error(`no DNS call "${method}"`));
+        return;
+      }
       const id = nextId++;
       waiting.set(id, { resolve, reject });
-      const thread = workers[turn++ % workers.length] as (typeof workers)[number];
       thread.worker.ref();
       thread.queued.push({ id, method, args });
       if (!flushing) {
@@ -73,10 +115,12 @@ export function threadedDnsClient(
   const close = async () => {
     await Promise.all(workers.map(({ worker }) => worker.terminate()));
   };
+  if (startAfter === 0) spawn();
   // Every call of the client is forwarded by its name, so a call added to it needs nothing here.
-  return new Proxy({} as DnsClient & { close(): Promise<void> }, {
+  return new Proxy({} as DnsClient & { close(): Promise<void>; started: Promise<void> }, {
     get(_target, property) {
       if (property === 'close') return close;
+      if (property === 'started') return started;
       // Not a thenable: awaiting the client must give the client.
       if (typeof property !== 'string' || property === 'then') return undefined;
       return (...args: unknown[]) => call(property, args);

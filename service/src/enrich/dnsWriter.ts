@@ -34,39 +34,77 @@ export function writeOutcomes(store: EnrichStore, ages: Ages): WriteDns {
     );
 }
 
-/** One thread with its own connection to `database`, writing the batches in turn. */
+/**
+ * One thread with its own connection to `database`, writing the batches in turn. It starts once
+ * `startAfter` names were written (a few names a minute need no thread); until it has opened
+ * the database, `local` writes the batches, so none waits for it.
+ */
 export function threadedDnsWriter(
   database: string,
   ages: Ages,
-): { write: WriteDns; close(): Promise<void> } {
-  const thread = new Worker(new URL('./dnsWriterThread.ts', import.meta.url), {
-    workerData: { database, ages: { ...ages } } satisfies WriterThreadData,
-  });
+  local: WriteDns,
+  startAfter = 0,
+): { write: WriteDns; close(): Promise<void>; started: Promise<void> } {
   const waiting = new Map<number, { resolve(effects: Effect[]): void; reject(e: Error): void }>();
   let nextId = 0;
-  thread.unref();
-  thread.on('message', (reply: WriterReply) => {
-    const call = waiting.get(reply.id);
-    waiting.delete(reply.id);
-    if ('error' in reply) call?.reject(new Error(reply.error));
-    else call?.resolve(reply.effects);
-    if (waiting.size === 0) thread.unref();
-  });
-  thread.on('error', (error) => {
-    for (const call of waiting.values()) call.reject(error);
-    waiting.clear();
-  });
+  let written = 0;
+  let ready = false;
+  let thread: Worker | undefined;
+  let begun = () => {};
+  const started = new Promise<void>((resolve) => (begun = resolve));
+
+  function spawn(): Worker {
+    const worker = new Worker(new URL('./dnsWriterThread.ts', import.meta.url), {
+      // The ages alone: the settings they come with hold more than a thread needs or can be sent.
+      workerData: {
+        database,
+        ages: {
+          dnsMaxAgeMs: ages.dnsMaxAgeMs,
+          rdapMaxAgeMs: ages.rdapMaxAgeMs,
+          rdapAfterExpiryMs: ages.rdapAfterExpiryMs,
+        },
+      } satisfies WriterThreadData,
+    });
+    worker.unref();
+    worker.on('message', (reply: WriterReply | 'ready') => {
+      if (reply === 'ready') {
+        ready = true;
+        begun();
+        return;
+      }
+      const call = waiting.get(reply.id);
+      waiting.delete(reply.id);
+      if ('error' in reply) call?.reject(new Error(reply.error));
+      else call?.resolve(reply.effects);
+      if (waiting.size === 0) worker.unref();
+    });
+    worker.on('error', (error) => {
+      for (const call of waiting.values()) call.reject(error);
+      waiting.clear();
+    });
+    return worker;
+  }
+
+  function remote(worker: Worker, items: readonly DnsOutcomes[], now: number) {
+    return new Promise<Effect[]>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve, reject });
+      worker.ref();
+      // As one string: cloning a thousand look-ups object by object costs the loop more.
+      worker.postMessage(JSON.stringify({ id, items, now }));
+    });
+  }
+
+  if (startAfter === 0) thread = spawn();
   return {
-    write: (items, now) =>
-      new Promise((resolve, reject) => {
-        const id = nextId++;
-        waiting.set(id, { resolve, reject });
-        thread.ref();
-        // As one string: cloning a thousand look-ups object by object costs the loop more.
-        thread.postMessage(JSON.stringify({ id, items, now }));
-      }),
+    write(items, now) {
+      written += items.length;
+      if (thread === undefined && written > startAfter) thread = spawn();
+      return ready && thread ? remote(thread, items, now) : local(items, now);
+    },
+    started,
     close: async () => {
-      await thread.terminate();
+      await thread?.terminate();
     },
   };
 }

@@ -15,3 +15,5 @@ parentPort?.on('message', (text: string) => {
     (error: unknown) => parentPort?.postMessage({ id, error: (error as Error).message }),
   );
 });
+// The database is open: batches may come here now.
+parentPort?.postMessage('ready');

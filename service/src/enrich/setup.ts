@@ -3,13 +3,18 @@ import { createBootstrapSource } from './bootstrap.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { createDnsClient, type DnsClientOptions } from './dnsClient.ts';
 import { threadedDnsClient } from './dnsThreads.ts';
-import { threadedDnsWriter } from './dnsWriter.ts';
+import { threadedDnsWriter, writeOutcomes } from './dnsWriter.ts';
 import { createRdapClient } from './rdapClient.ts';
 import { createEnricher, type Enricher } from './scheduler.ts';
 import type { EnrichSettings } from '../settings/config.ts';
 import type { EnrichStore, NameRef } from '../storage/enrichment.ts';
 import { normaliseDomain } from '../domain/domainName.ts';
 
+/**
+ * Names looked up before the DNS threads and the writer start: a few batches, which the
+ * process's own loop handles as fast; enrichment of a handful of names never needs them.
+ */
+const threadsAfter = 2000;
 /** Names in flight per resolver socket (three queries each); more lost replies on this machine. */
 const namesPerChannel = 16;
 
@@ -46,10 +51,18 @@ export async function openEnrichment(
     tries: settings.dnsTries,
     channels: Math.ceil(settings.dnsConcurrency / threads / namesPerChannel),
   };
-  const threaded = threads > 1 ? threadedDnsClient(dnsOptions, threads) : undefined;
-  const dns = threaded ?? createDnsClient(dnsOptions);
+  // The process's own client carries the whole concurrency until the threads take over.
+  const local = createDnsClient({
+    ...dnsOptions,
+    channels: Math.ceil(settings.dnsConcurrency / namesPerChannel),
+  });
+  const threaded =
+    threads > 1 ? threadedDnsClient(dnsOptions, threads, local, threadsAfter) : undefined;
+  const dns = threaded ?? local;
   // With the look-ups in threads, the writes are what is left to the loop: a thread of their own.
-  const writer = threaded ? threadedDnsWriter(database, settings) : undefined;
+  const writer = threaded
+    ? threadedDnsWriter(database, settings, writeOutcomes(store, settings), threadsAfter)
+    : undefined;
   const rdap = createRdapClient({
     rate: settings.rdapRate,
     timeoutMs: settings.rdapTimeoutMs,
