@@ -88,12 +88,14 @@ describe('the database stops while searches run, then starts again', () => {
     const seen = new Set(load.statuses);
     assert.ok(seen.has(503) && seen.has(200), `statuses seen: ${[...seen].join(', ')}`);
     assert.deepEqual([...seen].sort(), [200, 503], 'nothing but answers and 503s');
-    // The service logs at warn and above here: only the two lines of the outage.
+    // The service logs at warn and above here: after its start-up line, only the two lines of
+    // the outage.
     const lines = service
       .output()
       .split('\n')
       .filter((line) => line.startsWith('{'))
-      .map((line) => (JSON.parse(line) as { msg: string }).msg);
+      .map((line) => (JSON.parse(line) as { msg: string }).msg)
+      .filter((msg) => !msg.startsWith('Listening on '));
     assert.equal(lines.length, 2, lines.join('\n'));
     assert.match(lines[0] ?? '', /^database unreachable, answering 503 until it is back: /);
     assert.ok(!(lines[0] ?? '').includes(cluster.password), 'no password in the log');

@@ -7,6 +7,7 @@ import pg from 'pg';
 import { fourgramCodes, trigramCodes } from '../src/storage/searchText.ts';
 import { countsFromBlob } from '../src/storage/countsBlob.ts';
 import { countGrams, emptyGramCounts } from '../src/storage/postgres/trigramStats.ts';
+import { beforeFourgramCounts } from '../src/storage/postgres/schema.ts';
 import { openStorage } from '../src/storage/open.ts';
 import { recounted, type Storage } from '../src/storage/storage.ts';
 import { summedCounts, tempDir } from './helpers.ts';
@@ -152,10 +153,9 @@ describe('the trigram and four-character counts on PostgreSQL', () => {
     countGrams(expected, distinct);
     assert.deepEqual(await storedCounts(url), { names: distinct.size, ...expected });
 
-    // A database from before the four-character counts (the step before enrichment's state)
-    // gets them from its names.
+    // A database from before the four-character counts gets them from its names.
     const database = databaseOf(url);
-    await cluster.sql('UPDATE schema_version SET version = version - 2', database);
+    await cluster.sql(`UPDATE schema_version SET version = ${beforeFourgramCounts}`, database);
     await cluster.sql('DROP TABLE fourgram_stats, enrich_state', database);
     const told: string[] = [];
     await (await openStorage(url, { onProgress: (line) => told.push(line) })).close();

@@ -56,9 +56,17 @@ export function exited(
   return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
 }
 
-/** Starts the server on a free port and resolves with its address. */
+/**
+ * Starts the server on a free port and resolves with its address, as `npm start` runs it. Every request of a test comes from 127.0.0.1, so the limit
+ * per client is off unless the test sets one.
+ */
 export async function startServer(env: Record<string, string>) {
-  const child = runScript('src/server.ts', [], { HOST: '127.0.0.1', PORT: '0', ...env });
+  const child = runScript('src/server.ts', [], {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    RATE_LIMIT: 'off',
+    ...env,
+  });
   // Kept from the start: lines printed before "Listening" matter too.
   let printed = '';
   const keep = (chunk: Buffer) => (printed += chunk.toString('utf8'));

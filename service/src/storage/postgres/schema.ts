@@ -220,6 +220,9 @@ const migrations: readonly Migration[] = [
 
 export const schemaVersion = migrations.length;
 
+/** The version a database from before the four-character counts has (for tests of that step). */
+export const beforeFourgramCounts = migrations.indexOf(countFourgrams);
+
 async function ensureTrigramExtension(client: pg.PoolClient, label: string): Promise<void> {
   const found = await client.query("SELECT 1 FROM pg_extension WHERE extname = 'pg_trgm'");
   if (found.rowCount !== 0) return;
