@@ -57,8 +57,8 @@ export function exited(
 }
 
 /**
- * Starts the server on a free port and resolves with its address, as `npm start` runs it. Every request of a test comes from 127.0.0.1, so the limit
- * per client is off unless the test sets one.
+ * Starts the server on a free port and resolves with its address, as `npm start` runs it. Every
+ * request of a test comes from 127.0.0.1, so the limit per client is off unless the test sets one.
  */
 export async function startServer(env: Record<string, string>) {
   const child = runScript('src/server.ts', [], {
