@@ -1,7 +1,7 @@
 import { unicodeForm } from '../../domain/domainName.ts';
 import { rankUnicode } from '../searchSteps.ts';
 import { shortGramCap, unicodeGrams } from '../shortGrams.ts';
-import { preparedArrays, type Queryable } from './connection.ts';
+import { plannedArrays, preparedArrays, type Queryable } from './connection.ts';
 import { containsPattern, type FoundArray, type FoundRow, foundRow, withDetails } from './rows.ts';
 
 // The Unicode form is the column after the name.
@@ -60,9 +60,12 @@ export const unicodeNames = {
     taken: ReadonlySet<number>,
   ): Promise<FoundRow[]> {
     const wanted = limit + taken.size;
+    // Planned for each text, not prepared: a prepared statement's generic plan, whose cost does not
+    // see the pattern, walks the Unicode names in id order for every text, which for a rare one is
+    // all of them (140 ms a rare text at 10M names; 2-3 ms at 1M through the trigram index).
     const found =
       [...text].length >= 3
-        ? await preparedArrays<FoundArray>(db, trigramSql, [containsPattern(text), text, wanted])
+        ? await plannedArrays<FoundArray>(db, trigramSql, [containsPattern(text), text, wanted])
         : await preparedArrays<FoundArray>(db, gramSql, [text, wanted]);
     const rows = found.rows.map((row) => ({ row: foundRow(row, 1), name: row[2] ?? '' }));
     return rankUnicode(rows, text, limit, taken);
