@@ -2,7 +2,7 @@
 // name, as the enrichment worker runs it, printing one JSON line per round and a summary.
 import { setPriority } from 'node:os';
 import { readEnrichSettings, readSettings } from '../src/settings/config.ts';
-import { backgroundPriority } from '../src/enrich/launch.ts';
+import { backgroundPriority } from '../src/supervision/backgroundChild.ts';
 import { openEnrichment } from '../src/enrich/setup.ts';
 
 // As the enrichment worker does, before its DNS threads start, which take its priority.

@@ -1,8 +1,8 @@
 // The CT follower's process, started beside the server when CT_LOGS is not off: it follows the
 // logs named, or every usable log of the log list (fetched again daily), until told to stop.
-import { setPriority } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { readCtSettings, readSettings, settingsOrExit } from '../settings/config.ts';
+import { backgroundChild } from '../supervision/backgroundChild.ts';
 import { openStorage } from '../storage/open.ts';
 import { follower } from './follower.ts';
 import { type CtReport, publishCt, readCtReport, utcDay } from './health.ts';
@@ -13,22 +13,7 @@ import { apiOf, readerFor } from './logs.ts';
 const log = (message: string) => console.error(`ct: ${message}`);
 const publishMs = 5000;
 
-const stopping = new AbortController();
-const { signal } = stopping;
-const stop = () => stopping.abort();
-// Without its parent there is no one to serve (as the enrichment process).
-process.on('disconnect', stop);
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
-const parent = process.ppid;
-const watch = setInterval(() => process.ppid !== parent && stop(), 200);
-signal.addEventListener('abort', () => {
-  clearInterval(watch);
-  setTimeout(() => process.exit(0), 2000).unref();
-});
-
-// Background work: searches come first when the machine is busy.
-setPriority(10);
+const { signal } = backgroundChild(2000);
 const { settings, ct } = settingsOrExit({
   settings: () => readSettings(),
   ct: () => readCtSettings(),

@@ -15,8 +15,6 @@ export interface EnrichmentProcess {
 }
 
 const workerScript = path.join(import.meta.dirname, 'worker.ts');
-/** The enrichment process's scheduling priority (nice value). */
-export const backgroundPriority = 10;
 
 /**
  * The enrichment process, reading its settings from `env` as the service did. Its restarts wait

@@ -1,10 +1,10 @@
 // The enrichment process: one per database, started by the service's primary. It fills records
 // from DNS and RDAP in rounds, names just shown in search replies first, until told to stop.
-import { setPriority } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { readEnrichSettings, readSettings, settingsOrExit } from '../settings/config.ts';
 import { systemClock } from './clock.ts';
-import { backgroundPriority, freshNamesOf, wantedNamesOf } from './launch.ts';
+import { backgroundChild } from '../supervision/backgroundChild.ts';
+import { freshNamesOf, wantedNamesOf } from './launch.ts';
 import { enrichLease, renewMs } from './lease.ts';
 import { publish, restoreKnown } from './published.ts';
 import { openEnrichment } from './setup.ts';
@@ -13,23 +13,7 @@ const log = (message: string) => console.error(`enrichment: ${message}`);
 /** Whatever a source is doing when told to stop, the process is gone within this. */
 const exitDeadlineMs = 900;
 
-const stopping = new AbortController();
-const { signal } = stopping;
-const stop = () => stopping.abort();
-// Without its parent there is no one to serve: the IPC channel closing means stop, and so does
-// being handed to another parent (the old one was killed before it could say so).
-process.on('disconnect', stop);
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
-const parent = process.ppid;
-const watch = setInterval(() => process.ppid !== parent && stop(), 200);
-signal.addEventListener('abort', () => {
-  clearInterval(watch);
-  setTimeout(() => process.exit(0), exitDeadlineMs).unref();
-});
-
-// Background work: searches come first when the machine is busy.
-setPriority(backgroundPriority);
+const { signal, stop } = backgroundChild(exitDeadlineMs);
 const { settings, enrich } = settingsOrExit({
   settings: () => readSettings(),
   enrich: () => readEnrichSettings(),

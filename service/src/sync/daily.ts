@@ -1,10 +1,9 @@
 // The daily zone downloads: one process beside the server when a CZDS account is set. It syncs
 // at start and then once a day, at a low priority, until told to stop; searches never wait on it.
-import { setPriority } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { backgroundPriority } from '../enrich/launch.ts';
 import { readSettings, readSyncSettings, settingsOrExit } from '../settings/config.ts';
 import { openStorage } from '../storage/open.ts';
+import { backgroundChild } from '../supervision/backgroundChild.ts';
 import { credentialsOf } from './credentials.ts';
 import { resultLine, summaryLine } from './report.ts';
 import { syncZones } from './syncRun.ts';
@@ -14,16 +13,7 @@ const dayMs = 86_400_000;
 /** A run stopped part-way by a stop signal gets this long to leave its files tidy. */
 const exitDeadlineMs = 2000;
 
-const stopping = new AbortController();
-const { signal } = stopping;
-const stop = () => stopping.abort();
-// Without its parent there is no one to serve: the IPC channel closing means stop.
-process.on('disconnect', stop);
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
-signal.addEventListener('abort', () => setTimeout(() => process.exit(0), exitDeadlineMs).unref());
-
-setPriority(backgroundPriority);
+const { signal } = backgroundChild(exitDeadlineMs);
 const { settings } = settingsOrExit({ settings: () => readSettings() });
 const { sync } = settingsOrExit({ sync: () => readSyncSettings(settings.database) });
 

@@ -1,0 +1,27 @@
+import { setPriority } from 'node:os';
+
+/** Below the server's workers: searches come first when the machine is busy. */
+export const backgroundPriority = 10;
+
+/**
+ * For a process the service starts beside its server (enrichment, zone sync, CT logs): aborted
+ * when told to stop (SIGTERM, SIGINT) or when its parent is gone (the IPC channel closes, or it
+ * is handed to another parent because the old one was killed before it could say so), and gone
+ * `exitDeadlineMs` later whatever it is doing (`stop` does the same from inside). It runs at a
+ * lower priority than the workers.
+ */
+export function backgroundChild(exitDeadlineMs: number): { signal: AbortSignal; stop(): void } {
+  const stopping = new AbortController();
+  const stop = () => stopping.abort();
+  process.on('disconnect', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  const parent = process.ppid;
+  const watch = setInterval(() => process.ppid !== parent && stop(), 200);
+  stopping.signal.addEventListener('abort', () => {
+    clearInterval(watch);
+    setTimeout(() => process.exit(0), exitDeadlineMs).unref();
+  });
+  setPriority(backgroundPriority);
+  return { signal: stopping.signal, stop };
+}
