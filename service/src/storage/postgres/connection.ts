@@ -10,9 +10,8 @@ export interface Queryable {
     text: string;
     values: unknown[];
   }): Promise<QueryResult<R>>;
-  // Without a name: planned for its values each time.
   query<R extends unknown[]>(config: {
-    name?: string;
+    name: string;
     text: string;
     values: unknown[];
     rowMode: 'array';
@@ -43,18 +42,6 @@ export function preparedArrays<R extends unknown[]>(
   values: unknown[],
 ): Promise<QueryArrayResult<R>> {
   return db.query<R>({ name: statementName(text), text, values, rowMode: 'array' });
-}
-
-/**
- * As `preparedArrays`, but planned for these values each time: for a statement whose best plan
- * depends on them more than planning costs.
- */
-export function plannedArrays<R extends unknown[]>(
-  db: Queryable,
-  text: string,
-  values: unknown[],
-): Promise<QueryArrayResult<R>> {
-  return db.query<R>({ text, values, rowMode: 'array' });
 }
 
 function statementName(text: string): string {

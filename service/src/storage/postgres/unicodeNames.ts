@@ -1,14 +1,17 @@
 import { unicodeForm } from '../../domain/domainName.ts';
 import { rankUnicode } from '../searchSteps.ts';
 import { shortGramCap, unicodeGrams } from '../shortGrams.ts';
-import { plannedArrays, preparedArrays, type Queryable } from './connection.ts';
+import { preparedArrays, type Queryable } from './connection.ts';
 import { containsPattern, type FoundArray, type FoundRow, foundRow, withDetails } from './rows.ts';
 
-// The Unicode form is the column after the name.
+// The Unicode form is the column after the name. Ordered by u.id + 0, so no plan walks the names
+// in id order: searches use generic plans, whose cost does not see how rare the text is, and that
+// walk read every internationalised name for a rare one (140 ms at 10M names, the slowest
+// searches of every length); through the trigram index and a sort it took 2-3 ms at 1M.
 const trigramSql = withDetails(
   `SELECT d.id, d.domain, u.name FROM unicode_names u JOIN domains d ON d.id = u.id
    WHERE u.name LIKE $1 AND strpos(u.name, $2) > 0
-   ORDER BY u.id LIMIT $3`,
+   ORDER BY u.id + 0 LIMIT $3`,
   ['name'],
 );
 
@@ -60,12 +63,9 @@ export const unicodeNames = {
     taken: ReadonlySet<number>,
   ): Promise<FoundRow[]> {
     const wanted = limit + taken.size;
-    // Planned for each text, not prepared: a prepared statement's generic plan, whose cost does not
-    // see the pattern, walks the Unicode names in id order for every text, which for a rare one is
-    // all of them (140 ms a rare text at 10M names; 2-3 ms at 1M through the trigram index).
     const found =
       [...text].length >= 3
-        ? await plannedArrays<FoundArray>(db, trigramSql, [containsPattern(text), text, wanted])
+        ? await preparedArrays<FoundArray>(db, trigramSql, [containsPattern(text), text, wanted])
         : await preparedArrays<FoundArray>(db, gramSql, [text, wanted]);
     const rows = found.rows.map((row) => ({ row: foundRow(row, 1), name: row[2] ?? '' }));
     return rankUnicode(rows, text, limit, taken);
