@@ -122,7 +122,7 @@ describe('DNS look-ups in threads, against a local server', () => {
   after(() => dns.close());
 
   test('every call gives what the client in the process gives', async () => {
-    // Time enough that a busy machine's slow answer is no failure: the answers are compared, not timed.
+    // Time enough that a busy machine's slow answer is no failure: answers are compared, not timed.
     const options = { servers: [dns.address], timeoutMs: 5000, tries: 2 };
     const local = createDnsClient(options);
     const threaded = threadedDnsClient(options, 3, local);
