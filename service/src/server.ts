@@ -11,6 +11,7 @@ import {
 } from './settings/config.ts';
 import { readCredentials } from './http/tlsFiles.ts';
 import { workerEdge } from './http/workerEdge.ts';
+import { gateForWorkers, primaryGate } from './supervision/lookupShares.ts';
 import { primaryEdge } from './supervision/primaryEdge.ts';
 import { OneLinePerRequest } from './http/accessLog.ts';
 import { listenFailure } from './http/listenFailure.ts';
@@ -19,7 +20,8 @@ import { announce, startupFacts } from './logging/startup.ts';
 import { openStorage } from './storage/open.ts';
 import type { Storage } from './storage/storage.ts';
 import { enrichmentProcess, searchReporter, wantNow } from './enrich/launch.ts';
-import { openLiveRecords } from './enrich/liveSetup.ts';
+import { gateLimits, openLiveRecords } from './enrich/liveSetup.ts';
+import { systemClock } from './enrich/clock.ts';
 import { cachedEnrichStatus } from './enrich/status.ts';
 import { clusterWorker } from './supervision/supervised.ts';
 import { supervise, type Supervisor } from './supervision/supervisor.ts';
@@ -105,6 +107,8 @@ async function runPrimary(): Promise<void> {
   cluster.on('message', (_worker, message: unknown) => enrichment?.relay(message));
   storage.keepIndexesFinished((text) => console.error(text));
   const shared = primaryEdge(storage, edge, settings.host);
+  // On-demand look-ups are bounded for the whole service, not per worker.
+  if (enrichment) gateForWorkers(gateLimits(enrich), systemClock);
   const zoneSync = zoneSyncProcess(storage, settings.database);
   const ctFollower = ctFollowerProcess(storage, (names) => enrichment?.fresh(names));
   const supervisor = supervise(
@@ -144,7 +148,12 @@ async function runWorker(): Promise<void> {
   // Looked up on demand only where enrichment runs: offline, ENRICH=off keeps the DNS quiet.
   const live =
     enrich.enabled && !storage.readOnly
-      ? openLiveRecords(storage, enrich, wantNow(enrichment))
+      ? openLiveRecords(
+          storage,
+          enrich,
+          wantNow(enrichment),
+          cluster.isWorker ? primaryGate() : undefined,
+        )
       : undefined;
   const log = { info: (text: string) => notice(text), error: (text: string) => notice(text) };
   const outer = workerEdge({

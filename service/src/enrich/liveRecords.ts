@@ -1,4 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import { backOff } from '../domain/backOff.ts';
 import { normaliseDomain, registeredDomain } from '../domain/domainName.ts';
 import { type DomainRecord, type FieldName, fieldNames } from '../domain/record.ts';
 import type { NameRef } from '../storage/enrichment.ts';
@@ -7,7 +8,13 @@ import { laneFieldNames, laneFields, toRecord } from '../storage/recordCodec.ts'
 import type { Storage } from '../storage/storage.ts';
 import type { Clock } from './clock.ts';
 import type { DnsClient } from './dnsClient.ts';
-import { type GateLimits, lookupGate, negativeCache, type Refusal } from './lookupGate.ts';
+import {
+  type GateLimits,
+  localGate,
+  type LookupGate,
+  negativeCache,
+  type Refusal,
+} from './lookupGate.ts';
 import { type Ages, applyDns } from './observations.ts';
 import { registration } from './registration.ts';
 import { tldCanary } from './tldCanary.ts';
@@ -18,6 +25,8 @@ export interface LiveOptions {
   ages: Ages;
   clock: Clock;
   limits: GateLimits;
+  /** The gate kept for the whole service (the primary's); by default one of this process's own. */
+  gate?: LookupGate;
   /** How long a name found unregistered is not asked about again. */
   unregisteredMs: number;
   /** Hands names to the enrichment process, which takes them before any other in both lanes. */
@@ -36,6 +45,7 @@ export type Opened =
 
 type Added = { kind: 'stored' } | { kind: 'unregistered' } | { kind: 'unreachable'; why: string };
 
+const storeWithinMs = 1000;
 const tldOf = (domain: string) => domain.slice(domain.lastIndexOf('.') + 1);
 const dnsFields = new Set(laneFieldNames('dns'));
 const rdapFields = new Set(laneFieldNames('rdap'));
@@ -50,7 +60,7 @@ const rdapFields = new Set(laneFieldNames('rdap'));
 export function liveRecords(options: LiveOptions) {
   const { storage, dns, ages, clock, want } = options;
   const waitMs = options.waitMs ?? 1000;
-  const gate = lookupGate(options.limits, clock);
+  const gate = options.gate ?? localGate(options.limits, clock);
   const unregistered = negativeCache(options.unregisteredMs, clock);
   const canary = tldCanary(dns, clock);
   // One import session per storage at a time: names found together are stored in turn.
@@ -68,11 +78,25 @@ export function liveRecords(options: LiveOptions) {
     return result;
   }
 
+  /**
+   * An import session, if one is free within a second: another worker storing a name it looked
+   * up holds it for a moment, but a search does not sit behind a long import. Tried again at the
+   * next look.
+   */
+  async function freeImportSession() {
+    const until = clock.now() + storeWithinMs;
+    for (let tries = 1; ; tries++) {
+      const session = await storage.beginImportIfFree();
+      const wait = backOff(tries, 20, 250);
+      if (session !== null || clock.now() + wait > until) return session;
+      await clock.sleep(wait);
+    }
+  }
+
   async function store(domain: string): Promise<boolean> {
     const [id] = await storage.idsOf([domain]);
     if (id !== null && id !== undefined) return true;
-    // Never waits: a search does not sit behind a long import. Tried again at the next look.
-    const session = await storage.beginImportIfFree();
+    const session = await freeImportSession();
     if (session === null) return false;
     try {
       await session.add([{ domain, fields: {} }]);
@@ -99,16 +123,17 @@ export function liveRecords(options: LiveOptions) {
   }
 
   /** Looks up a name the database lacks, within the gate; a refusal says why not. */
-  function lookUpNew(domain: string, client: string) {
+  async function lookUpNew(domain: string, client: string) {
     if (unregistered.has(domain)) {
       return { ok: true as const, value: Promise.resolve<Added>({ kind: 'unregistered' }) };
     }
-    return gate.run(`new ${domain}`, client, () =>
-      add(domain).catch((error: unknown) => ({
-        kind: 'unreachable' as const,
-        why: (error as Error).message,
-      })),
-    );
+    const unreachable = (error: unknown): Added => ({
+      kind: 'unreachable',
+      why: (error as Error).message,
+    });
+    const admitted = await gate.run(`new ${domain}`, client, () => add(domain).catch(unreachable));
+    // Joined in another worker, whose look-up may be lost with it.
+    return admitted.ok ? { ok: true as const, value: admitted.value.catch(unreachable) } : admitted;
   }
 
   /** Asks the DNS for the name now and writes the answer; null when it could not be asked. */
@@ -139,7 +164,7 @@ export function liveRecords(options: LiveOptions) {
     let record = await storedRecord(storage, domain);
     let [id] = await storage.idsOf([domain]);
     if (id === null || id === undefined) {
-      const admitted = lookUpNew(domain, client);
+      const admitted = await lookUpNew(domain, client);
       if (!admitted.ok) return { kind: 'refused', reason: admitted.reason };
       const added = await admitted.value;
       if (added.kind === 'unregistered') return { kind: 'unregistered', domain };
@@ -158,9 +183,14 @@ export function liveRecords(options: LiveOptions) {
     );
     let dnsPending = dnsDue;
     if (dnsDue) {
-      const admitted = gate.run(`dns ${domain}`, client, () => refreshDns(ref).catch(() => null));
+      const admitted = await gate.run(`dns ${domain}`, client, () =>
+        refreshDns(ref).catch(() => null),
+      );
       const written = admitted.ok
-        ? await within(admitted.value, waitMs - (clock.now() - started))
+        ? await within(
+            admitted.value.catch(() => null),
+            waitMs - (clock.now() - started),
+          )
         : undefined;
       if (written) {
         dnsPending = false;
@@ -190,7 +220,7 @@ export function liveRecords(options: LiveOptions) {
     if (found[0]?.domain === domain || unregistered.has(domain)) return found;
     const [id] = await storage.idsOf([domain]);
     if (id !== null && id !== undefined) return found;
-    const admitted = lookUpNew(domain, client);
+    const admitted = await lookUpNew(domain, client);
     if (!admitted.ok) return found;
     const added = await within(admitted.value, waitMs);
     if (added?.kind !== 'stored') return found;

@@ -32,14 +32,18 @@ export function clientKey(ip: string): string {
   return `${network.join(':')}::/64`;
 }
 
+/** What the gate says to a look-up of a key: start it, join the one in flight, or not now. */
+export type Admission = 'run' | 'join' | Refusal;
+
 /**
  * What stops on-demand look-ups from being a way to send DNS traffic at will: each client has a
  * budget (a bucket refilled over a minute), only so many run at once, and a look-up of a key
- * already in flight is joined, at no cost, rather than started again.
+ * already in flight is joined, at no cost, rather than started again. The counts alone, kept
+ * once for the whole service: by a process serving alone, or by the primary for its workers.
  */
-export function lookupGate(limits: GateLimits, clock: Clock) {
+export function gateBook(limits: GateLimits, clock: Clock) {
   const buckets = new Map<string, { tokens: number; at: number }>();
-  const inFlight = new Map<string, Promise<unknown>>();
+  const inFlight = new Set<string>();
 
   function spend(client: string): boolean {
     const now = clock.now();
@@ -61,17 +65,51 @@ export function lookupGate(limits: GateLimits, clock: Clock) {
   }
 
   return {
+    /** A look-up of `key` asked by `client`; one told to run holds its place until `done`. */
+    admit(key: string, client: string): Admission {
+      if (inFlight.has(key)) return 'join';
+      if (inFlight.size >= limits.concurrency) return 'busy';
+      if (!spend(clientKey(client))) return 'budget';
+      inFlight.add(key);
+      return 'run';
+    },
+    done(key: string): void {
+      inFlight.delete(key);
+    },
+  };
+}
+
+/** The gate as the look-ups use it, whether its counts are kept here or by the primary. */
+export interface LookupGate {
+  /** Runs `work` for `key` on `client`'s budget, or joins the run of it already in flight. */
+  run<T>(key: string, client: string, work: () => Promise<T>): Promise<Admitted<T>>;
+}
+
+/** The gate of a process serving alone: its counts and its look-ups in flight kept right here. */
+export function lookupGate(limits: GateLimits, clock: Clock) {
+  const book = gateBook(limits, clock);
+  const inFlight = new Map<string, Promise<unknown>>();
+
+  return {
     /** Runs `work` for `key` on `client`'s budget, or joins the run of it already in flight. */
     run<T>(key: string, client: string, work: () => Promise<T>): Admitted<T> {
       const joined = inFlight.get(key) as Promise<T> | undefined;
       if (joined) return { ok: true, value: joined };
-      if (inFlight.size >= limits.concurrency) return { ok: false, reason: 'busy' };
-      if (!spend(clientKey(client))) return { ok: false, reason: 'budget' };
-      const running = work().finally(() => inFlight.delete(key));
+      const admission = book.admit(key, client);
+      if (admission === 'busy' || admission === 'budget') return { ok: false, reason: admission };
+      const running = work().finally(() => {
+        inFlight.delete(key);
+        book.done(key);
+      });
       inFlight.set(key, running);
       return { ok: true, value: running };
     },
   };
+}
+
+export function localGate(limits: GateLimits, clock: Clock): LookupGate {
+  const gate = lookupGate(limits, clock);
+  return { run: async (key, client, work) => gate.run(key, client, work) };
 }
 
 /** Names found unregistered, not asked about again for `ttlMs`; the oldest go first past a cap. */

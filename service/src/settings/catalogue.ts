@@ -279,13 +279,13 @@ export const enrichSettings = {
     integer(1),
     '20',
     'on-demand DNS look-ups (an opened record that is due, a full name the database lacks) one ' +
-      'client address (an IPv6 /64) may start a minute, in each server process',
+      'client address (an IPv6 /64) may start a minute, across all the workers',
   ),
   lookupConcurrency: setting(
     'LOOKUP_CONCURRENCY',
     integer(1),
     '8',
-    'on-demand look-ups in flight at once in each server process; past it, none is started',
+    'on-demand look-ups in flight at once in the whole service; past it, none is started',
   ),
   unregisteredMaxAgeMs: setting(
     'UNREGISTERED_MAX_AGE',
