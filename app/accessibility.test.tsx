@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
+import { pageTransitionsEnd } from './testing/pageTransitions';
 import { pressEvent, renderApp } from './testing/render';
 
 jest.mock('./searchRequest/searchServiceBase', () => ({
@@ -24,12 +25,14 @@ async function openList(text = 'goo') {
   fireEvent.changeText(await screen.findByLabelText('Domain name'), text);
   fireEvent.press(screen.getByRole('button', { name: 'Search' }), pressEvent(searchButton));
   await screen.findByText('Domains List');
+  await pageTransitionsEnd();
 }
 
 async function goBack() {
   const top = screen.getAllByRole('button', { name: 'Back' }).at(-1);
   if (top === undefined) throw new Error('no back control');
   await act(async () => fireEvent.press(top));
+  await pageTransitionsEnd();
 }
 
 // Stand-ins for the pressed controls' host elements, which focus returns to.
@@ -52,7 +55,7 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('what native screen readers get', () => {
   test('the search page: a level-one heading naming the app, a named field and button, no glyphs', async () => {
-    renderApp();
+    await renderApp();
     const heading = await screen.findByRole('heading', { name: 'Domain Lookup' });
     expect(heading).toHaveProp('aria-level', 1);
     expect(screen.getByLabelText('Domain name')).toBeOnTheScreen();
@@ -62,7 +65,7 @@ describe('what native screen readers get', () => {
 
   test('the list: a named indicator, rows as buttons named by the name, the count announced', async () => {
     answer(JSON.stringify({ domains: records }));
-    renderApp();
+    await renderApp();
     await openList();
     expect(screen.getByRole('heading', { name: 'Domains List' })).toHaveProp('aria-level', 1);
     expect(screen.getByRole('button', { name: 'Back' })).toBeOnTheScreen();
@@ -85,7 +88,7 @@ describe('what native screen readers get', () => {
 
   test('the indicator is named while the reply is pending', async () => {
     globalThis.fetch = jest.fn(() => new Promise<Response>(() => {})) as typeof fetch;
-    renderApp();
+    await renderApp();
     await openList();
     expect(screen.getByRole('progressbar', { name: 'Loading domains' })).toBeOnTheScreen();
     expect(announce).not.toHaveBeenCalled();
@@ -93,7 +96,7 @@ describe('what native screen readers get', () => {
 
   test('"Unable To Get Data" is the live message itself, announced once', async () => {
     answer(undefined);
-    renderApp();
+    await renderApp();
     await openList();
     const message = await screen.findByText('Unable To Get Data');
     expect(message).toHaveProp('accessibilityLiveRegion', 'polite');
@@ -105,13 +108,14 @@ describe('what native screen readers get', () => {
 
   test('details: each field one element read as label and value, its text selectable, not editable', async () => {
     answer(JSON.stringify({ domains: records }));
-    renderApp();
+    await renderApp();
     await openList();
     fireEvent.press(await screen.findByRole('button', { name: /münchen/ }), pressEvent(secondRow));
     expect(await screen.findByRole('heading', { name: 'Domain Details' })).toHaveProp(
       'aria-level',
       1,
     );
+    await pageTransitionsEnd();
 
     for (const [label, value] of [
       ['Domain', 'münchen.de (xn--mnchen-3ya.de)'],
@@ -130,10 +134,11 @@ describe('what native screen readers get', () => {
 
   test('focus goes back to the row that was opened, then to the search button', async () => {
     answer(JSON.stringify({ domains: records }));
-    renderApp();
+    await renderApp();
     await openList();
     fireEvent.press(await screen.findByRole('button', { name: /münchen/ }), pressEvent(secondRow));
     await screen.findByText('Domain Details');
+    await pageTransitionsEnd();
 
     sendEvent.mockClear();
     await goBack();

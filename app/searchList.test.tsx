@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import type { ScreenProps } from './navigation';
 import { SearchList } from './searchList';
+import { pageTransitionsEnd } from './testing/pageTransitions';
 import { pressEvent, renderApp } from './testing/render';
 import { appTheme } from './theme';
 
@@ -49,6 +50,7 @@ async function openList(text: string) {
   fireEvent.changeText(await screen.findByLabelText('Domain name'), text);
   fireEvent.press(screen.getByLabelText('Search'), pressEvent());
   await screen.findByText('Domains List');
+  await pageTransitionsEnd();
 }
 
 /** The top page's back control; covered pages keep theirs. */
@@ -56,12 +58,13 @@ async function goBack() {
   const top = screen.getAllByLabelText('Back').at(-1);
   if (top === undefined) throw new Error('no back control');
   await act(async () => fireEvent.press(top));
+  await pageTransitionsEnd();
 }
 
 describe('SearchList in the app', () => {
   test('while pending only the indicator shows, for the one encoded request', async () => {
     const server = controlledFetch();
-    renderApp();
+    await renderApp();
     await openList("a b&c!'");
     expect(screen.getByRole('progressbar')).toBeOnTheScreen();
     expect(screen.queryByText('Unable To Get Data')).not.toBeOnTheScreen();
@@ -72,7 +75,7 @@ describe('SearchList in the app', () => {
 
   test('lists one row per element with its suffix, and tapping the third opens element 2', async () => {
     const server = controlledFetch();
-    renderApp();
+    await renderApp();
     await openList('a');
     await server.reply(json(records), 'application/json', 404);
 
@@ -90,6 +93,7 @@ describe('SearchList in the app', () => {
 
     fireEvent.press(screen.getByText('gamma.net'), pressEvent());
     expect(await screen.findByText('Domain Details')).toBeOnTheScreen();
+    await pageTransitionsEnd();
     expect(screen.getByLabelText('Domain')).toHaveAccessibilityValue({ text: 'gamma.net' });
     expect(screen.getByLabelText('A 0')).toHaveAccessibilityValue({ text: '192.0.2.1' });
 
@@ -105,13 +109,14 @@ describe('SearchList in the app', () => {
 
   test('a row that is not an object opens details with nothing to show', async () => {
     const server = controlledFetch();
-    renderApp();
+    await renderApp();
     await openList('a');
     await server.reply(json([7]));
     fireEvent.press(screen.getByText('Not Available'), pressEvent());
     expect(await screen.findByLabelText('Domain')).toHaveAccessibilityValue({
       text: 'Not Available',
     });
+    await pageTransitionsEnd();
   });
 
   test.each<[string, (server: ReturnType<typeof controlledFetch>) => Promise<void>]>([
@@ -120,7 +125,7 @@ describe('SearchList in the app', () => {
     ['a reply without domains', (server) => server.reply('{"result":[]}')],
   ])('%s shows only the message', async (_case, complete) => {
     const server = controlledFetch();
-    renderApp();
+    await renderApp();
     await openList('a');
     await complete(server);
     expect(screen.getByText('Unable To Get Data')).toBeOnTheScreen();
@@ -129,7 +134,7 @@ describe('SearchList in the app', () => {
 
   test('an empty domains array shows an empty body', async () => {
     const server = controlledFetch();
-    renderApp();
+    await renderApp();
     await openList('a');
     await server.reply(json([]));
     expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen();
@@ -140,7 +145,7 @@ describe('SearchList in the app', () => {
   test('a reply after its page closed is dropped, quietly, and does not reach the next page', async () => {
     const consoleError = jest.spyOn(console, 'error');
     const server = controlledFetch();
-    renderApp();
+    await renderApp();
     await openList('first');
     await goBack();
     await waitFor(() => expect(screen.queryByText('Domains List')).not.toBeOnTheScreen());
@@ -219,7 +224,7 @@ describe('SearchList, every match', () => {
 
   test('a full reply says more exist, and the end of the list brings the next page', async () => {
     const server = controlledFetch();
-    renderApp();
+    await renderApp();
     await openList('name');
     await server.reply(json(page(0, 100)));
     expect(screen.getByText('100+ domains found')).toBeOnTheScreen();
@@ -242,7 +247,7 @@ describe('SearchList, every match', () => {
 
   test('a page that fails leaves the rows and is asked for again; a refused one ends the paging', async () => {
     const server = controlledFetch();
-    renderApp();
+    await renderApp();
     await openList('name');
     await server.reply(json(page(0, 100)));
     scrollToEnd(100);
@@ -272,7 +277,7 @@ describe('SearchList, every match', () => {
 
   test('a short reply asks for nothing more', async () => {
     const server = controlledFetch();
-    renderApp();
+    await renderApp();
     await openList('name');
     await server.reply(json(page(0, 99)));
     expect(screen.getByText('99 domains found')).toBeOnTheScreen();

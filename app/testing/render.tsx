@@ -1,10 +1,11 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { render, screen, waitFor, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MyApp } from '../main';
 import { appTheme } from '../theme';
+import { forgetPageTransitions, pageTransitionsEnd } from './pageTransitions';
 
 const safeAreaMetrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -27,9 +28,19 @@ export function renderWithProviders(ui: ReactElement, options?: RenderOptions) {
   });
 }
 
-/** Renders the whole app from a cold start. */
-export function renderApp() {
-  return render(<MyApp />);
+/** Renders the whole app from a cold start, and waits until its search page is at rest. */
+export async function renderApp() {
+  forgetPageTransitions();
+  const view = render(<MyApp />);
+  await pageTransitionsEnd();
+  // Paper shows the field's hint a moment after it mounts, to let a label slide away first.
+  await waitFor(() =>
+    expect(screen.getByLabelText('Domain name')).not.toHaveProp(
+      'placeholderTextColor',
+      'transparent',
+    ),
+  );
+  return view;
 }
 
 /**
