@@ -109,20 +109,22 @@ export async function* readBatches(
   }
 }
 
+/** The name as a refusal quotes it; only refused lines pay for it. */
+const quoted = (given: string) => JSON.stringify(given.slice(0, 80));
+
 function itemOf(entry: Entry): Result<{ item: ImportItem; reduced: boolean }> {
   if (!entry.ok) return entry;
   const { name: given, fields, hosts } = entry.value;
-  const quoted = JSON.stringify(given.slice(0, 80));
   if (hosts === 'keep') {
     const name = normaliseDomain(given);
-    if (!name.ok) return failure(`${name.reason}: ${quoted}`);
+    if (!name.ok) return failure(`${name.reason}: ${quoted(given)}`);
     return success({ item: { domain: name.value.domain, fields }, reduced: false });
   }
   const name = registeredDomain(given);
-  if (!name.ok) return failure(`${name.reason}: ${quoted}`);
+  if (!name.ok) return failure(`${name.reason}: ${quoted(given)}`);
   const { domain, reduced } = name.value;
   if (reduced && hosts === 'refuse') {
-    return failure(`a host name under ${domain}, whose fields are not the domain's: ${quoted}`);
+    return failure(`a host name under ${domain}, whose fields are not the domain's: ${quoted(given)}`);
   }
   return success({ item: { domain, fields }, reduced });
 }
