@@ -151,6 +151,11 @@ function openedRecords({ get, dns, storage, wanted }: Served) {
       assert.ok(domain.checked_at !== null && Date.now() - Date.parse(domain.checked_at) < 60_000);
       assert.deepEqual(pending, rdapFields);
       assert.ok(wanted.includes('full.com'));
+      // And through the database's queue, for an enrichment process on another machine.
+      await eventually(async () => {
+        const queued = await storage().enrichment.takeWanted('rdap', 100);
+        assert.ok(queued.some((one) => one.domain === 'full.com'));
+      }, 5000);
       // Written as the enrichment's DNS lane writes it: searches show it too.
       const [found] = await storage().search('full.com', 1);
       assert.deepEqual(found?.AAAA, ['2001:db8::7']);

@@ -7,7 +7,8 @@ const newcomerCap = 50_000;
 
 /**
  * Which names each lane asks about next: names just shown to someone first (the newest wish
- * first), then names gone from their zone, then names never tried, then those due again; the cursors move on so none is starved.
+ * first; told by message, then from the database's queue), then names gone from their zone,
+ * then names never tried, then those due again; the cursors move on so none is starved.
  */
 export function duePicker(store: EnrichStore, clock: Clock) {
   const wanted: Record<Lane, Map<number, NameRef>> = { dns: new Map(), rdap: new Map() };
@@ -24,7 +25,12 @@ export function duePicker(store: EnrichStore, clock: Clock) {
     const queue = wanted[lane];
     const first = [...queue.values()].reverse().slice(0, limit);
     for (const ref of first) queue.delete(ref.id);
-    const picked = await store.dueAmong(lane, first, now);
+    // Wishes kept in the database: from server processes on this machine or another. Those this
+    // process was also told of directly are asked once.
+    const told = new Set(first.map((ref) => ref.id));
+    const kept = first.length < limit ? await store.takeWanted(lane, limit - first.length) : [];
+    const wishes = [...first, ...kept.filter((ref) => !told.has(ref.id))];
+    const picked = await store.dueAmong(lane, wishes, now);
     const seen = new Set(picked.map((ref) => ref.id));
     if (picked.length < limit) {
       const arrived = newcomers[lane];

@@ -93,11 +93,12 @@ export function liveRecords(options: LiveOptions) {
     }
   }
 
-  async function store(domain: string): Promise<boolean> {
-    const [id] = await storage.idsOf([domain]);
-    if (id !== null && id !== undefined) return true;
+  /** Stores the name, unless it is already: its id, or null when no import session was free. */
+  async function store(domain: string): Promise<number | null> {
+    const [known] = await storage.idsOf([domain]);
+    if (known !== null && known !== undefined) return known;
     const session = await freeImportSession();
-    if (session === null) return false;
+    if (session === null) return null;
     try {
       await session.add([{ domain, fields: {} }]);
       await session.finish();
@@ -105,7 +106,18 @@ export function liveRecords(options: LiveOptions) {
       await session.abandon().catch(() => {});
       throw error;
     }
-    return true;
+    const [id] = await storage.idsOf([domain]);
+    return id ?? null;
+  }
+
+  /**
+   * Hands a name to enrichment: by message to the process on this machine, and through the
+   * database's queue for one that runs elsewhere. A failed write of that queue only loses the
+   * head start: the name is enriched in its turn.
+   */
+  function wish(ref: NameRef) {
+    want([ref.domain]);
+    storage.enrichment.wantFirst([ref], clock.now()).catch(() => {});
   }
 
   async function add(domain: string): Promise<Added> {
@@ -116,9 +128,10 @@ export function liveRecords(options: LiveOptions) {
       return { kind: 'unregistered' };
     }
     const stored = importing.then(() => store(domain));
-    importing = stored.catch(() => false);
-    if (!(await stored)) return { kind: 'unreachable', why: 'an import holds the database' };
-    want([domain]);
+    importing = stored.catch(() => null);
+    const id = await stored;
+    if (id === null) return { kind: 'unreachable', why: 'an import holds the database' };
+    wish({ id, domain });
     return { kind: 'stored' };
   }
 
@@ -197,7 +210,7 @@ export function liveRecords(options: LiveOptions) {
         record = { ...record, ...laneFields('dns', written), checked_at: latest(record, written) };
       }
     }
-    if (dnsPending || rdapDue) want([domain]);
+    if (dnsPending || rdapDue) wish(ref);
     const pending = fieldNames.filter(
       (field) => (dnsPending && dnsFields.has(field)) || (rdapDue && rdapFields.has(field)),
     );

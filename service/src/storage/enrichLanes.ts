@@ -36,6 +36,13 @@ export interface EnrichPrimitives extends EnrichState {
     ids: readonly number[],
     change: (rows: readonly NamedLaneRow[]) => Rewritten<R>,
   ): Promise<R>;
+  /**
+   * Adds (or moves to `at`) each lane's wish for each name, then keeps the newest `keep` of the
+   * lane's wishes.
+   */
+  appendWanted(lane: Lane, refs: readonly NameRef[], at: number, keep: number): Promise<void>;
+  /** Deletes and returns the lane's `limit` newest wishes, newest first. */
+  takeWanted(lane: Lane, limit: number): Promise<NameRef[]>;
   /** The largest id, names answered by either source once, names current in both lanes. */
   tally(now: number): Promise<{ names: number; enriched: number; current: number }>;
 }
@@ -69,6 +76,9 @@ function applyObservations<L extends Lane>(
   return { rows: written, result: effects };
 }
 
+/** Wishes kept per lane: the oldest fall back to the ordinary order. */
+const wantedKept = 10_000;
+
 /** Enrichment's store over an engine's primitives. */
 export function enrichLanes(engine: EnrichPrimitives): Omit<EnrichStore, 'zoneHolds'> {
   function write<L extends Lane>(lane: L, items: readonly Written<LaneValues<L>>[]) {
@@ -91,6 +101,14 @@ export function enrichLanes(engine: EnrichPrimitives): Omit<EnrichStore, 'zoneHo
     },
     neverTried: (lane, afterId, limit) => engine.neverTried(lane, afterId, limit),
     stale: (lane, now, after, limit) => engine.stale(lane, now, after, limit),
+    async wantFirst(refs, at) {
+      const unique = [...new Map(refs.map((ref) => [ref.id, ref])).values()];
+      if (unique.length === 0) return;
+      for (const lane of ['dns', 'rdap'] as const) {
+        await engine.appendWanted(lane, unique, at, wantedKept);
+      }
+    },
+    takeWanted: (lane, limit) => engine.takeWanted(lane, limit),
     writeDns: (items) => write('dns', items),
     writeRdap: (items) => write('rdap', items),
     async status(now) {

@@ -77,6 +77,13 @@ export interface EnrichStore extends EnrichState {
   writeDns(items: readonly Written<DnsColumns>[]): Promise<Effect[]>;
   writeRdap(items: readonly Written<RdapColumns>[]): Promise<Effect[]>;
   status(now: number): Promise<EnrichStatus>;
+  /**
+   * Puts names at the front of both lanes' queues, in the database, so whichever process
+   * enriches it (on this machine or another) asks about them first; the newest wish first.
+   */
+  wantFirst(refs: readonly NameRef[], at: number): Promise<void>;
+  /** Up to `limit` of the lane's wanted names, newest wish first, taken off the queue. */
+  takeWanted(lane: Lane, limit: number): Promise<NameRef[]>;
   /** Whether the latest zone snapshot of the name's TLD delegates it: it is registered. */
   zoneHolds(name: string): Promise<boolean>;
 }

@@ -81,6 +81,40 @@ export function enrichPrimitivesOn(pool: pg.Pool): EnrichPrimitives {
         client.release();
       }
     },
+    async appendWanted(lane, refs, at, keep) {
+      const client = await pool.connect();
+      try {
+        await transactionOn(client, async () => {
+          await client.query(
+            `INSERT INTO enrich_wanted (lane, id, domain, at)
+             SELECT $1, r.id, r.domain, $4 FROM unnest($2::integer[], $3::text[]) AS r (id, domain)
+             ON CONFLICT (lane, id) DO UPDATE SET domain = excluded.domain, at = excluded.at`,
+            [lane, refs.map((ref) => ref.id), refs.map((ref) => ref.domain), at],
+          );
+          await client.query(
+            `DELETE FROM enrich_wanted WHERE lane = $1 AND at < (
+               SELECT at FROM enrich_wanted WHERE lane = $1 ORDER BY at DESC LIMIT 1 OFFSET $2)`,
+            [lane, keep - 1],
+          );
+        });
+      } finally {
+        client.release();
+      }
+    },
+    async takeWanted(lane, limit) {
+      // One statement; rows another taker holds are skipped, so each wish is picked once.
+      const result = await pool.query<NameRef & { at: string }>(
+        `DELETE FROM enrich_wanted w USING (
+           SELECT lane, id FROM enrich_wanted WHERE lane = $1
+           ORDER BY at DESC, id DESC LIMIT $2 FOR UPDATE SKIP LOCKED) AS t
+         WHERE w.lane = t.lane AND w.id = t.id
+         RETURNING w.id, w.domain, w.at`,
+        [lane, limit],
+      );
+      return result.rows
+        .sort((a, b) => Number(b.at) - Number(a.at) || b.id - a.id)
+        .map(({ id, domain }) => ({ id, domain }));
+    },
     async tally(now) {
       const result = await pool.query<{ enriched: number; current: number; names: number }>(
         `SELECT count(*) FILTER (WHERE dns_checked_at IS NOT NULL OR rdap_checked_at IS NOT NULL)::integer AS enriched,

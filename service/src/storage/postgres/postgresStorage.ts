@@ -84,6 +84,8 @@ function namedStore(
     stale: named(store.stale),
     writeDns: named(store.writeDns),
     writeRdap: named(store.writeRdap),
+    wantFirst: named(store.wantFirst),
+    takeWanted: named(store.takeWanted),
     status: named(store.status),
     readBootstrap: named(store.readBootstrap),
     saveBootstrap: named(store.saveBootstrap),

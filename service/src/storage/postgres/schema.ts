@@ -216,6 +216,18 @@ const migrations: readonly Migration[] = [
   -- reached the service that way.
   ALTER TABLE details ADD COLUMN IF NOT EXISTS first_seen text;
   `,
+  `
+  -- Names someone is waiting on, at the front of each lane's queue for whichever process
+  -- enriches (on this machine or another): the newest wish first, a row gone once picked.
+  CREATE TABLE IF NOT EXISTS enrich_wanted (
+    lane text COLLATE "C" NOT NULL,
+    id integer NOT NULL,
+    domain text COLLATE "C" NOT NULL,
+    at bigint NOT NULL,
+    PRIMARY KEY (lane, id)
+  );
+  CREATE INDEX IF NOT EXISTS enrich_wanted_newest ON enrich_wanted (lane, at);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

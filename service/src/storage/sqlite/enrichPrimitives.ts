@@ -64,6 +64,31 @@ export function enrichPrimitivesOn(db: Connection): EnrichPrimitives {
      ON CONFLICT (name) DO UPDATE SET body = excluded.body, at = excluded.at
      WHERE enrich_state.body = excluded.body OR enrich_state.at < @staleBefore`,
   );
+  const putWanted = db.prepare<[string, number, string, number]>(
+    `INSERT INTO enrich_wanted (lane, id, domain, at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (lane, id) DO UPDATE SET domain = excluded.domain, at = excluded.at`,
+  );
+  const trimWanted = db.prepare<[string, string, number]>(
+    `DELETE FROM enrich_wanted WHERE lane = ? AND at < (
+       SELECT at FROM enrich_wanted WHERE lane = ? ORDER BY at DESC LIMIT 1 OFFSET ?)`,
+  );
+  const newestWanted = db.prepare<[string, number], NameRef>(
+    'SELECT id, domain FROM enrich_wanted WHERE lane = ? ORDER BY at DESC, id DESC LIMIT ?',
+  );
+  const dropWanted = db.prepare<[string, number]>(
+    'DELETE FROM enrich_wanted WHERE lane = ? AND id = ?',
+  );
+  const appendWanted = db.transaction(
+    (lane: Lane, refs: readonly NameRef[], at: number, keep: number) => {
+      for (const ref of refs) putWanted.run(lane, ref.id, ref.domain, at);
+      trimWanted.run(lane, lane, keep - 1);
+    },
+  );
+  const takeWanted = db.transaction((lane: Lane, limit: number) => {
+    const taken = newestWanted.all(lane, limit);
+    for (const ref of taken) dropWanted.run(lane, ref.id);
+    return taken;
+  });
   const deleteState = db.prepare<[string, string]>(
     'DELETE FROM enrich_state WHERE name = ? AND body = ?',
   );
@@ -85,6 +110,8 @@ export function enrichPrimitivesOn(db: Connection): EnrichPrimitives {
           return changed.result;
         })
         .immediate(),
+    appendWanted: async (lane, refs, at, keep) => appendWanted.immediate(lane, refs, at, keep),
+    takeWanted: async (lane, limit) => takeWanted.immediate(lane, limit),
     async tally(now) {
       const names = countNames.get()?.n ?? 0;
       const { enriched, current } = countStatus.get({ now }) ?? { enriched: 0, current: 0 };

@@ -234,6 +234,18 @@ const migrations: readonly string[] = [
   -- reached the service that way.
   ALTER TABLE details ADD COLUMN first_seen TEXT;
   `,
+  `
+  -- Names someone is waiting on, at the front of each lane's queue for whichever process
+  -- enriches (on this machine or another): the newest wish first, a row gone once picked.
+  CREATE TABLE IF NOT EXISTS enrich_wanted (
+    lane TEXT NOT NULL,
+    id INTEGER NOT NULL,
+    domain TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (lane, id)
+  );
+  CREATE INDEX IF NOT EXISTS enrich_wanted_newest ON enrich_wanted (lane, at);
+  `,
 ];
 
 export const schemaVersion = migrations.length;
