@@ -124,7 +124,9 @@ function itemOf(entry: Entry): Result<{ item: ImportItem; reduced: boolean }> {
   if (!name.ok) return failure(`${name.reason}: ${quoted(given)}`);
   const { domain, reduced } = name.value;
   if (reduced && hosts === 'refuse') {
-    return failure(`a host name under ${domain}, whose fields are not the domain's: ${quoted(given)}`);
+    return failure(
+      `a host name under ${domain}, whose fields are not the domain's: ${quoted(given)}`,
+    );
   }
   return success({ item: { domain, fields }, reduced });
 }
