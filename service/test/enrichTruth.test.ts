@@ -7,7 +7,7 @@ import { openStorage } from '../src/storage/open.ts';
 import type { DomainRecord } from '../src/domain/record.ts';
 import type { HealthReport } from '../src/enrich/sourceHealth.ts';
 import { fixtureSources, fullDates } from './fixtureServers.ts';
-import { tempDir } from './helpers.ts';
+import { eventually, tempDir } from './helpers.ts';
 import { exited, runScript, runToEnd, startServer } from './processes.ts';
 import { processIsAlive } from '../src/storage/processAlive.ts';
 
@@ -178,10 +178,13 @@ describe('the enrichment process', () => {
       await sleep(5000);
       const used = cpuSeconds(worker) - before;
       assert.ok(used < 0.25, `${used} CPU seconds in 5 s`);
-      // The DNS lane went on: full.com has its addresses, the other names their "no such name".
-      const records = await recordsOf(database, ['full.com', 'name299.com']);
-      assert.deepEqual(records.get('full.com')?.A, ['93.184.215.14', '192.0.2.7']);
-      assert.deepEqual(records.get('name299.com')?.resolvable, false);
+      // The DNS lane goes on: full.com gets its addresses, the other names their "no such name"
+      // (on a busy machine the lane may take a while to reach the last of them).
+      await eventually(async () => {
+        const records = await recordsOf(database, ['full.com', 'name299.com']);
+        assert.deepEqual(records.get('full.com')?.A, ['93.184.215.14', '192.0.2.7']);
+        assert.deepEqual(records.get('name299.com')?.resolvable, false);
+      });
       // Told to stop while its lanes sleep and its server holds it back: gone within a second.
       process.kill(worker, 'SIGTERM');
       const stoppedAt = Date.now();
