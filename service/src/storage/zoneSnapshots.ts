@@ -1,7 +1,7 @@
 import { failure, type Result, success } from '../domain/result.ts';
-import { distinctSortedNames } from './batchNames.ts';
 import type {
   BatchCounts,
+  CoreOptions,
   ImportItem,
   ImportSession,
   SnapshotCounts,
@@ -85,9 +85,11 @@ function snapshotTracker(primitives: SnapshotPrimitives, bulk: boolean, clock: (
       open = snapshot;
       return success(undefined);
     },
-    async batch(ids: () => Promise<readonly number[]>): Promise<void> {
+    async batch(ids: readonly number[] | undefined): Promise<void> {
       if (open === undefined || bulk) return;
-      await primitives.addMembers(await ids());
+      // Without them every name of the zone would count as gone.
+      if (ids === undefined) throw new Error('the engine did not say which names the batch held');
+      await primitives.addMembers(ids);
     },
     async end(whole: boolean): Promise<SnapshotCounts> {
       const snapshot = open;
@@ -121,11 +123,10 @@ export interface EngineSession extends Omit<
 }
 
 /** The engine's session with snapshots: the batches between begin and end are the snapshot's. */
-export function withSnapshots(
+function withSnapshots(
   session: EngineSession,
   primitives: SnapshotPrimitives,
-  idsOf: (names: readonly string[]) => Promise<(number | null)[]>,
-  clock: () => number = Date.now,
+  clock: () => number,
 ): ImportSession {
   const snapshots = snapshotTracker(primitives, session.bulk, clock);
   return {
@@ -133,9 +134,7 @@ export function withSnapshots(
     keepsBatches: session.keepsBatches,
     async add(items) {
       const { added, updated, unchanged, ids } = await session.add(items);
-      await snapshots.batch(
-        async () => ids ?? (await idsOf(distinctSortedNames(items))).filter((id) => id !== null),
-      );
+      await snapshots.batch(ids);
       return { added, updated, unchanged };
     },
     beginSnapshot: (snapshot, force = false) => snapshots.begin(snapshot, force),
@@ -150,7 +149,7 @@ export function withSnapshots(
 }
 
 /** How long a name may be gone from its zone and still be listed: registries keep deleted names. */
-export const defaultZoneGraceMs = 45 * 24 * 3600 * 1000;
+const defaultZoneGraceMs = 45 * 24 * 3600 * 1000;
 
 /** How often searches ask again whether any name is hidden. */
 const hidingRecheckMs = 5000;
@@ -160,7 +159,7 @@ const hidingRecheckMs = 5000;
  * most databases hide nothing, and their searches should not pay for the check. Asked of the
  * database every few seconds, and again at once after a snapshot applied here.
  */
-export function hidingWatch(
+function hidingWatch(
   primitives: Pick<SnapshotPrimitives, 'anyGoneBy'>,
   graceMs: number,
   clock: () => number,
@@ -184,7 +183,7 @@ export function hidingWatch(
  * Whether the latest snapshot of a name's zone delegates it: the name was stored when that
  * snapshot was applied and is not among those it no longer holds.
  */
-export function zoneHolding(
+function zoneHolding(
   primitives: Pick<SnapshotPrimitives, 'stored' | 'goneBy'>,
   idsOf: (names: readonly string[]) => Promise<(number | null)[]>,
 ) {
@@ -195,5 +194,35 @@ export function zoneHolding(
     const [id] = await idsOf([name]);
     if (id === null || id === undefined || id > snapshot.uptoId) return false;
     return !(await primitives.goneBy([id], Number.MAX_SAFE_INTEGER)).has(id);
+  };
+}
+
+/**
+ * Zone snapshots as an engine offers them, over its primitives: import sessions that apply
+ * snapshots, when searches must leave names out (asked again at once after a snapshot is
+ * applied), the counts for /healthz, and whether a snapshot vouches for a name.
+ */
+export function zoneRules(
+  primitives: SnapshotPrimitives,
+  idsOf: (names: readonly string[]) => Promise<(number | null)[]>,
+  options: CoreOptions,
+) {
+  const clock = options.clock ?? Date.now;
+  const graceMs = options.zoneGraceMs ?? defaultZoneGraceMs;
+  const hiding = hidingWatch(primitives, graceMs, clock);
+  const applying: SnapshotPrimitives = {
+    ...primitives,
+    async apply(snapshot, now) {
+      const counts = await primitives.apply(snapshot, now);
+      hiding.forget();
+      return counts;
+    },
+  };
+  return {
+    session: (engine: EngineSession) => withSnapshots(engine, applying, clock),
+    /** The time a name must have left its zone by to be hidden, or null while none is. */
+    hiddenCutoff: () => hiding.cutoff(),
+    status: () => primitives.status(clock() - graceMs),
+    holds: zoneHolding(primitives, idsOf),
   };
 }

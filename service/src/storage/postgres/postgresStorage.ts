@@ -1,13 +1,7 @@
 import type pg from 'pg';
 import { beginIfFree, beginInTurn, type ImportLockPrimitives } from '../importTurns.ts';
 import type { CoreOptions, ImportEvents, ImportSession, LockOptions, Storage } from '../storage.ts';
-import {
-  defaultZoneGraceMs,
-  type EngineSession,
-  hidingWatch,
-  withSnapshots,
-  zoneHolding,
-} from '../zoneSnapshots.ts';
+import { type EngineSession, type SnapshotPrimitives, zoneRules } from '../zoneSnapshots.ts';
 import { labelOf } from './address.ts';
 import { openPool, type Queryable } from './connection.ts';
 import { enrichLanes } from '../enrichLanes.ts';
@@ -137,25 +131,24 @@ export async function openPostgresStorage(
   const importLockOf = importLock(url, connectTimeoutMs);
   const bulk = { maintenanceWorkMem: options.maintenanceWorkMem ?? '1GB' };
   let session: EngineSession | undefined;
-  const clock = options.clock ?? Date.now;
-  const graceMs = options.zoneGraceMs ?? defaultZoneGraceMs;
-  const zones = zoneTables(pool);
-  const hiding = hidingWatch(zones, graceMs, clock);
-  const snapshots = {
-    ...zones,
-    apply: async (...args: Parameters<typeof zones.apply>) => {
-      const counts = await zones.apply(...args);
-      hiding.forget();
-      searchState.extent.forget();
-      return counts;
-    },
-  };
   // The connection of the session open now: closing the storage without finishing it (an
   // import stopped midway) drops that connection, and the server rolls back what it held.
   let sessionClient: pg.PoolClient | undefined;
 
   // Errors name the server (never its password), so a log says which database failed.
   const named = labelling(label, explainServerFault);
+  const zoneTable = zoneTables(pool);
+  const labelledZones: SnapshotPrimitives = {
+    stored: named(zoneTable.stored),
+    clearMembers: named(zoneTable.clearMembers),
+    addMembers: named(zoneTable.addMembers),
+    apply: named(zoneTable.apply),
+    record: named(zoneTable.record),
+    goneBy: named(zoneTable.goneBy),
+    anyGoneBy: named(zoneTable.anyGoneBy),
+    status: named(zoneTable.status),
+  };
+  const zones = zoneRules(labelledZones, (list) => nameQueries.idsOf(pool, list), options);
 
   const pid = options.pid ?? process.pid;
   // The advisory lock is freed with its holder's connection, so a holder is alive by definition.
@@ -196,39 +189,34 @@ export async function openPostgresStorage(
         searchState.extent.forget();
         return result;
       };
-    return withSnapshots(
-      {
-        bulk: begun.bulk,
-        keepsBatches: begun.keepsBatches,
-        add: named(committed(begun.add)),
-        finish: named(committed(begun.finish)),
-        abandon: named(begun.abandon),
-      },
-      { ...snapshots, apply: named(snapshots.apply), addMembers: named(snapshots.addMembers) },
-      (names) => nameQueries.idsOf(client, names),
-      clock,
-    );
+    return zones.session({
+      bulk: begun.bulk,
+      keepsBatches: begun.keepsBatches,
+      add: named(committed(begun.add)),
+      finish: named(committed(begun.finish)),
+      abandon: named(begun.abandon),
+    });
   });
 
   return {
     readOnly,
     label,
     search: async (text, limit) => {
-      const cutoff = await named(hiding.cutoff)();
+      const cutoff = await zones.hiddenCutoff();
       const hidden =
         cutoff === null
           ? undefined
           : (db: Queryable) => (ids: readonly number[]) => goneBy(db, ids, cutoff);
       return read((db) => search(db, text, limit, hidden));
     },
-    zones: named(() => zones.status(clock() - graceMs)),
+    zones: zones.status,
     beginImport: (options = {}) => beginInTurn(lock, pid, begin, options),
     beginImportIfFree: (events = {}) => beginIfFree(lock, pid, begin, events),
     idsOf: named((names: readonly string[]) => nameQueries.idsOf(pool, names)),
     enrichment: namedStore(
       {
         ...enrichLanes(enrichPrimitivesOn(pool)),
-        zoneHolds: zoneHolding(zones, (list) => nameQueries.idsOf(pool, list)),
+        zoneHolds: zones.holds,
       },
       named,
     ),

@@ -1,7 +1,7 @@
 import { beginIfFree, beginInTurn, type ImportLockPrimitives } from '../importTurns.ts';
 import { processIsAlive } from '../processAlive.ts';
 import type { CoreOptions, ImportEvents, ImportSession, LockOptions, Storage } from '../storage.ts';
-import { defaultZoneGraceMs, hidingWatch, withSnapshots, zoneHolding } from '../zoneSnapshots.ts';
+import { zoneRules } from '../zoneSnapshots.ts';
 import { batchImport } from './batchImport.ts';
 import { labelledError, labelling } from '../errorNames.ts';
 import { type Connection, type OpenOptions, openConnection } from './connection.ts';
@@ -53,17 +53,8 @@ function storageOn(
   const pid = options.pid ?? process.pid;
   const isAlive = options.isAlive ?? processIsAlive;
   let session: SqliteSession | undefined;
-  const clock = options.clock ?? Date.now;
-  const zones = zoneTables(db);
-  const hiding = hidingWatch(zones, options.zoneGraceMs ?? defaultZoneGraceMs, clock);
-  const snapshots = {
-    ...zones,
-    apply: async (...args: Parameters<typeof zones.apply>) => {
-      const counts = await zones.apply(...args);
-      hiding.forget();
-      return counts;
-    },
-  };
+  const zoneTable = zoneTables(db);
+  const zones = zoneRules(zoneTable, async (list) => names.idsOf(list, state.read()), options);
 
   // Errors name the file, so a message in a log says which database failed.
   const named = labelling(path);
@@ -100,36 +91,31 @@ function storageOn(
       session = undefined;
     });
     session = begun;
-    return withSnapshots(
-      {
-        bulk: begun.bulk,
-        keepsBatches: begun.keepsBatches,
-        add: named(begun.add),
-        finish: named(begun.finish),
-        abandon: named(begun.abandon),
-      },
-      snapshots,
-      async (list) => names.idsOf(list, state.read()),
-      clock,
-    );
+    return zones.session({
+      bulk: begun.bulk,
+      keepsBatches: begun.keepsBatches,
+      add: named(begun.add),
+      finish: named(begun.finish),
+      abandon: named(begun.abandon),
+    });
   });
 
   return {
     readOnly,
     label: path,
     search: named(async (text: string, limit: number) => {
-      const cutoff = await hiding.cutoff();
+      const cutoff = await zones.hiddenCutoff();
       const hidden =
-        cutoff === null ? undefined : (ids: readonly number[]) => zones.goneBySync(ids, cutoff);
+        cutoff === null ? undefined : (ids: readonly number[]) => zoneTable.goneBySync(ids, cutoff);
       return search(text, limit, hidden);
     }),
-    zones: named(() => zones.status(clock() - (options.zoneGraceMs ?? defaultZoneGraceMs))),
+    zones: named(zones.status),
     beginImport: (options = {}) => beginInTurn(lock, pid, begin, options),
     beginImportIfFree: (events = {}) => beginIfFree(lock, pid, begin, events),
     idsOf: named((list: readonly string[]) => names.idsOf(list, state.read())),
     enrichment: {
       ...enrichLanes(enrichPrimitivesOn(db)),
-      zoneHolds: zoneHolding(zones, async (list) => names.idsOf(list, state.read())),
+      zoneHolds: zones.holds,
     },
     indexStatus: named(indexStatus),
     keepIndexesFinished: (log) =>
