@@ -6,8 +6,7 @@ import { readCommandSettings } from '../settings/config.ts';
 import { importFiles, type Summary } from '../import/importer.ts';
 import { zoneLines } from '../import/zoneLines.ts';
 import type { Format } from '../import/sources.ts';
-import { openStorage } from '../storage/open.ts';
-import type { Storage } from '../storage/storage.ts';
+import { openForImports } from './importStorage.ts';
 
 const usage = `Usage: npm run import -- [--format list|jsonl|csv|zone] [--batch-size N] [--force] FILE...
 Imports domain names into the database named by DATABASE (default data/domains.sqlite).
@@ -53,23 +52,7 @@ if (unreadable.length > 0) {
   console.error(`no such file: ${unreadable.map(shown).join(', ')}`);
   process.exit(2);
 }
-let storage: Storage;
-try {
-  // Another import may hold the write lock for minutes while it builds indexes: wait for it.
-  storage = await openStorage(settings.database, {
-    // Measured on re-imports of 10M names: no faster with 512 MiB, and 400 MiB more memory.
-    cacheMiB: 128,
-    busyTimeoutMs: 600_000,
-    onProgress: (message) => console.error(message),
-  });
-} catch (error) {
-  console.error((error as Error).message);
-  process.exit(2);
-}
-if (storage.readOnly) {
-  console.error(`${storage.label}: the database is read-only; imports need a writable file`);
-  process.exit(2);
-}
+const storage = await openForImports(settings.database, 'imports');
 // Reset once the lock is held: a wait for another import is no part of this one's rate.
 let started = Date.now();
 const onTerminal = process.stderr.isTTY === true;

@@ -1,8 +1,7 @@
 import { parseArgs } from 'node:util';
 import { MultiBar, Presets } from 'cli-progress';
 import { readCommandSettings, readSyncSettings, settingsOrExit } from '../settings/config.ts';
-import { openStorage } from '../storage/open.ts';
-import type { Storage } from '../storage/storage.ts';
+import { openForImports } from './importStorage.ts';
 import { accountGiven, credentialsOf } from '../sync/credentials.ts';
 import { resultLine, summaryLine, syncedCount } from '../sync/report.ts';
 import { syncZones } from '../sync/syncRun.ts';
@@ -50,21 +49,7 @@ if (!credentials.ok) {
   process.exit(2);
 }
 
-let storage: Storage;
-try {
-  storage = await openStorage(settings.database, {
-    cacheMiB: 128,
-    busyTimeoutMs: 600_000,
-    onProgress: (message) => console.error(message),
-  });
-} catch (error) {
-  console.error((error as Error).message);
-  process.exit(2);
-}
-if (storage.readOnly) {
-  console.error(`${storage.label}: the database is read-only; zone imports need a writable file`);
-  process.exit(2);
-}
+const storage = await openForImports(settings.database, 'zone imports');
 
 // A download cut short by a signal leaves a partial file the next run removes; the import lock
 // is free once this process is gone.
