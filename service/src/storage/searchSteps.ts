@@ -30,53 +30,53 @@ export function planSearch(input: string, limit: number): SearchPlan | null {
   return { text, unicodeText, contains: nameCanContain(text), limit };
 }
 
+/** What a search asks its engine: a step's rows, or which of some ids are hidden. */
+type Ask = { step: SearchStep } | { hiddenAmong: readonly number[] };
+type Walk<R> = Generator<Ask, R[], R[] | ReadonlySet<number>>;
+
+/**
+ * One step's rows. Where names are hidden from searches (gone from their zone past the grace),
+ * those are dropped and the step is asked again for more, so a reply is as full as before.
+ */
+function* rowsOf<R extends { id: number }>(step: SearchStep, hiding: boolean): Walk<R> {
+  // Each yield's answer is of the kind it asked for: rows for a step, a set for ids.
+  if (!hiding) return (yield { step }) as R[];
+  let asked = step.limit;
+  for (;;) {
+    const rows = (yield { step: { ...step, limit: asked } }) as R[];
+    const hidden =
+      rows.length > 0
+        ? ((yield { hiddenAmong: rows.map((row) => row.id) }) as ReadonlySet<number>)
+        : new Set();
+    const shown = hidden.size === 0 ? rows : rows.filter((row) => !hidden.has(row.id));
+    // Fewer rows than asked: the step has no more. The cap bounds a text whose names all left.
+    if (shown.length >= step.limit || rows.length < asked || asked >= step.limit * 64) {
+      return shown.slice(0, step.limit);
+    }
+    asked *= 4;
+  }
+}
+
 /**
  * The order of the reply, for every engine: the exact name and names starting with the text,
  * then internationalised names whose Unicode form holds it, then other names containing it;
  * each step asked only for what the reply still needs, and a name only once.
  */
-function* steps<R extends { id: number }>(plan: SearchPlan): Generator<SearchStep, R[], R[]> {
+function* steps<R extends { id: number }>(plan: SearchPlan, hiding: boolean): Walk<R> {
   const { text, unicodeText, limit } = plan;
-  const rows: R[] = yield { kind: 'prefix', text, limit };
+  const rows: R[] = yield* rowsOf<R>({ kind: 'prefix', text, limit }, hiding);
   if (unicodeText !== null && rows.length < limit) {
     const taken = new Set(rows.map((row) => row.id));
-    const more: R[] = yield {
-      kind: 'unicode',
-      text: unicodeText,
-      limit: limit - rows.length,
-      taken,
-    };
+    const step = { kind: 'unicode', text: unicodeText, limit: limit - rows.length, taken } as const;
+    const more = yield* rowsOf<R>(step, hiding);
     rows.push(...more.filter((row) => !taken.has(row.id)));
   }
   if (plan.contains && rows.length < limit) {
     const taken = new Set(rows.map((row) => row.id));
-    const more: R[] = yield { kind: 'substring', text, limit: limit - rows.length };
+    const more = yield* rowsOf<R>({ kind: 'substring', text, limit: limit - rows.length }, hiding);
     rows.push(...more.filter((row) => !taken.has(row.id)));
   }
   return rows.slice(0, limit);
-}
-
-/**
- * One step's rows without the names hidden from searches (gone from their zone past the grace):
- * the step is asked again for more when some were dropped, so a reply is as full as before.
- * Yields how many rows to ask for, then their ids to check.
- */
-function* visible<R extends { id: number }>(
-  limit: number,
-): Generator<number | readonly number[], R[], R[] | ReadonlySet<number>> {
-  let asked = limit;
-  for (;;) {
-    // Each yield's answer is of the kind it asked for: rows for a count, a set for ids.
-    const rows = (yield asked) as R[];
-    const hidden =
-      rows.length > 0 ? ((yield rows.map((row) => row.id)) as ReadonlySet<number>) : new Set();
-    const shown = hidden.size === 0 ? rows : rows.filter((row) => !hidden.has(row.id));
-    // Fewer rows than asked: the step has no more. The cap bounds a text whose names all left.
-    if (shown.length >= limit || rows.length < asked || asked >= limit * 64) {
-      return shown.slice(0, limit);
-    }
-    asked *= 4;
-  }
 }
 
 /** Which of the ids searches must not list; absent while no stored name is hidden. */
@@ -88,19 +88,12 @@ export function runSearch<R extends { id: number }>(
   answer: (step: SearchStep) => R[],
   hidden?: HiddenCheck<ReadonlySet<number>>,
 ): R[] {
-  const shown = (step: SearchStep): R[] => {
-    if (hidden === undefined) return answer(step);
-    const walk = visible<R>(step.limit);
-    let next = walk.next();
-    while (!next.done) {
-      const want = next.value;
-      next = walk.next(typeof want === 'number' ? answer({ ...step, limit: want }) : hidden(want));
-    }
-    return next.value;
-  };
-  const walk = steps<R>(plan);
+  const walk = steps<R>(plan, hidden !== undefined);
   let next = walk.next();
-  while (!next.done) next = walk.next(shown(next.value));
+  while (!next.done) {
+    const ask = next.value;
+    next = walk.next('step' in ask ? answer(ask.step) : (hidden?.(ask.hiddenAmong) ?? new Set()));
+  }
   return next.value;
 }
 
@@ -110,21 +103,14 @@ export async function runSearchAsync<R extends { id: number }>(
   answer: (step: SearchStep) => Promise<R[]>,
   hidden?: HiddenCheck<Promise<ReadonlySet<number>>>,
 ): Promise<R[]> {
-  const shown = async (step: SearchStep): Promise<R[]> => {
-    if (hidden === undefined) return answer(step);
-    const walk = visible<R>(step.limit);
-    let next = walk.next();
-    while (!next.done) {
-      const want = next.value;
-      next = walk.next(
-        typeof want === 'number' ? await answer({ ...step, limit: want }) : await hidden(want),
-      );
-    }
-    return next.value;
-  };
-  const walk = steps<R>(plan);
+  const walk = steps<R>(plan, hidden !== undefined);
   let next = walk.next();
-  while (!next.done) next = walk.next(await shown(next.value));
+  while (!next.done) {
+    const ask = next.value;
+    next = walk.next(
+      'step' in ask ? await answer(ask.step) : await (hidden?.(ask.hiddenAmong) ?? new Set()),
+    );
+  }
   return next.value;
 }
 
