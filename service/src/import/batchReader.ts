@@ -58,7 +58,7 @@ export async function* readBatches(
       modified: source.modified,
     };
     if (skipped?.has(file)) {
-      await source.entries[Symbol.asyncIterator]().return?.();
+      source.close();
       continue;
     }
     let items: ImportItem[] = [];

@@ -21,6 +21,8 @@ export interface Source {
   soa?: ZoneSoa;
   /** When the file was last written, in milliseconds since the epoch. */
   modified: number;
+  /** Lets go of the file without reading the rest (a file passed over). */
+  close(): void;
 }
 
 const byExtension: Record<string, Format> = {
@@ -114,6 +116,7 @@ export async function openSource(file: string, forced?: Format): Promise<Source>
     progress: () => ({ bytes, total }),
     soa: format === 'zone' ? await soaAtHead(headLines, origin) : undefined,
     modified,
+    close: () => raw.destroy(),
   };
 }
 
