@@ -1,6 +1,6 @@
 // Enrichment benchmark: a local authoritative DNS server (worker processes sharing one UDP port)
-// serves a generated zone of synthetic names; enrichment looks all of them up (A, NS, TXT) and
-// writes the records. Prints names/s, DNS queries/s and peak memory, then the search service's
+// serves a generated zone of synthetic names; enrichment looks all of them up (A, NS, TXT, AAAA,
+// MX: the five queries a name costs) and writes the records. Prints names/s, DNS queries/s and peak memory, then the search service's
 // p99 with enrichment running beside it against the same without. Figures only.
 import cluster from 'node:cluster';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,8 +18,9 @@ import { random, syntheticNames } from './synthetic.ts';
 const values = readOptions(
   'npm run bench:enrich -- [options]',
   'Serves a generated zone of synthetic names from local DNS server processes on 127.0.0.1, has\n' +
-    'enrichment look every name up (A, NS, TXT) and prints names/s, DNS queries/s and peak memory,\n' +
-    "then the search service's p99 with enrichment beside it against the same without. Figures only.",
+    'enrichment look every name up (A, NS, TXT, AAAA, MX) and prints names/s, DNS queries/s and\n' +
+    "peak memory, then the search service's p99 with enrichment beside it against the same\n" +
+    'without. Figures only.',
   {
     names: { type: 'string', default: '100000', help: 'names in the zone, all looked up' },
     'dns-workers': { type: 'string', default: '5', help: 'DNS server processes on one UDP port' },
@@ -46,6 +47,9 @@ if (cluster.isWorker) {
 } else {
   await main();
 }
+
+/** The most Linux gives by default (net.core.rmem_max); asking for more is cut to it. */
+const receiveBuffer = 4 * 1024 * 1024;
 
 /** A DNS worker: answers for the listed names, NXDOMAIN for others, NS for their TLDs. */
 function serveZone(): void {
@@ -84,7 +88,11 @@ function serveZone(): void {
   // Real DNS servers are elsewhere: where they cannot have cores of their own, they should not
   // crowd out the search service.
   if (process.env.BENCH_DNS_PINNED !== 'yes') setPriority(19);
-  server.bind({ port: Number(process.env.BENCH_PORT), address: '127.0.0.1' });
+  server.bind({ port: Number(process.env.BENCH_PORT), address: '127.0.0.1' }, () => {
+    // The default receive buffer holds a few hundred queries: past that the kernel drops them,
+    // each a look-up that waits out its time-out, so the figure was the buffer's, not ours.
+    server.setRecvBufferSize(receiveBuffer);
+  });
   process.on('message', (message) => {
     if (message === 'count') process.send?.({ queries });
   });
