@@ -10,7 +10,8 @@ import { lockClass, lockKeys } from './connection.ts';
 import { copyOut, copyRows, type CopyValue } from './copy.ts';
 import { countGrams, emptyGramCounts } from './trigramStats.ts';
 import { windowCount, windowIndexName, windowIndexSql } from './trigramWindows.ts';
-import { insertUnicodeEntries, unicodeEntries } from './unicodeNames.ts';
+import { buildUnicodeNames, unicodeLoadTable } from './unicodeNames.ts';
+import { swapUnicodeTable } from './unicodeWindows.ts';
 
 /**
  * A load into an empty database. Each batch is COPYed as it comes into a staging table (one row
@@ -176,21 +177,6 @@ async function buildNames(
   return { total, recount: { repeated, repeatedWithFields } };
 }
 
-/** Unicode names and grams of the internationalised names, read in id order a part at a time. */
-async function buildUnicodeNames(client: pg.PoolClient): Promise<void> {
-  await client.query('DELETE FROM unicode_grams');
-  await client.query('DELETE FROM unicode_names');
-  await client.query(`DECLARE ace NO SCROLL CURSOR FOR
-    SELECT id, domain FROM domains_load WHERE strpos(domain, 'xn--') > 0 ORDER BY id`);
-  const filled = new Map<string, number>();
-  for (;;) {
-    const part = await client.query<{ id: number; domain: string }>('FETCH 20000 FROM ace');
-    if (part.rows.length === 0) break;
-    await insertUnicodeEntries(client, unicodeEntries(part.rows, filled));
-  }
-  await client.query('CLOSE ace');
-}
-
 /**
  * Writes the load in one transaction and drops the staging table. Undefined, writing nothing,
  * when the database is no longer empty (another import got there first): the caller then
@@ -229,7 +215,7 @@ export async function writeBulkLoad(
     );
     const windows = windowCount(total);
     for (let k = 0; k < windows; k++) await client.query(windowIndexSql('domains_load', k));
-    await buildUnicodeNames(client);
+    const unicode = await buildUnicodeNames(client, 'domains_load');
 
     // Details of an empty database belong to no name.
     await client.query('DELETE FROM details');
@@ -245,6 +231,7 @@ export async function writeBulkLoad(
         `ALTER INDEX ${windowIndexName('domains_load', k)} RENAME TO ${windowIndexName('domains', k)}`,
       );
     }
+    await swapUnicodeTable(client, unicodeLoadTable, unicode);
     await client.query(`DROP TABLE ${staging}`);
     await client.query('COMMIT');
     return recount;

@@ -6,6 +6,7 @@ import { copyOut } from './copy.ts';
 import { missingTrigramError } from './errors.ts';
 import { trigramForm } from './rows.ts';
 import { ensureWindows, windowCondition, windowCount, windowIndexName } from './trigramWindows.ts';
+import { windowUnicodeNames } from './unicodeWindows.ts';
 
 /** Tells of long work, as a line for the person waiting on it. */
 export type Progress = (message: string) => void;
@@ -228,6 +229,8 @@ const migrations: readonly Migration[] = [
   );
   CREATE INDEX IF NOT EXISTS enrich_wanted_newest ON enrich_wanted (lane, at);
   `,
+  // The Unicode forms' trigram index in windows of the names' places in id order.
+  windowUnicodeNames,
 ];
 
 export const schemaVersion = migrations.length;

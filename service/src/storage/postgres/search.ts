@@ -89,8 +89,10 @@ async function search(
           containing = byId(found.filter((row) => !row.domain.startsWith(step.text)));
           return byName(found.filter((row) => row.domain.startsWith(step.text)));
         }
-        case 'unicode':
-          return unicodeNames.matches(db, step.text, step.limit, step.taken);
+        case 'unicode': {
+          const extent = await state.extent.read(db);
+          return unicodeNames.matches(db, step.text, step.limit, step.taken, extent);
+        }
         case 'substring':
           if (fused) return containing;
           return byId(

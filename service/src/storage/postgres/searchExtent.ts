@@ -4,11 +4,14 @@ import { prepared, type Queryable } from './connection.ts';
 export interface Extent {
   last: number;
   sortedUpto: number;
+  /** The largest place (seq) among the internationalised names. */
+  unicodeLast: number;
 }
 
 const extentSql = `
   SELECT coalesce((SELECT max(id) FROM domains), 0)::integer AS last,
-    (SELECT sorted_upto FROM index_state) AS "sortedUpto"`;
+    (SELECT sorted_upto FROM index_state) AS "sortedUpto",
+    coalesce((SELECT max(seq) FROM unicode_names), 0)::integer AS "unicodeLast"`;
 
 export interface SearchExtent {
   read(db: Queryable): Promise<Extent>;
@@ -29,7 +32,11 @@ export function searchExtent(now: () => number = Date.now): SearchExtent {
       if (cached !== undefined && now() - checkedAt < 1000) return cached;
       const started = now();
       const row = (await prepared<Extent>(db, extentSql, [])).rows[0];
-      cached = { last: row?.last ?? 0, sortedUpto: row?.sortedUpto ?? 0 };
+      cached = {
+        last: row?.last ?? 0,
+        sortedUpto: row?.sortedUpto ?? 0,
+        unicodeLast: row?.unicodeLast ?? 0,
+      };
       checkedAt = started;
       return cached;
     },

@@ -16,39 +16,63 @@ export const firstWindowSize = 125_000;
 /** Windows 0 to 15: the last holds ids past 2,048,000,000, up to the largest integer id. */
 const windows = 16;
 
-/** The last id of window `k`. */
-const uptoOf = (k: number) => firstWindowSize * 2 ** k;
+/** Where windows of doubling size split a column's values: the first holds `first` of them. */
+export interface WindowLayout {
+  /** The window of a value. */
+  windowOf(value: number): number;
+  /** The values of window `k`: after `after`, up to `upto`. */
+  windowIds(k: number): { after: number; upto: number };
+  /** The windows holding values up to `last`. */
+  windowCount(last: number): number;
+  /** The rows of window `k` as an SQL condition on `column`, which its partial index matches. */
+  windowCondition(k: number, column: string): string;
+}
+
+/** Windows of doubling size, `count` of them, the last up to the largest integer. */
+export function windowLayout(first: number, count: number): WindowLayout {
+  const uptoOf = (k: number) => first * 2 ** k;
+  const windowOf = (value: number) => {
+    let k = 0;
+    while (k < count - 1 && value > uptoOf(k)) k++;
+    return k;
+  };
+  // The first value of each window after the first, as an SQL array: made once, as every search
+  // statement holds it once per window.
+  const firstsSql = `ARRAY[${Array.from({ length: count - 1 }, (_, n) => uptoOf(n) + 1).join(', ')}]`;
+  return {
+    windowOf,
+    windowIds: (k) => ({
+      after: k === 0 ? 0 : uptoOf(k - 1),
+      upto: k === count - 1 ? 2 ** 31 - 1 : uptoOf(k),
+    }),
+    windowCount: (last) => (last <= 0 ? 0 : windowOf(last) + 1),
+    // windowOf in SQL, and no range, so the column's B-tree is no way to answer it:
+    // width_bucket counts the windows' first values at or below the value.
+    windowCondition: (k, column) => `width_bucket(${column}, ${firstsSql}) = ${k}`,
+  };
+}
+
+const idWindows = windowLayout(firstWindowSize, windows);
 
 /** The window of an id. */
-export function windowOf(id: number): number {
-  let k = 0;
-  while (k < windows - 1 && id > uptoOf(k)) k++;
-  return k;
-}
+export const windowOf = idWindows.windowOf;
 
 /** The ids of window `k`: after `after`, up to `upto`. */
-export function windowIds(k: number): { after: number; upto: number } {
-  return { after: k === 0 ? 0 : uptoOf(k - 1), upto: k === windows - 1 ? 2 ** 31 - 1 : uptoOf(k) };
-}
+export const windowIds = idWindows.windowIds;
 
 /** The windows holding ids up to `last`. */
-export const windowCount = (last: number) => (last <= 0 ? 0 : windowOf(last) + 1);
+export const windowCount = idWindows.windowCount;
 
 /** What the index covers: names as the trigram index sees them (see rows.ts trigramForm). */
 export const indexedExpression = (column: string) =>
   `(replace(replace(replace(${column}, 'q', 'qq'), '.', 'q0'), '-', 'q1'))`;
 
-// The first id of each window after the first, as an SQL array: made once, as every search
-// statement holds it once per window.
-const firstIdsSql = `ARRAY[${Array.from({ length: windows - 1 }, (_, n) => uptoOf(n) + 1).join(', ')}]`;
-
 /**
- * The rows of window `k` as an SQL condition on `column`: windowOf in SQL, which the planner
- * matches to the window's partial index; and no range, so the id index is no way to answer it.
- * width_bucket counts the windows' first ids at or below the id.
+ * The rows of window `k` as an SQL condition on `column`, which the planner matches to the
+ * window's partial index.
  */
 export function windowCondition(k: number, column = 'id'): string {
-  return `width_bucket(${column}, ${firstIdsSql}) = ${k}`;
+  return idWindows.windowCondition(k, column);
 }
 
 /** The name of window `k`'s partial index on `table`. */

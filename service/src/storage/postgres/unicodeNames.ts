@@ -3,17 +3,55 @@ import { rankUnicode } from '../searchSteps.ts';
 import { shortGramCap, unicodeGrams } from '../shortGrams.ts';
 import { preparedArrays, type Queryable } from './connection.ts';
 import { containsPattern, type FoundArray, type FoundRow, foundRow, withDetails } from './rows.ts';
+import { StatementParams } from './statementParams.ts';
+import { ensureUnicodeWindows, unicodeTableSql, unicodeWindows } from './unicodeWindows.ts';
 
-// The Unicode form is the column after the name. Ordered by u.id + 0, so no plan walks the names
-// in id order: searches use generic plans, whose cost does not see how rare the text is, and that
-// walk read every internationalised name for a rare one (140 ms at 10M names, the slowest
-// searches of every length); through the trigram index and a sort it took 2-3 ms at 1M.
-const trigramSql = withDetails(
-  `SELECT d.id, d.domain, u.name FROM unicode_names u JOIN domains d ON d.id = u.id
-   WHERE u.name LIKE $1 AND strpos(u.name, $2) > 0
-   ORDER BY u.id + 0 LIMIT $3`,
-  ['name'],
-);
+/** Where a search reads the Unicode forms: the largest seq and id it knows of, and sorted_upto. */
+export interface UnicodeExtent {
+  unicodeLast: number;
+  last: number;
+  sortedUpto: number;
+}
+
+/**
+ * The Unicode forms holding the text: the first `wanted` by id, read window by window of
+ * unicodeWindows.ts under one LIMIT, then by place past the last window known of (names another
+ * process stored since it was read). Up to sorted_upto a bulk load
+ * wrote them in id order, so a window's matches come in that order and reading stops at the
+ * limit (a text of a common suffix such as ".рф", in 64,000 names clustered in a few windows,
+ * read 13,000 of them to be sorted: 11 ms at 10M names); past it they are sorted, by seq + 0,
+ * so no plan walks the names in order: searches use generic plans, whose cost does not see how
+ * rare the text is, and that walk read every internationalised name for a rare one (140 ms).
+ * The names' own rows are joined only for those kept.
+ */
+function trigramSql(p: StatementParams, text: string, wanted: number, extent: UnicodeExtent) {
+  const windows = unicodeWindows.windowCount(extent.unicodeLast);
+  const later = extent.last > extent.sortedUpto;
+  const holding = `strpos(u.name, ${p.ref('text', text)}) > 0`;
+  const limit = p.ref('limit', wanted);
+  const parts: string[] = [];
+  for (let k = 0; k < windows; k++) {
+    const where = `u.name LIKE ${p.ref('pattern', containsPattern(text))} AND ${holding}
+      AND ${unicodeWindows.windowCondition(k, 'u.seq')}`;
+    const sorted = p.ref('sortedUpto', extent.sortedUpto);
+    parts.push(`(SELECT u.id, u.name FROM unicode_names u
+      WHERE ${where} AND u.id + 0 <= ${sorted} LIMIT ${limit})`);
+    if (later) {
+      parts.push(`(SELECT u.id, u.name FROM unicode_names u
+        WHERE ${where} AND u.id + 0 > ${sorted} ORDER BY u.seq + 0 LIMIT ${limit})`);
+    }
+  }
+  const windowed = windows === 0 ? 0 : unicodeWindows.windowIds(windows - 1).upto;
+  parts.push(`(SELECT u.id, u.name FROM unicode_names u
+      WHERE u.seq > ${windowed} AND ${holding} ORDER BY u.seq LIMIT ${limit})`);
+  // The Unicode form is the column after the name.
+  return withDetails(
+    `SELECT m.id, d.domain, m.name
+     FROM (SELECT * FROM (${parts.join(' UNION ALL ')}) AS w LIMIT ${limit}) AS m
+     JOIN LATERAL (SELECT domain FROM domains WHERE domains.id = m.id OFFSET 0) AS d ON true`,
+    ['name'],
+  );
+}
 
 const gramSql = withDetails(
   `SELECT d.id, d.domain, u.name
@@ -22,6 +60,11 @@ const gramSql = withDetails(
    ORDER BY g.id LIMIT $2`,
   ['name'],
 );
+
+function trigramMatches(db: Queryable, text: string, wanted: number, extent: UnicodeExtent) {
+  const p = new StatementParams();
+  return preparedArrays<FoundArray>(db, trigramSql(p, text, wanted, extent), p.values);
+}
 
 /** A name's Unicode form and the short grams it adds, for names stored in id order. */
 export interface UnicodeEntries {
@@ -34,7 +77,7 @@ export interface UnicodeEntries {
  * gram with a non-ASCII letter the first names holding it, up to the cap (`filled` counts those
  * each gram holds already and is updated).
  */
-export function unicodeEntries(
+function unicodeEntries(
   rows: Iterable<{ id: number; domain: string }>,
   filled: Map<string, number>,
 ): UnicodeEntries {
@@ -55,17 +98,21 @@ export function unicodeEntries(
 
 /** Internationalised names by their Unicode form. */
 export const unicodeNames = {
-  /** Names whose Unicode form holds the text, those starting with it first, then by name. */
+  /**
+   * Names whose Unicode form holds the text, those starting with it first, then by name, where
+   * a search's extent says.
+   */
   async matches(
     db: Queryable,
     text: string,
     limit: number,
     taken: ReadonlySet<number>,
+    extent: UnicodeExtent,
   ): Promise<FoundRow[]> {
     const wanted = limit + taken.size;
     const found =
       [...text].length >= 3
-        ? await preparedArrays<FoundArray>(db, trigramSql, [containsPattern(text), text, wanted])
+        ? await trigramMatches(db, text, wanted, extent)
         : await preparedArrays<FoundArray>(db, gramSql, [text, wanted]);
     const rows = found.rows.map((row) => ({ row: foundRow(row, 1), name: row[2] ?? '' }));
     return rankUnicode(rows, text, limit, taken);
@@ -90,15 +137,28 @@ export const unicodeNames = {
       for (const { gram, n } of counts.rows) filled.set(gram, n);
     }
     const entries = unicodeEntries(candidates, filled);
-    await insertUnicodeEntries(db, entries);
+    const stored = await db.query<{ last: number }>(
+      'SELECT coalesce(max(seq), 0)::integer AS last FROM unicode_names',
+    );
+    const last = stored.rows[0]?.last ?? 0;
+    await ensureUnicodeWindows(db, last, last + entries.names.length);
+    await insertUnicodeEntries(db, entries, last + 1);
   },
 };
 
-export async function insertUnicodeEntries(db: Queryable, entries: UnicodeEntries): Promise<void> {
+/** Stores the entries, the names in id order from place `firstSeq` on. */
+async function insertUnicodeEntries(
+  db: Queryable,
+  entries: UnicodeEntries,
+  firstSeq: number,
+  table = 'unicode_names',
+): Promise<void> {
   if (entries.names.length > 0) {
     await db.query(
-      'INSERT INTO unicode_names (id, name) SELECT * FROM unnest($1::integer[], $2::text[])',
-      [entries.names.map(([id]) => id), entries.names.map(([, name]) => name)],
+      `INSERT INTO ${table} (id, name, seq)
+       SELECT id, name, $3::integer + ordinality::integer - 1
+       FROM unnest($1::integer[], $2::text[]) WITH ORDINALITY AS n (id, name, ordinality)`,
+      [entries.names.map(([id]) => id), entries.names.map(([, name]) => name), firstSeq],
     );
   }
   if (entries.grams.length > 0) {
@@ -108,4 +168,33 @@ export async function insertUnicodeEntries(db: Queryable, entries: UnicodeEntrie
       [entries.grams.map(([gram]) => gram), entries.grams.map(([, id]) => id)],
     );
   }
+}
+
+/** Where a bulk load writes the Unicode forms, to be put in place of unicode_names. */
+export const unicodeLoadTable = 'unicode_names_load';
+
+/**
+ * Writes the Unicode rows of a bulk load's `names` table (a cursor inside its transaction) into
+ * unicodeLoadTable (swapUnicodeTable puts it in place): the internationalised names read in id
+ * order a part at a time, then their windows' indexes. Gives how many it wrote.
+ */
+export async function buildUnicodeNames(client: Queryable, names: string): Promise<number> {
+  const table = unicodeLoadTable;
+  await client.query('DELETE FROM unicode_grams');
+  await client.query(unicodeTableSql(table));
+  await client.query(`DECLARE ace NO SCROLL CURSOR FOR
+    SELECT id, domain FROM ${names} WHERE strpos(domain, 'xn--') > 0 ORDER BY id`);
+  const filled = new Map<string, number>();
+  let stored = 0;
+  for (;;) {
+    const part = await client.query<{ id: number; domain: string }>('FETCH 20000 FROM ace');
+    if (part.rows.length === 0) break;
+    const entries = unicodeEntries(part.rows, filled);
+    await insertUnicodeEntries(client, entries, stored + 1, table);
+    stored += entries.names.length;
+  }
+  await client.query('CLOSE ace');
+  // Built once filled, as the names' windows are.
+  await ensureUnicodeWindows(client, 0, stored, table);
+  return stored;
 }
