@@ -9,12 +9,13 @@ import type { SubstringStep } from './substring.ts';
 export function searchOn(context: SqliteContext, substring: SubstringStep) {
   const { db, state, names, unicode, trigrams, details } = context;
 
-  // One read transaction, so every step sees the same names even while an import commits.
-  // The steps read names only; the few records with details are joined in one query after.
+  // One read transaction, so every step and the details see the same names even while an import
+  // commits; outside it, each statement would take a read lock of its own. The steps read names
+  // only; the few records with details are joined in one query after them.
   const searchNames = db.transaction(
-    (plan: SearchPlan, hidden: HiddenCheck<ReadonlySet<number>>): NameRow[] => {
+    (plan: SearchPlan, hidden: HiddenCheck<ReadonlySet<number>>): DomainRecord[] => {
       const at = state.read();
-      return runSearch<NameRow>(
+      const rows = runSearch<NameRow>(
         plan,
         (step) => {
           switch (step.kind) {
@@ -31,6 +32,8 @@ export function searchOn(context: SqliteContext, substring: SubstringStep) {
         },
         hidden,
       );
+      const found = rows.length > 0 && details.any() ? details.of(rows.map((row) => row.id)) : null;
+      return rows.map((row) => toRecord(row.domain, found?.get(row.id)));
     },
   );
 
@@ -42,8 +45,6 @@ export function searchOn(context: SqliteContext, substring: SubstringStep) {
   ): DomainRecord[] => {
     const plan = planSearch(input, limit);
     if (plan === null) return [];
-    const rows = searchNames(plan, hidden);
-    const found = rows.length > 0 && details.any() ? details.of(rows.map((row) => row.id)) : null;
-    return rows.map((row) => toRecord(row.domain, found?.get(row.id)));
+    return searchNames(plan, hidden);
   };
 }
