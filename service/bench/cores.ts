@@ -8,6 +8,8 @@ export interface CoreSplit {
   readonly service: number;
   readonly load: number;
   readonly label: string;
+  /** The service's cores, where it is pinned to them. */
+  readonly serviceCores?: readonly number[];
   /** The command's words, pinned to the service's cores where the machine allows. */
   serviceCommand(command: readonly string[]): string[];
   loadCommand(command: readonly string[]): string[];
@@ -40,6 +42,7 @@ export function splitCores(loadCores: number, cores = availableParallelism()): C
     service,
     load,
     label: `service on cores ${serviceCpus} (${service}), load generator on ${loadCpus} (${load})`,
+    serviceCores: Array.from({ length: service }, (_, core) => core),
     serviceCommand: (command) => ['taskset', '-c', serviceCpus, ...command],
     loadCommand: (command) => ['taskset', '-c', loadCpus, ...command],
     pinToLoad: (pid) => {

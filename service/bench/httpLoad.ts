@@ -5,6 +5,7 @@ import { once } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CoreSplit } from './cores.ts';
+import { type CpuUse, cpuUseSince } from './cpuUse.ts';
 import { startService } from './processes.ts';
 import { stealSince } from './steal.ts';
 
@@ -60,11 +61,23 @@ async function typicalReply(url: string, texts: readonly string[]): Promise<Buff
   return bodies[Math.floor(bodies.length / 2)] as Buffer;
 }
 
-const line = (what: string, figures: LoadFigures, seconds: number, steal: number | undefined) =>
+const line = (
+  what: string,
+  figures: LoadFigures,
+  seconds: number,
+  used: CpuUse,
+  steal: number | undefined,
+) =>
   `${what}: ${Math.round(figures.requests).toLocaleString('en')} req/s, latency median ` +
   `${figures.p50} ms, p99 ${figures.p99} ms, errors ${figures.errors}, timeouts ` +
-  `${figures.timeouts}, non-2xx ${figures.non2xx}; load generator CPU ` +
-  `${(figures.cpuSeconds / seconds).toFixed(1)} cores` +
+  `${figures.timeouts}, non-2xx ${figures.non2xx}; server CPU ` +
+  `${(used.service / seconds).toFixed(1)} cores, ` +
+  // What a request costs the server whatever else runs: the figure to compare across runs.
+  `${((1000 * used.service) / (figures.requests * seconds)).toFixed(3)} ms a request` +
+  (used.others === undefined
+    ? ''
+    : `; other processes on its cores ${(used.others / seconds).toFixed(1)} cores`) +
+  `; load generator CPU ${(figures.cpuSeconds / seconds).toFixed(1)} cores` +
   (steal === undefined ? '' : `; CPU taken by the host meanwhile ${steal.toFixed(1)} s`);
 
 /** Prints the service's figures and the fixed reply's, one line each, under `label`. */
@@ -88,7 +101,9 @@ export async function measureHttp(
   // it, which a service running for hours has long done.
   await load(service.url, textsFile, 3, split);
   const searchSteal = stealSince();
+  const searchUse = cpuUseSince(service.pid, split.serviceCores);
   const searched = await load(service.url, textsFile, seconds, split);
+  const searchUsed = searchUse();
   const stolen = searchSteal();
   await service.stop();
 
@@ -101,12 +116,14 @@ export async function measureHttp(
   );
   await load(fixed.url, textsFile, 3, split);
   const fixedSteal = stealSince();
+  const fixedUse = cpuUseSince(fixed.pid, split.serviceCores);
   const ceiling = await load(fixed.url, textsFile, seconds, split);
+  const fixedUsed = fixedUse();
   const fixedStolen = fixedSteal();
   await fixed.stop();
   console.log(
     `http   ${label} ${split.label}; ${workers} workers, ${connections} connections, ${seconds} s\n` +
-      `  ${line('search', searched, seconds, stolen)}\n` +
-      `  ${line(`fixed ${body.length}-byte reply (ceiling)`, ceiling, seconds, fixedStolen)}`,
+      `  ${line('search', searched, seconds, searchUsed, stolen)}\n` +
+      `  ${line(`fixed ${body.length}-byte reply (ceiling)`, ceiling, seconds, fixedUsed, fixedStolen)}`,
   );
 }

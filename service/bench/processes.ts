@@ -118,6 +118,8 @@ export async function runImport(
 
 export interface RunningService {
   url: string;
+  /** The process started (the service's primary; a wrapper such as taskset execs it). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -154,6 +156,7 @@ export async function startService(
   });
   return {
     url,
+    pid: child.pid as number,
     async stop() {
       child.kill('SIGTERM');
       if (child.exitCode === null) await once(child, 'exit');
