@@ -3,17 +3,18 @@
 // MX: the five queries a name costs) and writes the records. Prints names/s, DNS queries/s and peak memory, then the search service's
 // p99 with enrichment running beside it against the same without. Figures only.
 import cluster from 'node:cluster';
-import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createSocket } from 'node:dgram';
-import { availableParallelism, setPriority } from 'node:os';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
 import autocannon from 'autocannon';
-import dns2 from 'dns2';
+import Database from 'better-sqlite3';
 import { splitCores } from './cores.ts';
 import { readOptions } from './options.ts';
 import { runImport, runScript, startService } from './processes.ts';
 import { random, syntheticNames } from './synthetic.ts';
+import { serveZone } from './zoneServer.ts';
 
 const values = readOptions(
   'npm run bench:enrich -- [options]',
@@ -22,7 +23,7 @@ const values = readOptions(
     "peak memory, then the search service's p99 with enrichment beside it against the same\n" +
     'without. Figures only.',
   {
-    names: { type: 'string', default: '100000', help: 'names in the zone, all looked up' },
+    names: { type: 'string', default: '300000', help: 'names in the zone, all looked up' },
     'dns-workers': { type: 'string', default: '5', help: 'DNS server processes on one UDP port' },
     'dns-cores': {
       type: 'string',
@@ -36,7 +37,16 @@ const values = readOptions(
       default: path.join(import.meta.dirname, '..', 'data', 'bench-enrich'),
       help: 'folder for the zone and the database (emptied first)',
     },
-    duration: { type: 'string', default: '10', help: 'seconds of each search load' },
+    searches: {
+      type: 'string',
+      default: 'yes',
+      help: '"no": enrichment alone, without the search loads beside it',
+    },
+    duration: {
+      type: 'string',
+      default: '10',
+      help: 'most seconds of each search load (fewer when enrichment alone took fewer)',
+    },
   },
 );
 
@@ -46,56 +56,6 @@ if (cluster.isWorker) {
   serveZone();
 } else {
   await main();
-}
-
-/** The most Linux gives by default (net.core.rmem_max); asking for more is cut to it. */
-const receiveBuffer = 4 * 1024 * 1024;
-
-/** A DNS worker: answers for the listed names, NXDOMAIN for others, NS for their TLDs. */
-function serveZone(): void {
-  const { Packet } = dns2;
-  const names = new Set(readFileSync(process.env.BENCH_ZONE as string, 'utf8').split('\n'));
-  const tlds = new Set([...names].map((name) => name.slice(name.lastIndexOf('.') + 1)));
-  let queries = 0;
-  const server = dns2.createUDPServer((request, send) => {
-    queries++;
-    const response = Packet.createResponseFromRequest(request);
-    const question = request.questions[0];
-    if (!question) return void send(response);
-    const name = question.name.toLowerCase();
-    const answer = (fields: Partial<dns2.Packet.Resource>) =>
-      Packet.createResourceFromQuestion(question, { ttl: 3600, ...fields });
-    if (tlds.has(name)) {
-      if (question.type === Packet.TYPE.NS) response.answers.push(answer({ ns: `a.nic.${name}` }));
-    } else if (!names.has(name)) {
-      response.header.rcode = Packet.RCODE.NXDOMAIN;
-    } else if (question.type === Packet.TYPE.A) {
-      // Addresses spread over public ranges, so the country look-up has work to do.
-      let hash = 0;
-      for (let i = 0; i < name.length; i++) hash = (hash * 31 + name.charCodeAt(i)) >>> 0;
-      response.answers.push(
-        answer({
-          address: `${(hash % 200) + 1}.${(hash >>> 8) & 255}.${(hash >>> 16) & 255}.${hash >>> 24}`,
-        }),
-      );
-    } else if (question.type === Packet.TYPE.NS) {
-      response.answers.push(answer({ ns: `ns1.${name}` }), answer({ ns: `ns2.${name}` }));
-    } else if (question.type === Packet.TYPE.TXT) {
-      response.answers.push(answer({ data: ['v=spf1 include:_spf.', `${name} -all`] }));
-    }
-    send(response);
-  });
-  // Real DNS servers are elsewhere: where they cannot have cores of their own, they should not
-  // crowd out the search service.
-  if (process.env.BENCH_DNS_PINNED !== 'yes') setPriority(19);
-  server.bind({ port: Number(process.env.BENCH_PORT), address: '127.0.0.1' }, () => {
-    // The default receive buffer holds a few hundred queries: past that the kernel drops them,
-    // each a look-up that waits out its time-out, so the figure was the buffer's, not ours.
-    server.setRecvBufferSize(receiveBuffer);
-  });
-  process.on('message', (message) => {
-    if (message === 'count') process.send?.({ queries });
-  });
 }
 
 async function freeUdpPort(): Promise<number> {
@@ -239,45 +199,57 @@ async function main(): Promise<void> {
       .join(', ')}`,
   );
 
-  // Search p99 on the same database, without and then with enrichment running at full speed.
+  // Searches on the same database without and then with enrichment running at full speed, in
+  // windows no longer than enrichment alone took (beside searches it is slower), so every
+  // search of the busy window meets it; figures per second, as the windows may be short.
+  if (values.searches === 'no') return stopServers(dir);
   const rnd = random(7);
   const mixed = Array.from({ length: 400 }, (_, i) => {
     const name = names[Math.floor(rnd() * names.length)] as string;
     const length = [1, 2, 3, 5, 8, name.length][i % 6] as number;
     return name.slice(0, length);
   });
+  const window = Math.max(1, Math.min(Number(values.duration), Math.floor(figures.seconds * 0.9)));
+  console.log(`searches in windows of ${window} s, 16 connections`);
+  const phases = async (label: string, database: string, idle: string) => {
+    const server = await startService({ DATABASE: database, WORKERS: '4' }, split.serviceCommand);
+    const quiet = await searchP99(server.url, mixed, window);
+    const enriching = enrich(database, sources);
+    const busy = await searchP99(server.url, mixed, window);
+    const during = await enriching;
+    const after = await searchP99(server.url, mixed, window);
+    await server.stop();
+    const line = (name: string, { p99, requests, errors }: typeof quiet) =>
+      `  ${name}: ${Math.round(requests / window)} searches/s, p99 ${p99} ms` +
+      (errors > 0 ? ` (${errors} errors)` : '');
+    const ratio = (a: number, b: number) => (a / Math.max(b, 0.001)).toFixed(2);
+    console.log(
+      `${label}; enrichment beside the searches ${Math.round(during.names / during.seconds)} names/s\n` +
+        `${line('idle before', quiet)}\n${line('while enriching', busy)}\n${line('idle after', after)}\n` +
+        `  while enriching / idle: searches ${ratio(busy.requests, quiet.requests)} (before), ` +
+        `${ratio(busy.requests, after.requests)} (after); p99 ${ratio(busy.p99, quiet.p99)} (before), ` +
+        `${ratio(busy.p99, after.p99)} (after); ${idle}`,
+    );
+  };
   const shared = path.join(dir, 'shared.sqlite');
   copyFileSync(fresh, shared);
-  const server = await startService({ DATABASE: shared, WORKERS: '4' }, split.serviceCommand);
-  const url = server.url;
-  const seconds = Number(values.duration);
-  const quiet = await searchP99(url, mixed, seconds);
-  const enriching = enrich(shared, sources);
-  const busy = await searchP99(url, mixed, seconds);
-  const during = await enriching;
-  // The same, now that every record has its fields: replies are larger than before enrichment.
-  const filled = await searchP99(url, mixed, seconds);
-  console.log(
-    `search p99 without enrichment: ${quiet.p99} ms (${quiet.requests} requests, ${quiet.errors} errors)`,
+  await phases(
+    'fresh data (no name enriched yet)',
+    shared,
+    'replies grow as records fill, so "after" is the idle figure on the data the searches end on',
   );
-  console.log(
-    `search p99 while enriching:    ${busy.p99} ms (${busy.requests} requests, ${busy.errors} errors); ` +
-      `enrichment meanwhile ${Math.round(during.names / during.seconds)} names/s`,
-  );
-  console.log(
-    `search p99 after enrichment:   ${filled.p99} ms (${filled.requests} requests, ${filled.errors} errors)`,
-  );
-  const ratio = (a: number, b: number) => (a / Math.max(b, 0.001)).toFixed(2);
-  console.log(
-    `p99 while enriching / without: ${ratio(busy.p99, quiet.p99)} (before), ${ratio(busy.p99, filled.p99)} (after)`,
-  );
-  // Searches served in the same time: the replies grow as records fill, so "after" is the idle
-  // figure on the data the searches end on, "before" the one they start on.
-  console.log(
-    `searches while enriching / without: ${ratio(busy.requests, quiet.requests)} (before), ` +
-      `${ratio(busy.requests, filled.requests)} (after)`,
-  );
-  await server.stop();
+  // Every record filled, all due again: the product's steady state, replies the same size
+  // before, during and after.
+  const due = path.join(dir, 'due.sqlite');
+  copyFileSync(alone, due);
+  const db = new Database(due);
+  db.prepare('UPDATE details SET dns_next_at = 1').run();
+  db.close();
+  await phases('filled data (every name due again)', due, 'the same data throughout');
+  stopServers(dir);
+}
+
+function stopServers(dir: string): void {
   for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();
   rmSync(dir, { recursive: true, force: true });
 }
