@@ -50,8 +50,8 @@ describe('fourgramsWorthIndexing', () => {
     {
       name: 'one trigram rare: its list is short already',
       first: 400_000,
-      second: 6_000,
-      four: 300,
+      second: 600,
+      four: 30,
       held: false,
     },
     {

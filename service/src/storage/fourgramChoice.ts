@@ -7,13 +7,12 @@ export type FourgramCounts = Required<GramCounts>;
 
 // Four characters are worth a list of their own where both their trigrams are common (in at
 // least this share of the names), so the trigram lists are long, and they are much rarer than
-// either. At 100M names this holds about 24,000, 3.5 list entries a name; the bar at 1 in 500
-// and four times rarer held two fifths of the entries but left texts such as "linea.de" (trigrams
-// in 100,000-220,000 names each) to the trigram lists, at 12 ms where their four take 2. On
-// names of joined words, twice rarer rather than three times held 4% more at 10M names and took
-// the slowest texts of 7-11 characters ("inge" of "lingers.com", "nter" of "nter.co.uk") from
-// about 3.5 ms to 2.5 at p99.
-const commonShare = 1 / 1000;
+// either. An AND of lists reads each of them whole (up to the reply's last name), so a text of
+// two words joined ("ylest", "unprint") whose rarest trigram is in 3,000-10,000 names paid for
+// that list and a common one beside it. At 10M names of joined words the bar at 1 in 10,000
+// rather than 1 in 1,000 holds 131,000 rather than 27,000 (9.4 list entries a name, not 7.0)
+// and took search p99 at lengths 5-7 from 1.3-2.2 ms to 1.1-1.3.
+const commonShare = 1 / 10_000;
 const rarerBy = 2;
 
 /**

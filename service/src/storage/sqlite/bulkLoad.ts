@@ -33,7 +33,7 @@ function givenBit(bits: unknown, at: unknown): number {
  * later import's would be. Short grams and the trigram index are built again for the new ids.
  */
 export function sortPendingNames(context: SqliteContext): Recount {
-  const { db, state, details, shortGrams, fourgrams } = context;
+  const { db, state, details, shortGrams, fourgrams, labelEnds } = context;
   db.exec('CREATE TABLE domains_sorted (id INTEGER PRIMARY KEY, domain TEXT NOT NULL)');
   const recount = details.any() ? sortWithDetails(context) : sortNamesOnly(context);
   // Dropped before the trigram index is built, the old table's pages hold that index instead of
@@ -49,6 +49,7 @@ export function sortPendingNames(context: SqliteContext): Recount {
              DELETE FROM unicode_names;
              DELETE FROM unicode_grams;`);
     fourgrams.clear();
+    labelEnds.clear();
     state.markFtsCleared();
   }
   db.exec(`INSERT INTO name_blocks (domain, block)

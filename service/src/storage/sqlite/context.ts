@@ -2,6 +2,7 @@ import type { Connection } from './connection.ts';
 import { type DetailsTable, detailsTable } from './details.ts';
 import { type FourgramIndex, fourgramIndex } from './fourgramIndex.ts';
 import { type IndexStateTable, indexStateTable } from './indexState.ts';
+import { type LabelEndIndex, labelEndIndex } from './labelEndIndex.ts';
 import { type NameSources, nameSources } from './nameSources.ts';
 import { type ShortGramIndex, shortGramIndex } from './shortGramIndex.ts';
 import { type TrigramStats, trigramStats } from './trigramStats.ts';
@@ -20,6 +21,7 @@ export interface SqliteContext {
   shortGrams: ShortGramIndex;
   trigrams: TrigramStats;
   fourgrams: FourgramIndex;
+  labelEnds: LabelEndIndex;
 }
 
 export function sqliteContext(db: Connection, fourgramIndexFrom: number): SqliteContext {
@@ -32,5 +34,6 @@ export function sqliteContext(db: Connection, fourgramIndexFrom: number): Sqlite
     shortGrams: shortGramIndex(db),
     trigrams: trigramStats(db),
     fourgrams: fourgramIndex(db, fourgramIndexFrom),
+    labelEnds: labelEndIndex(db, fourgramIndexFrom),
   };
 }

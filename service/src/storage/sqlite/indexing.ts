@@ -19,7 +19,7 @@ const defaultSliceNames = 2_000_000;
 
 /** Brings the name and trigram indexes up to the names stored. */
 export function indexing(context: SqliteContext, sliceNames = defaultSliceNames): Indexing {
-  const { db, state, unicode, fourgrams, trigrams } = context;
+  const { db, state, unicode, fourgrams, labelEnds, trigrams } = context;
   const foldPendingNames = db.prepare(
     `INSERT INTO later_names (domain, id)
      SELECT domain, id FROM domains WHERE id > (SELECT names_upto FROM index_state)`,
@@ -46,18 +46,20 @@ export function indexing(context: SqliteContext, sliceNames = defaultSliceNames)
   };
 
   /**
-   * Puts the names past fts_upto, up to id `upTo`, into the trigram index, the Unicode one and
-   * the four-character one, and moves fts_upto there.
+   * Puts the names past fts_upto, up to id `upTo`, into the trigram index, the Unicode one, the
+   * four-character one and the label ends, and moves fts_upto there.
    */
   const indexFtsUpTo = (upTo: number) => {
     unicode.indexPending(upTo);
-    fourgrams.indexAfter(state.read().ftsUpto, upTo);
+    const after = state.read().ftsUpto;
+    fourgrams.indexAfter(after, upTo);
+    labelEnds.indexAfter(after, upTo);
     pendingFts.run(upTo);
     state.markFtsIndexed(upTo);
   };
 
   const mergeRules = (automerge: number, crisismerge: number) => {
-    for (const table of ['domains_fts', 'fourgram_fts']) {
+    for (const table of ['domains_fts', 'fourgram_fts', 'label_fts']) {
       db.exec(`INSERT INTO ${table} (${table}, rank) VALUES ('automerge', ${automerge});
                INSERT INTO ${table} (${table}, rank) VALUES ('crisismerge', ${crisismerge});`);
     }
@@ -67,6 +69,7 @@ export function indexing(context: SqliteContext, sliceNames = defaultSliceNames)
   const optimize = () => {
     db.exec("INSERT INTO domains_fts (domains_fts) VALUES ('optimize')");
     fourgrams.optimize();
+    labelEnds.optimize();
   };
 
   const sortStep = db.transaction((): Recount => {
@@ -84,6 +87,7 @@ export function indexing(context: SqliteContext, sliceNames = defaultSliceNames)
         trigrams.flush();
         return { ...trigrams.frequency(), names: at.last };
       });
+      labelEnds.choose(at.last);
     }
     // Merging segments while millions of names go in costs more than one merge at the end of
     // the build; halved the time at 10M names. FTS5

@@ -246,6 +246,25 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX IF NOT EXISTS enrich_wanted_newest ON enrich_wanted (lane, at);
   `,
+  `
+  -- A text with a dot ("nter.co.uk") joins two common halves whose gram lists are long and meet
+  -- in few names. Per name one word: its tail's id in name_tails (what follows the first dot)
+  -- and the first label's last four characters reversed ("1a.retn"). Built by a large bulk load
+  -- as the four-character index is, up to fts_upto; built = 0: no such index.
+  CREATE VIRTUAL TABLE label_fts USING fts5(
+    ends, content='', tokenize="ascii tokenchars '.-'", detail=none, columnsize=0
+  );
+  CREATE TABLE name_tails (
+    id INTEGER PRIMARY KEY,
+    tail TEXT NOT NULL UNIQUE,
+    names INTEGER NOT NULL
+  );
+  CREATE TABLE label_index (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    built INTEGER NOT NULL
+  );
+  INSERT INTO label_index (id, built) VALUES (1, 0);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

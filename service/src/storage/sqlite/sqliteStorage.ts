@@ -48,7 +48,7 @@ function storageOn(
   const { state, names, trigrams } = context;
   const index = indexing(context, options.indexSliceNames);
   const batches = batchImport(context, index);
-  const search = searchOn(context, substringStep(db, context.fourgrams));
+  const search = searchOn(context, substringStep(db, context.fourgrams, context.labelEnds));
   const lockTable = importLockTable(db);
   const pid = options.pid ?? process.pid;
   const isAlive = options.isAlive ?? processIsAlive;

@@ -1,7 +1,9 @@
 import { type FourgramCounts, fourgramPlan } from '../fourgramChoice.ts';
+import { labelEndEstimate, labelEndQuery } from '../labelEnds.ts';
 import { trigramPlan } from '../trigramChoice.ts';
 import type { Connection } from './connection.ts';
 import type { FourgramIndex } from './fourgramIndex.ts';
+import type { LabelEndIndex } from './labelEndIndex.ts';
 import type { NameRow } from './nameSources.ts';
 
 export interface SubstringStep {
@@ -24,7 +26,8 @@ function ftsExpression(trigrams: readonly string[]): string {
 /**
  * Names containing the text but not starting with it (those came from the steps before): for
  * 3+ characters through the trigram index or, where it holds the text's four characters and
- * that reads less, the four-character one; through short_grams for 1-2.
+ * that reads less, the four-character one, or for a text with a dot the label-end lists where
+ * those read less; through short_grams for 1-2.
  *
  * Either index asks for an AND of the text's rarest grams by their counts, as many as pay for
  * themselves. Any subset is correct because candidates are checked again with instr(); the
@@ -34,7 +37,11 @@ function ftsExpression(trigrams: readonly string[]): string {
  * (".co", "com", "ing") took 0.3-1.3 ms to find 100 names that way against 0.1-0.2 through the
  * index, and a rarer text reads the whole table.
  */
-export function substringStep(db: Connection, fourgrams: FourgramIndex): SubstringStep {
+export function substringStep(
+  db: Connection,
+  fourgrams: FourgramIndex,
+  labelEnds: LabelEndIndex,
+): SubstringStep {
   // instr() > 1: contains the text but does not start with it.
   const trigrams = db.prepare<[string, string, number], NameRow>(
     `SELECT d.id, d.domain FROM domains_fts f JOIN domains d ON d.id = f.rowid
@@ -53,9 +60,32 @@ export function substringStep(db: Connection, fourgrams: FourgramIndex): Substri
     const byTrigrams = trigramPlan(text, frequency, costs);
     const held = text.length >= 4 ? fourgrams.held() : undefined;
     const byFourgrams = held && fourgramPlan(text, frequency, held, costs);
-    return byFourgrams && byFourgrams.cost < byTrigrams.cost
+    const useFourgrams = byFourgrams !== undefined && byFourgrams.cost < byTrigrams.cost;
+    const gramCost = useFourgrams ? byFourgrams.cost : byTrigrams.cost;
+    const byLabelEnds = labelEndsCheaper(text, limit, frequency, gramCost);
+    if (byLabelEnds !== undefined) return labelEnds.find(byLabelEnds, text, limit);
+    return useFourgrams
       ? fourgrams.find(byFourgrams.codes, text, limit)
       : trigrams.all(ftsExpression(byTrigrams.trigrams), text, limit);
+  };
+
+  /**
+   * The label-end query for a text with a dot, where its lists cost less than the gram lists'.
+   * Those are read only until the reply is full, so where many names hold the text their cost
+   * is only that share; the label-end lists are read whole.
+   */
+  const labelEndsCheaper = (
+    text: string,
+    limit: number,
+    frequency: FourgramCounts,
+    gramCost: number,
+  ): string | undefined => {
+    const query = labelEndQuery(text);
+    const lists = query && labelEnds.lists(query, text);
+    if (query === undefined || lists === undefined) return undefined;
+    const { candidates, matches } = labelEndEstimate(text, query, frequency, lists);
+    const cost = candidates * (costs.candidateCost + 1);
+    return cost < gramCost * Math.min(1, limit / Math.max(matches, 1)) ? lists.match : undefined;
   };
 
   return {

@@ -1,0 +1,82 @@
+import type { FourgramCounts } from './fourgramChoice.ts';
+import { spanNames } from './listChoice.ts';
+
+/**
+ * Where a name's first label ends: what follows its first dot (the tail: "co.uk" of
+ * "winter.co.uk") and the label's last characters, reversed ("retn"). A text with a dot, such
+ * as "nter.co.uk", is in a name only across that dot (the label ends with the text's start and
+ * the tail starts with the rest) or inside the tail; these lists answer both exactly, where the
+ * gram lists of two common halves ("nter", ".uk") are long and meet in few names.
+ */
+export interface LabelEnd {
+  tail: string;
+  ending: string;
+}
+
+/** Characters of the label's end kept: the lists narrow by four as the four-character ones do. */
+export const endingLength = 6;
+
+const reversed = (text: string) => [...text].reverse().join('');
+
+/** A stored name's label end, or undefined for a name without a dot. */
+export function labelEndOf(domain: string): LabelEnd | undefined {
+  const dot = domain.indexOf('.');
+  if (dot <= 0) return undefined;
+  return {
+    tail: domain.slice(dot + 1),
+    ending: reversed(domain.slice(Math.max(0, dot - endingLength), dot)),
+  };
+}
+
+/** A text with a dot as the label-end lists are asked for it. */
+export interface LabelEndQuery {
+  /** The text's characters before its first dot, reversed, at most `endingLength`. */
+  ending: string;
+  /** What follows the text's first dot: names whose tail starts with it hold the text across. */
+  tailStart: string;
+  /** Where the first dot is in the text. */
+  dot: number;
+}
+
+// One character before the dot narrows a tail's names by about a twentieth only: such texts are
+// in many names, which the gram lists find quickly.
+const leastBefore = 2;
+
+/** The query for a text (stored form) with a dot and at least two characters before it. */
+export function labelEndQuery(text: string): LabelEndQuery | undefined {
+  const dot = text.indexOf('.');
+  if (dot < leastBefore) return undefined;
+  return {
+    ending: reversed(text.slice(Math.max(0, dot - endingLength), dot)),
+    tailStart: text.slice(dot + 1),
+    dot,
+  };
+}
+
+/** What reading a text's label-end lists is expected to bring. */
+export interface LabelEndEstimate {
+  /** Names the lists give, each checked against the text. */
+  candidates: number;
+  /** Names holding the text. */
+  matches: number;
+}
+
+/**
+ * The names of the tails starting as the text goes on after its dot, times the share of names
+ * whose label ends as the text does before it (from the gram counts of those characters and the
+ * dot: its last four for the candidates, all of them for the matches), and every name of the
+ * tails holding the whole text.
+ */
+export function labelEndEstimate(
+  text: string,
+  query: LabelEndQuery,
+  frequency: FourgramCounts,
+  tails: { acrossNames: number; withinNames: number },
+): LabelEndEstimate {
+  const names = Math.max(frequency.names, 1);
+  // The trigrams from `from` to the one ending at the dot: the label's end and the dot.
+  const ending = (from: number) =>
+    (tails.acrossNames * Math.min(spanNames(text, frequency, from, query.dot - 2), names)) / names +
+    tails.withinNames;
+  return { candidates: ending(query.dot - query.ending.length), matches: ending(0) };
+}

@@ -1,0 +1,129 @@
+import { labelEndOf, type LabelEndQuery } from '../labelEnds.ts';
+import type { Connection } from './connection.ts';
+import { nameSlices } from './nameSlices.ts';
+import type { NameRow } from './nameSources.ts';
+
+/** The label-end lists to read for a text, and how many names their tails hold. */
+export interface LabelEndLists {
+  /** An FTS5 query of the lists. */
+  match: string;
+  /** Names of the tails starting as the text goes on after its dot. */
+  acrossNames: number;
+  /** Names of the tails that hold the whole text. */
+  withinNames: number;
+}
+
+export interface LabelEndIndex {
+  /** Whether the index is built (a large bulk load builds it with the four-character one). */
+  built: () => boolean;
+  /** Builds it for what a bulk load of `names` names stores: nothing below `indexFrom`. */
+  choose(names: number): void;
+  /** Empties it and builds nothing, as the trigram index is emptied for a renumbering. */
+  clear(): void;
+  /** Adds the names past `after` (the trigram index's end) to `upTo`. */
+  indexAfter(after: number, upTo: number): void;
+  optimize(): void;
+  /** The lists a text's query reads; undefined when the index is not built. */
+  lists(query: LabelEndQuery, text: string): LabelEndLists | undefined;
+  /** Names of the lists holding the text, not at their start, in id order. */
+  find(match: string, text: string, limit: number): NameRow[];
+}
+
+// A word of label_fts: the tail's id, a dot, and the label's end ("1a.retn"); a prefix query of
+// the id and the text's end before its dot finds labels ending as the text does.
+const wordOf = (tailId: number, ending: string) => `${tailId.toString(36)}.${ending}`;
+const prefixOf = (word: string) => `"${word}"*`;
+
+// Any byte of a stored name sorts below this, so [start, start + this) holds the tails starting so.
+const afterAnyName = '\u007f';
+
+/**
+ * Per name, its tail and the end of its first label as one word of label_fts; the tails in
+ * name_tails with how many names each has. Built, as the four-character index, by a large bulk
+ * load and kept up to fts_upto by later imports.
+ */
+export function labelEndIndex(db: Connection, indexFrom: number): LabelEndIndex {
+  const readBuilt = db.prepare<[], number>('SELECT built FROM label_index WHERE id = 1').pluck();
+  const writeBuilt = db.prepare<[number]>('UPDATE label_index SET built = ? WHERE id = 1');
+  const tailsStarting = db.prepare<[string, string], { id: number; names: number }>(
+    'SELECT id, names FROM name_tails WHERE tail >= ? AND tail < ?',
+  );
+  const tailsHolding = db.prepare<[string], { id: number; names: number }>(
+    'SELECT id, names FROM name_tails WHERE instr(tail, ?) > 0',
+  );
+  const allTails = db.prepare<[], [string, number]>('SELECT tail, id FROM name_tails').raw();
+  const addTail = db
+    .prepare<[string], number>('INSERT INTO name_tails (tail, names) VALUES (?, 0) RETURNING id')
+    .pluck();
+  const addNames = db.prepare<[number, number]>(
+    'UPDATE name_tails SET names = names + ? WHERE id = ?',
+  );
+  const insertWords = db.prepare<[string]>(
+    'INSERT INTO label_fts (rowid, ends) SELECT value ->> 0, value ->> 1 FROM json_each(?)',
+  );
+  const matching = db.prepare<[string, string, number], NameRow>(
+    `SELECT d.id, d.domain FROM label_fts f JOIN domains d ON d.id = f.rowid
+     WHERE label_fts MATCH ? AND instr(d.domain, ?) > 1 LIMIT ?`,
+  );
+  const slices = nameSlices(db);
+  const built = () => (readBuilt.get() ?? 0) === 1;
+
+  const indexAfter = (after: number, upTo: number) => {
+    if (!built()) return;
+    const tailIds = new Map(allTails.all());
+    const added = new Map<number, number>();
+    for (const names of slices(after, upTo)) {
+      const rows: [number, string][] = [];
+      for (const [id, domain] of names) {
+        const end = labelEndOf(domain);
+        if (end === undefined) continue;
+        let tailId = tailIds.get(end.tail);
+        if (tailId === undefined) {
+          tailId = addTail.get(end.tail) as number;
+          tailIds.set(end.tail, tailId);
+        }
+        added.set(tailId, (added.get(tailId) ?? 0) + 1);
+        rows.push([id, wordOf(tailId, end.ending)]);
+      }
+      if (rows.length > 0) insertWords.run(JSON.stringify(rows));
+    }
+    for (const [tailId, names] of added) addNames.run(names, tailId);
+  };
+
+  return {
+    built,
+    choose(names: number) {
+      if (names >= indexFrom) writeBuilt.run(1);
+    },
+    clear() {
+      if (!built()) return;
+      db.exec(`INSERT INTO label_fts (label_fts) VALUES ('delete-all');
+               DELETE FROM name_tails;`);
+      writeBuilt.run(0);
+    },
+    indexAfter,
+    optimize() {
+      if (built()) db.exec("INSERT INTO label_fts (label_fts) VALUES ('optimize')");
+    },
+    lists(query: LabelEndQuery, text: string): LabelEndLists | undefined {
+      if (!built()) return undefined;
+      const across = tailsStarting.all(query.tailStart, query.tailStart + afterAnyName);
+      const within = tailsHolding.all(text);
+      const words = [
+        ...across.map((tail) => prefixOf(wordOf(tail.id, query.ending))),
+        ...within.map((tail) => prefixOf(wordOf(tail.id, ''))),
+      ];
+      const sum = (tails: readonly { names: number }[]) =>
+        tails.reduce((total, tail) => total + tail.names, 0);
+      return {
+        // No tail fits: no name holds the text, and an empty OR is no query.
+        match: words.length > 0 ? words.join(' OR ') : '',
+        acrossNames: sum(across),
+        withinNames: sum(within),
+      };
+    },
+    find(match: string, text: string, limit: number): NameRow[] {
+      return match === '' ? [] : matching.all(match, text, limit);
+    },
+  };
+}

@@ -1,0 +1,126 @@
+/**
+ * The label-end lists: texts with a dot are found across the first label's end or inside what
+ * follows it, exactly, whatever the names' depth; a search that reads them replies as one that
+ * reads the gram lists.
+ */
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import fc from 'fast-check';
+import { labelEndOf, labelEndQuery } from '../src/storage/labelEnds.ts';
+import { openStorage } from '../src/storage/open.ts';
+import { openConnection } from '../src/storage/sqlite/connection.ts';
+import { sqliteContext } from '../src/storage/sqlite/context.ts';
+import { importOnce, tempDir } from './helpers.ts';
+
+describe('a name and a text as the lists see them', () => {
+  test('names', () => {
+    const cases: [string, ReturnType<typeof labelEndOf>][] = [
+      ['winter.co.uk', { tail: 'co.uk', ending: 'retniw' }],
+      ['printers.com', { tail: 'com', ending: 'sretni' }],
+      ['ab.de', { tail: 'de', ending: 'ba' }],
+      ['mail.host-1.example.org', { tail: 'host-1.example.org', ending: 'liam' }],
+      ['localhost', undefined],
+    ];
+    for (const [name, end] of cases) assert.deepEqual(labelEndOf(name), end, name);
+  });
+
+  test('texts', () => {
+    const cases: [string, ReturnType<typeof labelEndQuery>][] = [
+      ['nter.co.uk', { ending: 'retn', tailStart: 'co.uk', dot: 4 }],
+      ['sequestering.n', { ending: 'gniret', tailStart: 'n', dot: 12 }],
+      ['er.', { ending: 're', tailStart: '', dot: 2 }],
+      // Too little before the dot to narrow anything, or no dot at all.
+      ['r.com', undefined],
+      ['.co.uk', undefined],
+      ['winter', undefined],
+    ];
+    for (const [text, query] of cases) assert.deepEqual(labelEndQuery(text), query, text);
+  });
+});
+
+// Labels that end alike and tails that start alike ("co", "com", "com.br"), names below a
+// registered name too, so a text's dot may be the first label's or one further along.
+const labels = ['winter', 'printer', 'inter', 'ter', 'mail', 'ma-il', 'er', 'co', 'om'];
+const tails = ['com', 'co.uk', 'com.br', 'co', 'de', 'inter.com', 'mail.co.uk', 'er.de'];
+const bulk = labels.flatMap((label) =>
+  tails.flatMap((tail) => [`${label}.${tail}`, `x${label}.${tail}`, `web.${label}.${tail}`]),
+);
+// A later import adds names, and a tail, to the lists the bulk load built.
+const later = ['newinter.co.uk', 'a.b.winter.com', 'printer.inter.net', 'ter.net'];
+const stored = [...bulk, ...later];
+
+describe('SQLite label-end lists', () => {
+  const database = path.join(tempDir(), 'labels.sqlite');
+  before(async () => {
+    // Built by a bulk load of at least this many names, here of any.
+    const storage = await openStorage(database, { fourgramIndexFrom: 1 });
+    for (const names of [bulk, later]) {
+      await importOnce(
+        storage,
+        names.map((domain) => ({ domain, fields: {} })),
+      );
+    }
+    await storage.close();
+  });
+
+  test('give exactly the names holding a text with a dot, not at their start, in id order', () => {
+    const { db } = openConnection(database, {});
+    try {
+      const { labelEnds } = sqliteContext(db, 1);
+      const ids = db.prepare<[], { id: number; domain: string }>('SELECT id, domain FROM domains');
+      const byId = ids.all().sort((a, b) => a.id - b.id);
+      const cut = fc
+        .tuple(fc.constantFrom(...stored), fc.nat(), fc.nat())
+        .map(([name, from, to]) =>
+          name.slice(from % name.length, (from % name.length) + 2 + (to % 10)),
+        );
+      const text = fc.oneof(
+        cut,
+        fc.constantFrom(
+          'nter.co.uk',
+          'er.com',
+          'ter.co',
+          'il.co.uk',
+          'om.br',
+          'er.de',
+          'co.',
+          'er.net',
+        ),
+      );
+      fc.assert(
+        fc.property(text, fc.integer({ min: 1, max: 200 }), (given, limit) => {
+          const query = labelEndQuery(given);
+          fc.pre(query !== undefined);
+          const lists = labelEnds.lists(query, given);
+          assert.ok(lists !== undefined, 'the lists are built');
+          const found = labelEnds.find(lists.match, given, limit).map((row) => row.domain);
+          const holding = byId
+            .filter(({ domain }) => domain.indexOf(given) > 0)
+            .map(({ domain }) => domain);
+          assert.deepEqual(found, holding.slice(0, limit), given);
+        }),
+        { numRuns: 300 },
+      );
+    } finally {
+      db.close();
+    }
+  });
+
+  test('a search through them replies with the exact name, the prefixes, then the rest', async () => {
+    const storage = await openStorage(database);
+    after(() => storage.close());
+    for (const text of ['nter.co.uk', 'ter.com', 'mail.co', 'er.de', 'il.co.uk', 'er.net']) {
+      const reply = (await storage.search(text, 100)).map((record) => record.domain);
+      const holding = stored.filter((name) => name.includes(text));
+      const prefix = holding.filter((name) => name.startsWith(text)).sort();
+      // After the bulk load (in name order), the later names, in the order they came.
+      const others = holding.filter((name) => !name.startsWith(text));
+      const inOrder = [
+        ...others.filter((name) => bulk.includes(name)).sort(),
+        ...others.filter((name) => later.includes(name)),
+      ];
+      assert.deepEqual(reply, [...prefix, ...inOrder], text);
+    }
+  });
+});
