@@ -16,7 +16,12 @@ export interface LabelEnd {
 /** Characters of the label's end kept: the lists narrow by four as the four-character ones do. */
 export const endingLength = 6;
 
-const reversed = (text: string) => [...text].reverse().join('');
+/** The characters of text[from, to) backwards (stored names and their texts are ASCII). */
+function reversed(text: string, from: number, to: number): string {
+  let out = '';
+  for (let at = to - 1; at >= from; at--) out += text[at];
+  return out;
+}
 
 /** A stored name's label end, or undefined for a name without a dot. */
 export function labelEndOf(domain: string): LabelEnd | undefined {
@@ -24,7 +29,7 @@ export function labelEndOf(domain: string): LabelEnd | undefined {
   if (dot <= 0) return undefined;
   return {
     tail: domain.slice(dot + 1),
-    ending: reversed(domain.slice(Math.max(0, dot - endingLength), dot)),
+    ending: reversed(domain, Math.max(0, dot - endingLength), dot),
   };
 }
 
@@ -47,7 +52,7 @@ export function labelEndQuery(text: string): LabelEndQuery | undefined {
   const dot = text.indexOf('.');
   if (dot < leastBefore) return undefined;
   return {
-    ending: reversed(text.slice(Math.max(0, dot - endingLength), dot)),
+    ending: reversed(text, Math.max(0, dot - endingLength), dot),
     tailStart: text.slice(dot + 1),
     dot,
   };
