@@ -107,6 +107,18 @@ for (const engine of testEngines()) {
     });
     after(() => storage.close());
 
+    test('Unicode texts where no name is internationalised', async () => {
+      const plain = await openStorage(await engine.scratch());
+      try {
+        await importOnce(plain, [{ domain: 'cafe.com', fields: {} }]);
+        for (const text of ['é', 'café', 'ç.com', 'мир.рф']) {
+          assert.deepEqual(await plain.search(text, 100), [], text);
+        }
+      } finally {
+        await plain.close();
+      }
+    });
+
     for (const [length, cases] of texts) {
       test(`${length} characters: ${cases.map((t) => JSON.stringify(t)).join(', ')}`, async () => {
         for (const text of cases) {

@@ -6,7 +6,7 @@ import { copyOut } from './copy.ts';
 import { missingTrigramError } from './errors.ts';
 import { trigramForm } from './rows.ts';
 import { ensureWindows, windowCondition, windowCount, windowIndexName } from './trigramWindows.ts';
-import { windowUnicodeNames } from './unicodeWindows.ts';
+import { reindexUnicodeWindows, windowUnicodeNames } from './unicodeWindows.ts';
 
 /** Tells of long work, as a line for the person waiting on it. */
 export type Progress = (message: string) => void;
@@ -231,6 +231,8 @@ const migrations: readonly Migration[] = [
   `,
   // The Unicode forms' trigram index in windows of the names' places in id order.
   windowUnicodeNames,
+  // Those windows reading the Unicode forms as the names' index reads names.
+  reindexUnicodeWindows,
 ];
 
 export const schemaVersion = migrations.length;

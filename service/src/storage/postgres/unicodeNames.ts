@@ -2,8 +2,16 @@ import { unicodeForm } from '../../domain/domainName.ts';
 import { rankUnicode } from '../searchSteps.ts';
 import { shortGramCap, unicodeGrams } from '../shortGrams.ts';
 import { preparedArrays, type Queryable } from './connection.ts';
-import { containsPattern, type FoundArray, type FoundRow, foundRow, withDetails } from './rows.ts';
+import {
+  containsPattern,
+  type FoundArray,
+  type FoundRow,
+  foundRow,
+  trigramForm,
+  withDetails,
+} from './rows.ts';
 import { StatementParams } from './statementParams.ts';
+import { indexedExpression } from './trigramWindows.ts';
 import { ensureUnicodeWindows, unicodeTableSql, unicodeWindows } from './unicodeWindows.ts';
 
 /** Where a search reads the Unicode forms: the largest seq and id it knows of, and sorted_upto. */
@@ -16,13 +24,13 @@ export interface UnicodeExtent {
 /**
  * The Unicode forms holding the text: the first `wanted` by id, read window by window of
  * unicodeWindows.ts under one LIMIT, then by place past the last window known of (names another
- * process stored since it was read). Up to sorted_upto a bulk load
- * wrote them in id order, so a window's matches come in that order and reading stops at the
- * limit (a text of a common suffix such as ".рф", in 64,000 names clustered in a few windows,
- * read 13,000 of them to be sorted: 11 ms at 10M names); past it they are sorted, by seq + 0,
- * so no plan walks the names in order: searches use generic plans, whose cost does not see how
- * rare the text is, and that walk read every internationalised name for a rare one (140 ms).
- * The names' own rows are joined only for those kept.
+ * process stored since it was read). Up to sorted_upto a bulk load wrote them in id order, so a
+ * window's matches come in that order and reading stops at the limit (a text of a common suffix
+ * such as ".рф", in 64,000 names clustered in a few windows, read 13,000 of them to be sorted:
+ * 11 ms at 10M names); past it they are sorted, by seq + 0, so no plan walks the names in order:
+ * searches use generic plans, whose cost does not see how rare the text is, and that walk read
+ * every internationalised name for a rare one (140 ms). The names' own rows are joined only for
+ * those kept.
  */
 function trigramSql(p: StatementParams, text: string, wanted: number, extent: UnicodeExtent) {
   const windows = unicodeWindows.windowCount(extent.unicodeLast);
@@ -31,8 +39,11 @@ function trigramSql(p: StatementParams, text: string, wanted: number, extent: Un
   const limit = p.ref('limit', wanted);
   const parts: string[] = [];
   for (let k = 0; k < windows; k++) {
-    const where = `u.name LIKE ${p.ref('pattern', containsPattern(text))} AND ${holding}
-      AND ${unicodeWindows.windowCondition(k, 'u.seq')}`;
+    // No counts are kept of the Unicode forms' trigrams: the index is asked for all of them.
+    // Referred to only here: the server cannot type a parameter no part refers to.
+    const pattern = p.ref('pattern', containsPattern(trigramForm(text)));
+    const like = `${indexedExpression('u.name')} LIKE ${pattern}`;
+    const where = `${like} AND ${holding} AND ${unicodeWindows.windowCondition(k, 'u.seq')}`;
     const sorted = p.ref('sortedUpto', extent.sortedUpto);
     parts.push(`(SELECT u.id, u.name FROM unicode_names u
       WHERE ${where} AND u.id + 0 <= ${sorted} LIMIT ${limit})`);

@@ -1,5 +1,5 @@
 import type { Queryable } from './connection.ts';
-import { windowLayout } from './trigramWindows.ts';
+import { indexedExpression, windowLayout } from './trigramWindows.ts';
 
 /**
  * The Unicode forms' trigram index, split into windows as the names' one is, by `seq`: the
@@ -15,10 +15,16 @@ export const unicodeWindows = windowLayout(1024, 22);
 /** The name of window `k`'s partial index on `table`. */
 const unicodeWindowName = (table: string, k: number) => `${table}_trgm_${k}`;
 
-/** The partial index of window `k` over the Unicode forms of `table`. */
+/**
+ * The partial index of window `k` over the Unicode forms of `table`, as the names' one sees
+ * names (trigramForm): a dot or hyphen is part of a trigram, so "ç.com" is read as "çq0" and
+ * the others, where pg_trgm's own words left a word ending in "ç" and "com", in most names
+ * (35-42 ms at 10M names; 4-9 ms on the same busy machine after).
+ */
 const unicodeWindowSql = (table: string, k: number) =>
   `CREATE INDEX IF NOT EXISTS ${unicodeWindowName(table, k)} ON ${table}
-     USING gin (name gin_trgm_ops) WHERE ${unicodeWindows.windowCondition(k, 'seq')}`;
+     USING gin (${indexedExpression('name')} gin_trgm_ops)
+     WHERE ${unicodeWindows.windowCondition(k, 'seq')}`;
 
 /**
  * Creates the indexes of the windows that places after `from` up to `last` open (made when its
@@ -81,4 +87,28 @@ export async function windowUnicodeNames(
         `${Math.round((Date.now() - started) / 1000)} s`,
     );
   }
+}
+
+/**
+ * A schema step: the windows' indexes made again where they read the Unicode forms as pg_trgm's
+ * words (as the step before first made them).
+ */
+export async function reindexUnicodeWindows(
+  db: Queryable,
+  progress: (message: string) => void,
+): Promise<void> {
+  const found = await db.query<{ name: string; definition: string }>(
+    `SELECT c.relname AS name, pg_get_indexdef(i.indexrelid) AS definition
+     FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
+     WHERE i.indrelid = 'unicode_names'::regclass AND c.relname LIKE 'unicode\\_names\\_trgm\\_%'`,
+  );
+  const stale = found.rows.filter((row) => !row.definition.includes('replace('));
+  if (stale.length === 0) return;
+  const started = Date.now();
+  for (const { name } of stale) await db.query(`DROP INDEX "${name}"`);
+  const last = await db.query<{ last: number }>(
+    'SELECT coalesce(max(seq), 0)::integer AS last FROM unicode_names',
+  );
+  await ensureUnicodeWindows(db, 0, last.rows[0]?.last ?? 0);
+  progress(`Unicode index rebuilt in ${Math.round((Date.now() - started) / 1000)} s`);
 }
