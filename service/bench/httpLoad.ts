@@ -13,6 +13,8 @@ const connections = 32;
 
 interface LoadFigures {
   requests: number;
+  total: number;
+  seconds: number;
   p50: number;
   p99: number;
   errors: number;
@@ -61,23 +63,17 @@ async function typicalReply(url: string, texts: readonly string[]): Promise<Buff
   return bodies[Math.floor(bodies.length / 2)] as Buffer;
 }
 
-const line = (
-  what: string,
-  figures: LoadFigures,
-  seconds: number,
-  used: CpuUse,
-  steal: number | undefined,
-) =>
+const line = (what: string, figures: LoadFigures, used: CpuUse, steal: number | undefined) =>
   `${what}: ${Math.round(figures.requests).toLocaleString('en')} req/s, latency median ` +
   `${figures.p50} ms, p99 ${figures.p99} ms, errors ${figures.errors}, timeouts ` +
   `${figures.timeouts}, non-2xx ${figures.non2xx}; server CPU ` +
-  `${(used.service / seconds).toFixed(1)} cores, ` +
+  `${(used.service / figures.seconds).toFixed(1)} cores, ` +
   // What a request costs the server whatever else runs: the figure to compare across runs.
-  `${((1000 * used.service) / (figures.requests * seconds)).toFixed(3)} ms a request` +
+  `${((1000 * used.service) / figures.total).toFixed(3)} ms a request` +
   (used.others === undefined
     ? ''
-    : `; other processes on its cores ${(used.others / seconds).toFixed(1)} cores`) +
-  `; load generator CPU ${(figures.cpuSeconds / seconds).toFixed(1)} cores` +
+    : `; other processes on its cores ${(used.others / figures.seconds).toFixed(1)} cores`) +
+  `; load generator CPU ${(figures.cpuSeconds / figures.seconds).toFixed(1)} cores` +
   (steal === undefined ? '' : `; CPU taken by the host meanwhile ${steal.toFixed(1)} s`);
 
 /** Prints the service's figures and the fixed reply's, one line each, under `label`. */
@@ -123,7 +119,7 @@ export async function measureHttp(
   await fixed.stop();
   console.log(
     `http   ${label} ${split.label}; ${workers} workers, ${connections} connections, ${seconds} s\n` +
-      `  ${line('search', searched, seconds, searchUsed, stolen)}\n` +
-      `  ${line(`fixed ${body.length}-byte reply (ceiling)`, ceiling, seconds, fixedUsed, fixedStolen)}`,
+      `  ${line('search', searched, searchUsed, stolen)}\n` +
+      `  ${line(`fixed ${body.length}-byte reply (ceiling)`, ceiling, fixedUsed, fixedStolen)}`,
   );
 }

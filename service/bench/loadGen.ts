@@ -22,6 +22,9 @@ const usage = process.resourceUsage();
 console.log(
   JSON.stringify({
     requests: result.requests.average,
+    // The whole count and how long the load ran, which a CPU time is divided by.
+    total: result.requests.total,
+    seconds: result.duration,
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors,
