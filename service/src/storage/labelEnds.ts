@@ -14,7 +14,7 @@ export interface LabelEnd {
 }
 
 /** Characters of the label's end kept: the lists narrow by four as the four-character ones do. */
-export const endingLength = 6;
+const endingLength = 6;
 
 /** The characters of text[from, to) backwards (stored names and their texts are ASCII). */
 function reversed(text: string, from: number, to: number): string {

@@ -4,7 +4,7 @@ import { nameSlices } from './nameSlices.ts';
 import type { NameRow } from './nameSources.ts';
 
 /** The label-end lists to read for a text, and how many names their tails hold. */
-export interface LabelEndLists {
+interface LabelEndLists {
   /** An FTS5 query of the lists. */
   match: string;
   /** Names of the tails starting as the text goes on after its dot. */
