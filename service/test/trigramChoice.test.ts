@@ -69,6 +69,15 @@ describe('trigramsWorthReading', () => {
       picked: ['aoq'],
     },
     {
+      name: 'a repeated trigram is counted where it meets another, not only at its first place',
+      text: 'sesses',
+      // "ses" at 3 goes on from "sse" at 2 as "sses", in many names; at 0 it would be "sesse".
+      held: { ses: 150_000, sse: 120_000, ess: 300_000 },
+      fours: { sses: 40_000, sess: 15_000, esse: 39_000 },
+      costs: { candidateCost: 100 },
+      picked: ['sse', 'ses', 'ess'],
+    },
+    {
       name: 'no more than asked for',
       text: 'abcxdefxghi',
       held: { abc: 50_000, def: 50_000, ghi: 50_000 },

@@ -17,6 +17,8 @@ export interface TrigramCosts {
 interface Trigram {
   trigram: string;
   at: number;
+  /** Every place of the trigram in the text, `at` the first. */
+  places: readonly number[];
   names: number;
   /** Names holding a trigram that starts with this one's first two characters, and its first. */
   sharingTwo: number;
@@ -56,12 +58,17 @@ function trigramsOf(text: string, { counts }: GramCounts): Trigram[] {
   const seen = new Map<string, Trigram>();
   for (let at = 0; at + 3 <= text.length; at++) {
     const trigram = text.slice(at, at + 3);
-    if (seen.has(trigram)) continue;
+    const again = seen.get(trigram);
+    if (again !== undefined) {
+      seen.set(trigram, { ...again, places: [...again.places, at] });
+      continue;
+    }
     const code = trigramCode(text, at);
     const two = Math.floor(code / alphabet);
     seen.set(trigram, {
       trigram,
       at,
+      places: [at],
       names: counts[code] ?? 0,
       sharingTwo: totals.two[two] ?? 0,
       sharingOne: totals.one[Math.floor(two / alphabet)] ?? 0,
@@ -86,6 +93,25 @@ function chainedCount(run: readonly Trigram[]): number {
     n *= apart === 1 ? Math.max(kept, leastShareKept) : kept;
   }
   return n;
+}
+
+// Placings of repeated trigrams tried, at most: texts repeat one or two ("sesses", "anana").
+const mostPlacings = 16;
+
+/**
+ * The chosen trigrams at each place their repeats could be counted at. A repeated trigram next
+ * to another at one place and apart at the other ("ses" of "sesses" beside "sse" as "sses", or
+ * apart from it) holds as many names as the likelier of the two: counted at its first place
+ * only, "sses" in 39,000 names of 10M was taken for "sesse" in few.
+ */
+function placings(chosen: readonly Trigram[]): Trigram[][] {
+  let all: Trigram[][] = [[]];
+  for (const trigram of chosen) {
+    const places =
+      all.length * trigram.places.length <= mostPlacings ? trigram.places : [trigram.at];
+    all = all.flatMap((placed) => places.map((at) => [...placed, { ...trigram, at }]));
+  }
+  return all;
 }
 
 /** The trigrams to ask for and what reading them is expected to cost, in list entries. */
@@ -114,7 +140,8 @@ export function trigramPlan(text: string, frequency: GramCounts, costs: TrigramC
             run[0]?.at ?? 0,
             run.at(-1)?.at ?? 0,
           );
-  const count = (chosen: readonly Trigram[]) => candidatesOf(chosen, names, 3, runCount);
+  const count = (chosen: readonly Trigram[]) =>
+    Math.max(...placings(chosen).map((placed) => candidatesOf(placed, names, 3, runCount)));
   const rarestFirst = trigramsOf(text, frequency);
   const matches = Math.max(count(rarestFirst), 1);
   const checkedShare = checkingStopsAt === undefined ? 1 : Math.min(1, checkingStopsAt / matches);
