@@ -10,7 +10,7 @@ import { searchForm } from '../src/domain/domainName.ts';
 import { openStorage, type OpenOptions } from '../src/storage/open.ts';
 import type { Storage } from '../src/storage/storage.ts';
 import { testEngines } from './engines.ts';
-import { importOnce } from './helpers.ts';
+import { importOnce, seeded } from './helpers.ts';
 
 // Words that share their trigrams ("lines", "inter", "interline"), so the lists of a text's
 // trigrams are long beside the names holding the text, as with real names.
@@ -31,17 +31,6 @@ const words = [
   'sting',
 ];
 const suffixes = ['com', 'co.uk', 'de', 'com.br', 'net'];
-
-/** A small seeded generator (mulberry32), so the names are the same on every run. */
-function seeded(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function joinedNames(count: number): string[] {
   const rnd = seeded(7);

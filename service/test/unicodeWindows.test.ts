@@ -12,23 +12,12 @@ import { searchForm, unicodeForm, unicodeSearchForm } from '../src/domain/domain
 import { openStorage } from '../src/storage/open.ts';
 import type { Storage } from '../src/storage/storage.ts';
 import { testEngines } from './engines.ts';
-import { importOnce } from './helpers.ts';
+import { importOnce, seeded } from './helpers.ts';
 
 // Words of three scripts and suffixes (two of them Unicode), so that a suffix such as ".рф" is
 // in many names and a word's letters in few.
 const words = ['мир', 'дом', 'книга', 'café', 'über', 'straße', '北京', '网络', 'shop', 'net'];
 const suffixes = ['рф', 'онлайн', 'com', 'de'];
-
-/** A small seeded generator (mulberry32), so the names are the same on every run. */
-function seeded(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function namesOf(count: number, seed: number, taken: ReadonlySet<string>): string[] {
   const rnd = seeded(seed);
