@@ -34,6 +34,10 @@ describe('a name and a text as the lists see them', () => {
       ['r.com', undefined],
       ['.co.uk', undefined],
       ['winter', undefined],
+      // No stored name holds other characters, which would be syntax in the lists' query.
+      ['ab"c.com', undefined],
+      ['ter*.com', undefined],
+      ['ter.c_m', undefined],
     ];
     for (const [text, query] of cases) assert.deepEqual(labelEndQuery(text), query, text);
   });
