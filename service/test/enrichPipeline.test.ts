@@ -123,7 +123,7 @@ describe('DNS look-ups in threads, against a local server', () => {
 
   test('every call gives what the client in the process gives', async () => {
     // Time enough that a busy machine's slow answer is no failure: answers are compared, not timed.
-    const options = { servers: [dns.address], timeoutMs: 5000, tries: 2 };
+    const options = { servers: [dns.address], timeoutMs: 5000, tries: 2, concurrency: 2 };
     const local = createDnsClient(options);
     const threaded = threadedDnsClient(options, 3, local);
     // Once every thread has started, the calls are theirs.
@@ -135,6 +135,14 @@ describe('DNS look-ups in threads, against a local server', () => {
         Promise.all(names.map((name) => threaded.lookup(name))),
       ]);
       assert.deepEqual(there, here);
+      // A batch in one call, split over the threads: the same look-ups, in the names' order.
+      const many = [...names, ...names.slice(0, 2), ...names];
+      assert.deepEqual(await threaded.lookupMany?.(many), await local.lookupMany?.(many));
+      assert.deepEqual(
+        await threaded.lookupMany?.(many),
+        many.map((name) => here[names.indexOf(name)]),
+      );
+      assert.deepEqual(await threaded.lookupMany?.([]), []);
       assert.deepEqual(await threaded.check('com'), await local.check('com'));
       assert.deepEqual(await threaded.check('invalid'), await local.check('invalid'));
     } finally {

@@ -3,6 +3,7 @@ import type { Result } from '../domain/result.ts';
 import { boundedList, boundedTxt } from './answerBounds.ts';
 import { type ChainEnd, chainEnd } from './cnameChain.ts';
 import { ask, type DnsOutcome, hostName } from './dnsOutcome.ts';
+import { slots } from './steadyRounds.ts';
 import { txtRecord } from './txtText.ts';
 
 export type { DnsOutcome } from './dnsOutcome.ts';
@@ -19,6 +20,11 @@ type Reachability = Result<void>;
 
 export interface DnsClient {
   lookup(name: string): Promise<DnsLookup>;
+  /**
+   * The names' look-ups in their order, at most the client's `concurrency` at once: a batch in
+   * one call, so the caller's loop handles it once rather than name by name.
+   */
+  lookupMany?(names: readonly string[]): Promise<DnsLookup[]>;
   /**
    * The name's NS records alone, which its parent's delegation gives: whether it is registered
    * (a name with none, or NXDOMAIN, is not delegated), for a name nothing else is known of.
@@ -41,6 +47,8 @@ export interface DnsClientOptions {
    * hundred replies, and past that the kernel drops them and they come back as time-outs.
    */
   channels?: number;
+  /** Names looked up at once by `lookupMany`, over all its calls. */
+  concurrency?: number;
 }
 
 type RecordType = keyof DnsLookup;
@@ -107,7 +115,19 @@ export function createDnsClient(options: DnsClientOptions): DnsClient {
   });
   let turn = 0;
   const next = () => resolvers[turn++ % resolvers.length] as Resolver;
-  return {
+  const inFlight = slots(Math.max(1, options.concurrency ?? 64));
+  const client: DnsClient = {
+    lookupMany: (names) =>
+      Promise.all(
+        names.map(async (name) => {
+          await inFlight.take();
+          try {
+            return await client.lookup(name);
+          } finally {
+            inFlight.give();
+          }
+        }),
+      ),
     async lookup(name) {
       const resolver = next();
       const query = (type: RecordType, at: string) => ask(() => queries[type](resolver, at));
@@ -153,4 +173,5 @@ export function createDnsClient(options: DnsClientOptions): DnsClient {
       return { ok: false, reason: `the resolver gave no name servers for "${tld}." (${why})` };
     },
   };
+  return client;
 }

@@ -2,7 +2,7 @@
 // well below what a resolver answers, so each thread runs a client of its own and the enrichment
 // process only hands out names and reads the outcomes, many to a message.
 import { Worker } from 'node:worker_threads';
-import type { DnsClient, DnsClientOptions } from './dnsClient.ts';
+import type { DnsClient, DnsClientOptions, DnsLookup } from './dnsClient.ts';
 
 export interface ThreadCall {
   id: number;
@@ -62,6 +62,7 @@ export function threadedDnsClient(
       if (replies === 'ready') {
         thread.ready = true;
         begun();
+        if (waiting.size === 0) worker.unref();
         return;
       }
       for (const answer of replies) {
@@ -76,8 +77,10 @@ export function threadedDnsClient(
     worker.on('error', (error) => {
       for (const call of waiting.values()) call.reject(error);
       waiting.clear();
+      // Never ready: the calls waiting for the threads to start go to the process's own client.
+      begun();
     });
-    worker.unref();
+    // Held until it is ready: calls may be waiting for it with nothing else to keep them.
     return thread;
   }
   let flushing = false;
@@ -93,16 +96,10 @@ export function threadedDnsClient(
     }
   };
   const here = local as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
-  const call = (method: string, args: unknown[]) =>
+  const callHere = (method: string, args: unknown[]) =>
+    here[method]?.(...args) ?? Promise.reject(new Error(`no DNS call "${method}"`));
+  const callOn = (thread: Thread, method: string, args: unknown[]) =>
     new Promise<unknown>((resolve, reject) => {
-      if (workers.length === 0 && ++calls > startAfter) spawn();
-      const thread = workers[turn++ % Math.max(1, workers.length)];
-      if (!thread?.ready) {
-        const made = here[method]?.(...args);
-        if (made) made.then(resolve, reject);
-        else reject(new Error(`no DNS call "${method}"`));
-        return;
-      }
       const id = nextId++;
       waiting.set(id, { resolve, reject });
       thread.worker.ref();
@@ -112,6 +109,28 @@ export function threadedDnsClient(
         setImmediate(flush);
       }
     });
+  const call = (method: string, args: unknown[]) => {
+    if (workers.length === 0 && ++calls > startAfter) spawn();
+    const thread = workers[turn++ % Math.max(1, workers.length)];
+    return thread?.ready ? callOn(thread, method, args) : callHere(method, args);
+  };
+  /** A batch split over the threads started, a part each; the process's own client before. */
+  const lookupMany = async (names: readonly string[]): Promise<DnsLookup[]> => {
+    if (workers.length === 0 && (calls += names.length) > startAfter) spawn();
+    // Started: a batch waits the moment they take rather than loading the process's own loop
+    // with all the batches under way meanwhile.
+    if (workers.length > 0 && !workers.some((thread) => thread.ready)) await started;
+    const ready = workers.filter((thread) => thread.ready);
+    if (ready.length === 0) return (await callHere('lookupMany', [names])) as DnsLookup[];
+    const size = Math.ceil(names.length / ready.length);
+    const parts = await Promise.all(
+      ready.map((thread, i) => {
+        const part = names.slice(i * size, (i + 1) * size);
+        return part.length === 0 ? [] : callOn(thread, 'lookupMany', [part]);
+      }),
+    );
+    return (parts as DnsLookup[][]).flat();
+  };
   const close = async () => {
     await Promise.all(workers.map(({ worker }) => worker.terminate()));
   };
@@ -121,6 +140,7 @@ export function threadedDnsClient(
     get(_target, property) {
       if (property === 'close') return close;
       if (property === 'started') return started;
+      if (property === 'lookupMany') return lookupMany;
       // Not a thenable: awaiting the client must give the client.
       if (typeof property !== 'string' || property === 'then') return undefined;
       return (...args: unknown[]) => call(property, args);

@@ -11,6 +11,7 @@ import { createRdapBelief, type RdapBelief } from './rdapBelief.ts';
 import { rdapUnserved } from './rdapUnserved.ts';
 import { createSourceHealth, type HealthReport, type SourceHealth } from './sourceHealth.ts';
 import { slots, steadyRounds } from './steadyRounds.ts';
+import { lookupAll } from './batchLookups.ts';
 import type { Effect, EnrichStore, NameRef } from '../storage/enrichment.ts';
 
 const nothingDone = (): Round => ({
@@ -25,6 +26,7 @@ export interface EnricherOptions {
   bootstrap: () => Promise<BootstrapResult>;
   clock: Clock;
   ages: Ages;
+  /** Look-ups at once, for a client without `lookupMany` (which keeps a limit of its own). */
   dnsConcurrency: number;
   rdapRate: number;
   log: (message: string) => void;
@@ -58,32 +60,18 @@ export interface Enricher {
 }
 
 const dnsBatch = 1000;
-/** Batches of DNS look-ups under way at once in the lane, all within `dnsConcurrency`. */
-const dnsBatchesInFlight = 3;
+/**
+ * Batches of DNS look-ups under way at once in the lane, all within `dnsConcurrency`: enough
+ * that batches waiting for their write (the writer thread commits a while's worth together)
+ * or for a lost reply's time-out leave the look-ups busy with the others.
+ */
+const dnsBatchesInFlight = 8;
 const rdapCandidates = 500;
 /** An RDAP round asks each server for about this long's worth of names at its rate. */
 const rdapRoundMs = 5000;
 const canaryFreshMs = 30_000;
 
 const tldOf = (domain: string) => domain.slice(domain.lastIndexOf('.') + 1);
-
-/** Runs `work` over the items, each in one of the shared slots, in order of the items. */
-async function pool<T>(
-  items: readonly T[],
-  shared: ReturnType<typeof slots>,
-  work: (item: T) => Promise<void>,
-) {
-  await Promise.all(
-    items.map(async (item) => {
-      await shared.take();
-      try {
-        await work(item);
-      } finally {
-        shared.give();
-      }
-    }),
-  );
-}
 
 export function createEnricher(options: EnricherOptions): Enricher {
   const { store, dns, rdap, clock, ages, log } = options;
@@ -152,8 +140,9 @@ export function createEnricher(options: EnricherOptions): Enricher {
       return { ok: false, reason: [...denied.values()][0] ?? 'no answer' };
     }
     const lookups = new Map<number, DnsLookup>();
-    await pool(asked, dnsSlots, async (ref) => {
-      const lookup = await dns.lookup(ref.domain);
+    const found = await lookupAll(dns, asked, dnsSlots);
+    asked.forEach((ref, index) => {
+      const lookup = found[index] as DnsLookup;
       lookups.set(ref.id, lookup);
       const failures = [lookup.A, lookup.NS, lookup.TXT].filter((o) => o.kind === 'failure');
       if (failures.length < 3) sources.succeeded(dnsSource);

@@ -15,8 +15,18 @@ import { normaliseDomain } from '../domain/domainName.ts';
  * process's own loop handles as fast; enrichment of a handful of names never needs them.
  */
 const threadsAfter = 2000;
-/** Names in flight per resolver socket (three queries each); more lost replies on this machine. */
-const namesPerChannel = 16;
+/**
+ * The least time between the writer thread's commits, beyond one write at a time (each with all
+ * that came during the one before): waiting longer held up the look-ups more than it spared
+ * the searches (a quarter of the names/s at 250 ms, no steadier searches).
+ */
+const writeGroupMs = 0;
+/**
+ * Names in flight per resolver socket, five queries each: a socket's default receive buffer
+ * holds about ninety small replies, and sixteen names' replies arriving while the thread was
+ * busy overran it, each lost one a look-up waiting out its time-out.
+ */
+const namesPerChannel = 6;
 
 const userAgentOf = (contact: string) =>
   `DomainLookup/1.0 (domain search service${contact ? `; +${contact}` : ''})`;
@@ -50,18 +60,26 @@ export async function openEnrichment(
     timeoutMs: settings.dnsTimeoutMs,
     tries: settings.dnsTries,
     channels: Math.ceil(settings.dnsConcurrency / threads / namesPerChannel),
+    concurrency: Math.ceil(settings.dnsConcurrency / threads),
   };
   // The process's own client carries the whole concurrency until the threads take over.
   const local = createDnsClient({
     ...dnsOptions,
     channels: Math.ceil(settings.dnsConcurrency / namesPerChannel),
+    concurrency: settings.dnsConcurrency,
   });
   const threaded =
     threads > 1 ? threadedDnsClient(dnsOptions, threads, local, threadsAfter) : undefined;
   const dns = threaded ?? local;
   // With the look-ups in threads, the writes are what is left to the loop: a thread of their own.
   const writer = threaded
-    ? threadedDnsWriter(database, settings, writeOutcomes(store, settings), threadsAfter)
+    ? threadedDnsWriter(
+        database,
+        settings,
+        writeOutcomes(store, settings),
+        threadsAfter,
+        writeGroupMs,
+      )
     : undefined;
   const rdap = createRdapClient({
     rate: settings.rdapRate,

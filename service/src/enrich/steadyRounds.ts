@@ -42,7 +42,10 @@ export function steadyRounds(start: () => Promise<Round>, inFlight: number) {
 /** At most `size` holders at once; the others wait in order of asking. */
 export function slots(size: number) {
   let free = size;
-  const waiting: (() => void)[] = [];
+  // Read from `head` on: several batches' names wait here at once, and shifting an array of
+  // thousands for each name given back was most of the enrichment loop's time.
+  let waiting: ((() => void) | undefined)[] = [];
+  let head = 0;
   return {
     async take(): Promise<void> {
       if (free > 0) {
@@ -52,9 +55,20 @@ export function slots(size: number) {
       await new Promise<void>((resolve) => waiting.push(resolve));
     },
     give(): void {
-      const next = waiting.shift();
-      if (next) next();
-      else free++;
+      const next = waiting[head];
+      if (next === undefined) {
+        free++;
+        return;
+      }
+      waiting[head++] = undefined;
+      if (head === waiting.length) {
+        waiting = [];
+        head = 0;
+      } else if (head >= 1024 && head * 2 >= waiting.length) {
+        waiting = waiting.slice(head);
+        head = 0;
+      }
+      next();
     },
   };
 }

@@ -1,0 +1,27 @@
+import type { NameRef } from '../storage/enrichment.ts';
+import type { DnsClient, DnsLookup } from './dnsClient.ts';
+import type { slots } from './steadyRounds.ts';
+
+/**
+ * The names' look-ups in their order: the batch in one call where the client takes one (it
+ * keeps its own limit), else name by name, each in one of the shared slots.
+ */
+export async function lookupAll(
+  dns: DnsClient,
+  refs: readonly NameRef[],
+  shared: ReturnType<typeof slots>,
+): Promise<DnsLookup[]> {
+  if (dns.lookupMany) return dns.lookupMany(refs.map((ref) => ref.domain));
+  const found: DnsLookup[] = [];
+  await Promise.all(
+    refs.map(async (ref, index) => {
+      await shared.take();
+      try {
+        found[index] = await dns.lookup(ref.domain);
+      } finally {
+        shared.give();
+      }
+    }),
+  );
+  return found;
+}
