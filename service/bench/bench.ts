@@ -14,7 +14,7 @@ import { readOptions } from './options.ts';
 import { defaultWordList } from './realNames.ts';
 import { sqliteEngine } from './sqliteEngine.ts';
 import { stealSince } from './steal.ts';
-import { runImport } from './processes.ts';
+import { runImport, timeSearches } from './processes.ts';
 import {
   confirmMisses,
   mixOf,
@@ -134,16 +134,14 @@ async function measureEngine(
         `${((performance.now() - warmStarted) / 1000).toFixed(1)} s`,
     );
   }
-  for (const set of warmUp) for (const q of set.queries) await storage.search(q, 100);
   // A miss candidate is in none of a sample of names; the first engine asks whether any holds it.
   const timed = misses
     ? await confirmMisses(sets, async (q) => (await storage.search(q, 1)).length)
     : sets;
-  const search: Timing[] = [];
-  const searchSteal = stealSince();
-  for (const set of timed) search.push(await timeEach(set.queries, (q) => storage.search(q, 100)));
-  const stolenWhileSearching = searchSteal();
   await storage.close();
+  const searchSteal = stealSince();
+  const search = await timeSearches({ database, warmUp, timed });
+  const stolenWhileSearching = searchSteal();
   if (stolenWhileSearching !== undefined) {
     console.log(
       `search ${engine.name.padEnd(8)} CPU taken by the host while timing: ` +

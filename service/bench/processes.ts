@@ -1,8 +1,11 @@
 // The service's own commands in processes of their own, as a user runs them, for the benchmarks.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Timing } from './queries.ts';
+import type { SearchTimerInput } from './searchTimer.ts';
 
 const serviceRoot = path.resolve(import.meta.dirname, '..');
 
@@ -162,4 +165,23 @@ export async function startService(
       if (child.exitCode === null) await once(child, 'exit');
     },
   };
+}
+
+/** Each set's search times, measured by `bench/searchTimer.ts` in a process of its own. */
+export async function timeSearches(input: SearchTimerInput): Promise<Timing[]> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'search-timer-'));
+  try {
+    const inputFile = path.join(dir, 'input.json');
+    const outputFile = path.join(dir, 'output.json');
+    writeFileSync(inputFile, JSON.stringify(input));
+    const child = runScript('bench/searchTimer.ts', [inputFile, outputFile], {});
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.stdout.resume();
+    const [code] = (await once(child, 'exit')) as [number | null];
+    if (code !== 0) throw new Error(`the search timer ended with ${code}: ${errors}`);
+    return JSON.parse(readFileSync(outputFile, 'utf8')) as Timing[];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
