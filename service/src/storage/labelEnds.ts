@@ -1,5 +1,6 @@
 import type { FourgramCounts } from './fourgramChoice.ts';
 import { spanNames } from './listChoice.ts';
+import { nameCanContain } from './searchText.ts';
 
 /**
  * Where a name's first label ends: what follows its first dot (the tail: "co.uk" of
@@ -47,14 +48,11 @@ export interface LabelEndQuery {
 // in many names, which the gram lists find quickly.
 const leastBefore = 2;
 
-// What stored names are made of; a text of anything else is in no name, and its characters
-// would be query syntax in the lists' words.
-const nameCharacters = /^[a-z0-9.-]+$/;
-
 /** The query for a text (stored form) with a dot and at least two characters before it. */
 export function labelEndQuery(text: string): LabelEndQuery | undefined {
   const dot = text.indexOf('.');
-  if (dot < leastBefore || !nameCharacters.test(text)) return undefined;
+  // A text of other characters is in no name, and they would be query syntax in the words.
+  if (dot < leastBefore || !nameCanContain(text)) return undefined;
   return {
     ending: reversed(text, Math.max(0, dot - endingLength), dot),
     tailStart: text.slice(dot + 1),
