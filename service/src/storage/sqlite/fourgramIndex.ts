@@ -25,10 +25,10 @@ export interface FourgramIndex {
 }
 
 /**
- * Below this many names the trigram lists are short enough alone; the index costs import time.
- * At 10M names of joined words, whose trigrams are common ones, searches of 6-12 characters took
- * 3.3-6.7 ms at p99 without it and 2.1-3.2 with it; the import's indexing took 67 s instead of 45,
- * and the file 812 MB instead of 635.
+ * Below this many names the trigram lists are short enough alone; the index (and the label-end
+ * lists, built with it) costs import time. At 10M names of joined words, whose trigrams are
+ * common ones, searches of 6-12 characters took 3.3-6.7 ms at p99 without them and 1.2-1.8 with
+ * them; the import's indexing took about 95 s instead of 45, and the file 997 MB instead of 635.
  */
 export const defaultFourgramIndexFrom = 5_000_000;
 
