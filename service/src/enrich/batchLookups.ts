@@ -12,16 +12,5 @@ export async function lookupAll(
   shared: ReturnType<typeof slots>,
 ): Promise<DnsLookup[]> {
   if (dns.lookupMany) return dns.lookupMany(refs.map((ref) => ref.domain));
-  const found: DnsLookup[] = [];
-  await Promise.all(
-    refs.map(async (ref, index) => {
-      await shared.take();
-      try {
-        found[index] = await dns.lookup(ref.domain);
-      } finally {
-        shared.give();
-      }
-    }),
-  );
-  return found;
+  return shared.each(refs, (ref) => dns.lookup(ref.domain));
 }

@@ -117,17 +117,7 @@ export function createDnsClient(options: DnsClientOptions): DnsClient {
   const next = () => resolvers[turn++ % resolvers.length] as Resolver;
   const inFlight = slots(Math.max(1, options.concurrency ?? 64));
   const client: DnsClient = {
-    lookupMany: (names) =>
-      Promise.all(
-        names.map(async (name) => {
-          await inFlight.take();
-          try {
-            return await client.lookup(name);
-          } finally {
-            inFlight.give();
-          }
-        }),
-      ),
+    lookupMany: (names) => inFlight.each(names, (name) => client.lookup(name)),
     async lookup(name) {
       const resolver = next();
       const query = (type: RecordType, at: string) => ask(() => queries[type](resolver, at));

@@ -46,7 +46,7 @@ export function slots(size: number) {
   // thousands for each name given back was most of the enrichment loop's time.
   let waiting: ((() => void) | undefined)[] = [];
   let head = 0;
-  return {
+  const shared = {
     async take(): Promise<void> {
       if (free > 0) {
         free--;
@@ -69,6 +69,22 @@ export function slots(size: number) {
         head = 0;
       }
       next();
+    },
+  };
+  return {
+    ...shared,
+    /** Each item's work in a slot of its own, the results in the items' order. */
+    each<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
+      return Promise.all(
+        items.map(async (item) => {
+          await shared.take();
+          try {
+            return await work(item);
+          } finally {
+            shared.give();
+          }
+        }),
+      );
     },
   };
 }
