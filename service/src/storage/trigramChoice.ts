@@ -104,7 +104,9 @@ const mostPlacings = 16;
  * apart from it) holds as many names as the likelier of the two: counted at its first place
  * only, "sses" in 39,000 names of 10M was taken for "sesse" in few.
  */
-function placings(chosen: readonly Trigram[]): Trigram[][] {
+function placings(chosen: readonly Trigram[]): (readonly Trigram[])[] {
+  // Most texts repeat none: the choice is counted many times a search, so nothing is copied.
+  if (chosen.every((trigram) => trigram.places.length === 1)) return [chosen];
   let all: Trigram[][] = [[]];
   for (const trigram of chosen) {
     const places =
