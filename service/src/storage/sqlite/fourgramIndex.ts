@@ -2,6 +2,7 @@ import { fourgramCodes } from '../searchText.ts';
 import { countsFromBlob, countsToBlob } from '../countsBlob.ts';
 import { type FourgramCounts, fourgramsWorthIndexing } from '../fourgramChoice.ts';
 import type { Connection } from './connection.ts';
+import { ftsNames, ftsWords } from './ftsNames.ts';
 import { wordOf, wordRows } from './fourgramWords.ts';
 import { nameSlices } from './nameSlices.ts';
 import type { NameRow } from './nameSources.ts';
@@ -52,13 +53,8 @@ export function fourgramIndex(db: Connection, indexFrom: number): FourgramIndex 
     'UPDATE fourgram_index SET generation = generation + 1, codes = ? WHERE id = 1',
   );
   const slices = nameSlices(db);
-  const insertWords = db.prepare<[string]>(
-    'INSERT INTO fourgram_fts (rowid, codes) SELECT value ->> 0, value ->> 1 FROM json_each(?)',
-  );
-  const matching = db.prepare<[string, string, number], NameRow>(
-    `SELECT d.id, d.domain FROM fourgram_fts f JOIN domains d ON d.id = f.rowid
-     WHERE fourgram_fts MATCH ? AND instr(d.domain, ?) > 1 LIMIT ?`,
-  );
+  const insertWords = ftsWords(db, 'fourgram_fts', 'codes');
+  const matching = ftsNames(db, 'fourgram_fts');
   let current: Held | undefined;
 
   /** The held set as of this connection's snapshot; reread only when its generation moved. */
@@ -106,7 +102,7 @@ export function fourgramIndex(db: Connection, indexFrom: number): FourgramIndex 
     indexAfter(after: number, upTo: number) {
       const { held } = read();
       if (held === undefined) return;
-      for (const rows of wordRows(slices(after, upTo), held)) insertWords.run(rows);
+      for (const rows of wordRows(slices(after, upTo), held)) insertWords(rows);
     },
 
     /** Merges the index into one segment, as the trigram index is after a large import. */
@@ -118,7 +114,7 @@ export function fourgramIndex(db: Connection, indexFrom: number): FourgramIndex 
 
     /** Names holding every one of `codes` and the text, not at their start. */
     find(codes: readonly number[], text: string, limit: number): NameRow[] {
-      return matching.all(codes.map((code) => `"${wordOf(code)}"`).join(' AND '), text, limit);
+      return matching(codes.map((code) => `"${wordOf(code)}"`).join(' AND '), text, limit);
     },
   };
 }

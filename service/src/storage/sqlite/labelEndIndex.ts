@@ -1,5 +1,6 @@
 import { labelEndOf, type LabelEndQuery } from '../labelEnds.ts';
 import type { Connection } from './connection.ts';
+import { ftsNames, ftsWords } from './ftsNames.ts';
 import { nameSlices } from './nameSlices.ts';
 import type { NameRow } from './nameSources.ts';
 
@@ -58,13 +59,8 @@ export function labelEndIndex(db: Connection, indexFrom: number): LabelEndIndex 
   const addNames = db.prepare<[number, number]>(
     'UPDATE name_tails SET names = names + ? WHERE id = ?',
   );
-  const insertWords = db.prepare<[string]>(
-    'INSERT INTO label_fts (rowid, ends) SELECT value ->> 0, value ->> 1 FROM json_each(?)',
-  );
-  const matching = db.prepare<[string, string, number], NameRow>(
-    `SELECT d.id, d.domain FROM label_fts f JOIN domains d ON d.id = f.rowid
-     WHERE label_fts MATCH ? AND instr(d.domain, ?) > 1 LIMIT ?`,
-  );
+  const insertWords = ftsWords(db, 'label_fts', 'ends');
+  const matching = ftsNames(db, 'label_fts');
   const slices = nameSlices(db);
   const built = () => (readBuilt.get() ?? 0) === 1;
 
@@ -85,7 +81,7 @@ export function labelEndIndex(db: Connection, indexFrom: number): LabelEndIndex 
         added.set(tailId, (added.get(tailId) ?? 0) + 1);
         rows.push([id, wordOf(tailId, end.ending)]);
       }
-      if (rows.length > 0) insertWords.run(JSON.stringify(rows));
+      if (rows.length > 0) insertWords(JSON.stringify(rows));
     }
     for (const [tailId, names] of added) addNames.run(names, tailId);
   };
@@ -123,7 +119,7 @@ export function labelEndIndex(db: Connection, indexFrom: number): LabelEndIndex 
       };
     },
     find(match: string, text: string, limit: number): NameRow[] {
-      return match === '' ? [] : matching.all(match, text, limit);
+      return match === '' ? [] : matching(match, text, limit);
     },
   };
 }

@@ -3,6 +3,7 @@ import { labelEndEstimate, labelEndQuery } from '../labelEnds.ts';
 import { trigramPlan } from '../trigramChoice.ts';
 import type { Connection } from './connection.ts';
 import type { FourgramIndex } from './fourgramIndex.ts';
+import { ftsNames } from './ftsNames.ts';
 import type { LabelEndIndex } from './labelEndIndex.ts';
 import type { NameRow } from './nameSources.ts';
 
@@ -42,11 +43,7 @@ export function substringStep(
   fourgrams: FourgramIndex,
   labelEnds: LabelEndIndex,
 ): SubstringStep {
-  // instr() > 1: contains the text but does not start with it.
-  const trigrams = db.prepare<[string, string, number], NameRow>(
-    `SELECT d.id, d.domain FROM domains_fts f JOIN domains d ON d.id = f.rowid
-     WHERE domains_fts MATCH ? AND instr(d.domain, ?) > 1 LIMIT ?`,
-  );
+  const trigrams = ftsNames(db, 'domains_fts');
   const shortGrams = db.prepare<[string, string, number], NameRow>(
     `SELECT d.id, d.domain FROM short_grams g JOIN domains d ON d.id = g.domain_id
      WHERE g.gram = ? AND instr(d.domain, ?) > 1 LIMIT ?`,
@@ -66,7 +63,7 @@ export function substringStep(
     if (byLabelEnds !== undefined) return labelEnds.find(byLabelEnds, text, limit);
     return useFourgrams
       ? fourgrams.find(byFourgrams.codes, text, limit)
-      : trigrams.all(ftsExpression(byTrigrams.trigrams), text, limit);
+      : trigrams(ftsExpression(byTrigrams.trigrams), text, limit);
   };
 
   /**
