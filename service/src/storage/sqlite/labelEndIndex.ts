@@ -15,8 +15,6 @@ interface LabelEndLists {
 }
 
 export interface LabelEndIndex {
-  /** Whether the index is built (a large bulk load builds it with the four-character one). */
-  built: () => boolean;
   /** Builds it for what a bulk load of `names` names stores: nothing below `indexFrom`. */
   choose(names: number): void;
   /** Empties it and builds nothing, as the trigram index is emptied for a renumbering. */
@@ -62,6 +60,7 @@ export function labelEndIndex(db: Connection, indexFrom: number): LabelEndIndex 
   const insertWords = ftsWords(db, 'label_fts', 'ends');
   const matching = ftsNames(db, 'label_fts');
   const slices = nameSlices(db);
+  // A large bulk load builds the lists with the four-character index; none is built below it.
   const built = () => (readBuilt.get() ?? 0) === 1;
 
   const indexAfter = (after: number, upTo: number) => {
@@ -87,7 +86,6 @@ export function labelEndIndex(db: Connection, indexFrom: number): LabelEndIndex 
   };
 
   return {
-    built,
     choose(names: number) {
       if (names >= indexFrom) writeBuilt.run(1);
     },
