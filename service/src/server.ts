@@ -24,6 +24,7 @@ import { gateLimits, openLiveRecords } from './enrich/liveSetup.ts';
 import { systemClock } from './enrich/clock.ts';
 import { cachedEnrichStatus } from './enrich/status.ts';
 import { clusterWorker } from './supervision/supervised.ts';
+import { publishSearchPressure, searchPressurePath } from './supervision/searchPressure.ts';
 import { supervise, type Supervisor } from './supervision/supervisor.ts';
 import { zoneSyncProcess } from './sync/launch.ts';
 import { ctFollowerProcess } from './ct/launch.ts';
@@ -140,6 +141,9 @@ function enrichmentUnlessReadOnly(storage: Storage) {
 async function runWorker(): Promise<void> {
   const storage = await openDatabase();
   if (!cluster.isWorker) announceReadOnly(storage);
+  // How long this worker's searches wait for a CPU, which enrichment (wherever it runs) yields to.
+  if (!storage.readOnly)
+    publishSearchPressure(searchPressurePath(settings.database), cluster.worker?.id ?? 0);
   // A single process runs its enrichment itself; workers report to the primary, which runs it.
   const enrichment = cluster.isWorker ? undefined : enrichmentUnlessReadOnly(storage);
   // A read-only snapshot has no enrichment to report.

@@ -68,6 +68,8 @@ export function duePicker(store: EnrichStore, clock: Clock) {
 
   return {
     pick,
+    /** Whether names someone was just shown wait for the lane: they go before any pacing. */
+    wanting: (lane: Lane) => wanted[lane].size > 0,
     /** Names new to the database from a source: after the wanted ones, before other new names. */
     fresh(refs: readonly NameRef[]) {
       for (const lane of ['dns', 'rdap'] as const) {

@@ -12,6 +12,7 @@ import { rdapUnserved } from './rdapUnserved.ts';
 import { createSourceHealth, type HealthReport, type SourceHealth } from './sourceHealth.ts';
 import { slots, steadyRounds } from './steadyRounds.ts';
 import { lookupAll } from './batchLookups.ts';
+import type { PaceGate } from './yieldPace.ts';
 import type { Effect, EnrichStore, NameRef } from '../storage/enrichment.ts';
 
 const nothingDone = (): Round => ({
@@ -32,6 +33,8 @@ export interface EnricherOptions {
   log: (message: string) => void;
   /** Where DNS outcomes are written: by default on `store`, in this thread. */
   writeDns?: WriteDns;
+  /** The turn of each batch of due names, spaced out while the searches wait for a CPU. */
+  pace?: PaceGate;
 }
 
 /** The source name DNS is reported under; RDAP servers are reported by their base URL. */
@@ -103,6 +106,8 @@ export function createEnricher(options: EnricherOptions): Enricher {
   };
 
   async function dnsRound(given?: readonly NameRef[]): Promise<Round> {
+    // Names someone was shown are never held back: only the background's batches yield.
+    if (!given && !picker.wanting('dns')) await options.pace?.take();
     const refs = given ? [...given] : await pickFree();
     try {
       return await dnsBatchOf(refs);

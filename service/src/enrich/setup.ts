@@ -1,4 +1,6 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { openStorage } from '../storage/open.ts';
+import { readSearchPressure, searchPressurePath } from '../supervision/searchPressure.ts';
 import { createBootstrapSource } from './bootstrap.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { createDnsClient, type DnsClientOptions } from './dnsClient.ts';
@@ -6,6 +8,7 @@ import { threadedDnsClient } from './dnsThreads.ts';
 import { threadedDnsWriter, writeOutcomes } from './dnsWriter.ts';
 import { createRdapClient } from './rdapClient.ts';
 import { createEnricher, type Enricher } from './scheduler.ts';
+import { paceGate } from './yieldPace.ts';
 import type { EnrichSettings } from '../settings/config.ts';
 import type { EnrichStore, NameRef } from '../storage/enrichment.ts';
 import { normaliseDomain } from '../domain/domainName.ts';
@@ -27,6 +30,8 @@ const writeGroupMs = 0;
  * busy overran it, each lost one a look-up waiting out its time-out.
  */
 const namesPerChannel = 6;
+/** How often the search workers' wait is read: as often as they write it. */
+const paceEveryMs = 250;
 
 const userAgentOf = (contact: string) =>
   `DomainLookup/1.0 (domain search service${contact ? `; +${contact}` : ''})`;
@@ -89,6 +94,14 @@ export async function openEnrichment(
     allowOrigins: settings.rdapAllowOrigins,
     trustedUrls: [settings.rdapBootstrap],
   });
+  // The search workers of this database say how long they waited for a CPU; batches of due
+  // names are spaced out while they wait.
+  const board = searchPressurePath(database);
+  const pace = paceGate(
+    () => readSearchPressure(board).waitShare,
+    paceEveryMs,
+    (ms) => sleep(ms),
+  );
   const enricher = createEnricher({
     store,
     dns,
@@ -105,6 +118,7 @@ export async function openEnrichment(
     dnsConcurrency: settings.dnsConcurrency,
     rdapRate: settings.rdapRate,
     log,
+    pace,
     ...(writer ? { writeDns: writer.write } : {}),
   });
   return {
@@ -122,6 +136,7 @@ export async function openEnrichment(
       });
     },
     async close() {
+      pace.stop();
       await storage.close();
       await threaded?.close();
       await writer?.close();

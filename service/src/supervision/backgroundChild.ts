@@ -1,7 +1,10 @@
 import { setPriority } from 'node:os';
 
-/** Below the server's workers: searches come first when the machine is busy. */
-export const backgroundPriority = 10;
+/**
+ * The lowest there is, far below the server's workers: searches come first when the machine is
+ * busy (a process at 10 still took a tenth of a core the workers wanted).
+ */
+export const backgroundPriority = 19;
 
 /**
  * For a process the service starts beside its server (enrichment, zone sync, CT logs): aborted

@@ -1,0 +1,113 @@
+// How long the search workers wait for a CPU, shared with the enrichment process through a small
+// file of one slot per worker: Node shares no memory between processes, and the enrichment
+// process need not be the service's own child (a separate enrichment run reads it too).
+import { createHash } from 'node:crypto';
+import { closeSync, openSync, readFileSync, readSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const slotBytes = 32;
+const slots = 64;
+/** A slot not written for this long is a worker gone or stopped: it holds nothing back. */
+const staleMs = 1500;
+const everyMs = 250;
+
+/** The board of the service over `database`, the same for every process that names it. */
+export function searchPressurePath(database: string): string {
+  const key = /^[a-z]+:\/\//i.test(database) ? database : path.resolve(database);
+  const digest = createHash('sha256').update(key).digest('hex').slice(0, 16);
+  return path.join(tmpdir(), `domain-search-pressure-${digest}`);
+}
+
+/** Runtime and run-queue wait of the calling thread so far, in ns; undefined off Linux. */
+function threadSchedule(): [number, number] | undefined {
+  try {
+    const [run, wait] = readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ').map(Number);
+    return run === undefined || wait === undefined || Number.isNaN(wait) ? undefined : [run, wait];
+  } catch {
+    return undefined;
+  }
+}
+
+/** The board opened for writing: one worker's slot at a time. */
+export function pressureBoard(file: string) {
+  closeSync(openSync(file, 'a', 0o600));
+  const fd = openSync(file, 'r+');
+  return {
+    /** The slot's shares of the last while: waiting for a CPU, and running. */
+    write(slot: number, waitShare: number, runShare: number, at = Date.now()): void {
+      const record = new Float64Array([at, waitShare, runShare, process.pid]);
+      writeSync(fd, new Uint8Array(record.buffer), 0, slotBytes, (slot % slots) * slotBytes);
+    },
+    close: () => closeSync(fd),
+  };
+}
+
+/**
+ * In a search worker: writes, every quarter second, the share of that time its loop was ready to
+ * run searches but waited for a CPU. Nothing is written where the kernel does not say, or the
+ * board cannot be opened: enrichment then keeps its full pace.
+ */
+export function publishSearchPressure(file: string, slot: number): { stop(): void } {
+  let last = threadSchedule();
+  if (last === undefined) return { stop: () => {} };
+  let board: ReturnType<typeof pressureBoard>;
+  try {
+    board = pressureBoard(file);
+  } catch {
+    return { stop: () => {} };
+  }
+  let lastAt = performance.now();
+  const timer = setInterval(() => {
+    const now = threadSchedule();
+    const at = performance.now();
+    if (now === undefined || last === undefined) return;
+    const wallNs = (at - lastAt) * 1e6;
+    const [run, wait] = [(now[0] - last[0]) / wallNs, (now[1] - last[1]) / wallNs];
+    [last, lastAt] = [now, at];
+    try {
+      board.write(slot, wait, run);
+    } catch {
+      // A board that cannot be written only leaves enrichment at its full pace.
+    }
+  }, everyMs).unref();
+  return {
+    stop() {
+      clearInterval(timer);
+      board.close();
+    },
+  };
+}
+
+/** What the workers said lately: how many, and the mean share of time they waited for a CPU. */
+export interface SearchPressure {
+  workers: number;
+  waitShare: number;
+}
+
+/** Reads the board at `file`; no board, or only stale slots, is no pressure. */
+export function readSearchPressure(file: string, now = Date.now()): SearchPressure {
+  const bytes = new Uint8Array(slots * slotBytes);
+  let read = 0;
+  try {
+    const fd = openSync(file, 'r');
+    try {
+      read = readSync(fd, bytes, 0, bytes.length, 0);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return { workers: 0, waitShare: 0 };
+  }
+  const values = new Float64Array(bytes.buffer, 0, Math.floor(read / 8));
+  let workers = 0;
+  let wait = 0;
+  for (let at = 0; at + 3 < values.length; at += slotBytes / 8) {
+    const writtenAt = values[at] ?? 0;
+    const share = values[at + 1] ?? 0;
+    if (now - writtenAt > staleMs || !(share >= 0)) continue;
+    workers++;
+    wait += Math.min(share, 1);
+  }
+  return { workers, waitShare: workers === 0 ? 0 : wait / workers };
+}

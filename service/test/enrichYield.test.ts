@@ -1,0 +1,191 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { after, before, describe, test } from 'node:test';
+import fc from 'fast-check';
+import { createDnsClient } from '../src/enrich/dnsClient.ts';
+import type { RdapClient } from '../src/enrich/rdapClient.ts';
+import { createEnricher } from '../src/enrich/scheduler.ts';
+import { nextPause, paceGate } from '../src/enrich/yieldPace.ts';
+import {
+  pressureBoard,
+  publishSearchPressure,
+  readSearchPressure,
+  searchPressurePath,
+} from '../src/supervision/searchPressure.ts';
+import { type FixtureDns, fixtureZone, startFixtureDns } from './fixtureServers.ts';
+import { storageWith } from './helpers.ts';
+
+const day = 86_400_000;
+const ages = { dnsMaxAgeMs: day, rdapMaxAgeMs: 7 * day, rdapAfterExpiryMs: day };
+
+describe("the pause between DNS batches, from the search workers' wait", () => {
+  const cases: [string, number, number, number][] = [
+    ['full pace, workers not waiting', 0, 0, 0],
+    ['full pace, workers waiting: the first step', 0, 0.05, 20],
+    ['doubled while they wait', 40, 0.05, 80],
+    ['never past the slowest pace', 1500, 0.5, 2000],
+    ['kept while the wait is small but not gone', 80, 0.01, 80],
+    ['halved once they stop waiting', 80, 0, 40],
+    ['back to full pace below the first step', 30, 0.001, 0],
+    ['a wait just at the limit is not yet too much', 100, 0.02, 100],
+  ];
+  for (const [what, pause, wait, next] of cases) {
+    test(what, () => assert.equal(nextPause(pause, wait), next));
+  }
+
+  test('from full pace, any run of readings keeps it between full pace and the slowest', () => {
+    fc.assert(
+      fc.property(fc.array(fc.double({ min: 0, max: 1, noNaN: true })), (waits) => {
+        let pause = 0;
+        for (const wait of waits) {
+          pause = nextPause(pause, wait);
+          assert.ok(pause === 0 || (pause >= 20 && pause <= 2000), `${waits}: ${pause}`);
+        }
+      }),
+    );
+  });
+});
+
+describe('the board the search workers write their wait on', () => {
+  let folder: string;
+  before(() => (folder = mkdtempSync(path.join(tmpdir(), 'pressure-'))));
+  after(() => rmSync(folder, { recursive: true, force: true }));
+
+  test('the mean of the workers that wrote lately; stale slots and no board are no pressure', () => {
+    const file = path.join(folder, 'board');
+    assert.deepEqual(readSearchPressure(file), { workers: 0, waitShare: 0 });
+    const board = pressureBoard(file);
+    const now = Date.now();
+    board.write(1, 0.1, 0.9, now);
+    board.write(2, 0.02, 0.5, now - 100);
+    // A worker gone a while ago: whatever it last said holds nothing back.
+    board.write(3, 0.9, 1, now - 10_000);
+    board.close();
+    const read = readSearchPressure(file, now);
+    assert.equal(read.workers, 2);
+    assert.ok(Math.abs(read.waitShare - 0.06) < 1e-9, String(read.waitShare));
+  });
+
+  test('one board per database, whichever way its path is written', () => {
+    assert.equal(
+      searchPressurePath('data/a.sqlite'),
+      searchPressurePath(path.resolve('data/a.sqlite')),
+    );
+    assert.notEqual(searchPressurePath('data/a.sqlite'), searchPressurePath('data/b.sqlite'));
+    assert.notEqual(searchPressurePath('postgres://h/one'), searchPressurePath('postgres://h/two'));
+  });
+
+  test('a busy worker writes how much it ran and waited', async () => {
+    const file = path.join(folder, 'worker');
+    const publisher = publishSearchPressure(file, 5);
+    try {
+      // Busy in slices, as a worker serving searches is, until its first reports are written.
+      let read = readSearchPressure(file);
+      for (let slice = 0; slice < 400 && read.workers === 0; slice++) {
+        const end = performance.now() + 5;
+        while (performance.now() < end);
+        await sleep(1);
+        read = readSearchPressure(file);
+      }
+      assert.equal(read.workers, 1);
+      assert.ok(read.waitShare >= 0 && read.waitShare <= 1, String(read.waitShare));
+    } finally {
+      publisher.stop();
+    }
+  });
+});
+
+const noRdap: RdapClient = {
+  domain: async () => ({ kind: 'failure', why: 'unused' }),
+  freeAt: () => 0,
+  getJson: async () => ({ ok: false, reason: 'unused' }),
+};
+
+describe('enrichment beside searches that wait for a CPU', () => {
+  let dns: FixtureDns;
+  let folder: string;
+  before(async () => {
+    dns = await startFixtureDns(fixtureZone);
+    folder = mkdtempSync(path.join(tmpdir(), 'yield-'));
+  });
+  after(() => {
+    dns.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** The DNS lane's batches over the fixture names, paced by the board; the pauses it asked. */
+  async function lane(waitShare: number, wanted: boolean) {
+    const file = path.join(folder, `board-${waitShare}-${wanted}`);
+    const board = pressureBoard(file);
+    // Three workers, each saying every few ms how long it waited, as live ones do.
+    const say = () => [1, 2, 3].forEach((slot) => board.write(slot, waitShare, 0.9));
+    say();
+    const workers = setInterval(say, 20);
+    const pauses: number[] = [];
+    const gate = paceGate(
+      () => readSearchPressure(file).waitShare,
+      5,
+      async (ms) => void pauses.push(ms),
+    );
+    const names = Object.keys(fixtureZone);
+    const storage = await storageWith(names);
+    const clock = { now: () => Date.now(), sleep: async () => {} };
+    const enricher = createEnricher({
+      store: storage.enrichment,
+      dns: createDnsClient({ servers: [dns.address], timeoutMs: 5000, tries: 2, concurrency: 8 }),
+      rdap: noRdap,
+      bootstrap: async () => ({ ok: false, reason: 'unused' }),
+      clock,
+      ages,
+      dnsConcurrency: 8,
+      rdapRate: 1,
+      log: () => {},
+      pace: gate,
+    });
+    try {
+      // The workers' readings reach the gate (it reads the board every few ms).
+      for (let tries = 0; tries < 200 && (gate.pauseMs === 0) !== waitShare < 0.02; tries++)
+        await sleep(5);
+      if (wanted) enricher.want((await storage.enrichment.neverTried('dns', 0, 1)).slice(0, 1));
+      const round = await enricher.dnsSteady();
+      assert.ok(round.ok, round.ok ? '' : round.reason);
+      // Whatever the pace, every name is looked up and written.
+      let asked = round.value.asked;
+      for (;;) {
+        const next = await enricher.dnsSteady();
+        assert.ok(next.ok);
+        if (next.value.picked === 0) break;
+        asked += next.value.asked;
+      }
+      assert.equal(asked, names.length);
+      return { pauses, pauseMs: gate.pauseMs };
+    } finally {
+      clearInterval(workers);
+      gate.stop();
+      board.close();
+      await storage.close();
+    }
+  }
+
+  test('at full pace while the searches do not wait', async () => {
+    const { pauses, pauseMs } = await lane(0, false);
+    assert.equal(pauseMs, 0);
+    assert.deepEqual(pauses, []);
+  });
+
+  test('batches spaced out while the searches wait for a CPU', async () => {
+    const { pauses, pauseMs } = await lane(0.2, false);
+    assert.ok(pauseMs >= 20, `pause ${pauseMs}`);
+    assert.ok(pauses.length >= 6, `batches waited ${pauses.length} times`);
+    assert.ok(pauses.every((ms) => ms > 0));
+  });
+
+  test('names someone was shown are looked up without waiting their turn', async () => {
+    const { pauses, pauseMs } = await lane(0.2, true);
+    assert.ok(pauseMs >= 20);
+    assert.ok(pauses.length < 8, `the wanted batches waited: ${pauses.length}`);
+  });
+});
