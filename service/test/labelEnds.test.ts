@@ -5,12 +5,16 @@
  */
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import fc from 'fast-check';
+import pg from 'pg';
 import { labelEndOf, labelEndQuery } from '../src/storage/labelEnds.ts';
 import { openStorage } from '../src/storage/open.ts';
+import { labelEndLists, labelEndPart } from '../src/storage/postgres/labelEndLists.ts';
+import { StatementParams } from '../src/storage/postgres/statementParams.ts';
 import { openConnection } from '../src/storage/sqlite/connection.ts';
 import { sqliteContext } from '../src/storage/sqlite/context.ts';
+import { postgresEngine } from './engines.ts';
 import { importOnce, tempDir } from './helpers.ts';
 
 describe('a name and a text as the lists see them', () => {
@@ -54,6 +58,15 @@ const bulk = labels.flatMap((label) =>
 const later = ['newinter.co.uk', 'a.b.winter.com', 'printer.inter.net', 'ter.net'];
 const stored = [...bulk, ...later];
 
+// Cuts of the stored names, two to eleven characters, and texts across their dots.
+const cut = fc
+  .tuple(fc.constantFrom(...stored), fc.nat(), fc.nat())
+  .map(([name, from, to]) => name.slice(from % name.length, (from % name.length) + 2 + (to % 10)));
+const dottedText = fc.oneof(
+  cut,
+  fc.constantFrom('nter.co.uk', 'er.com', 'ter.co', 'il.co.uk', 'om.br', 'er.de', 'co.', 'er.net'),
+);
+
 describe('SQLite label-end lists', () => {
   const database = path.join(tempDir(), 'labels.sqlite');
   before(async () => {
@@ -74,26 +87,8 @@ describe('SQLite label-end lists', () => {
       const { labelEnds } = sqliteContext(db, 1);
       const ids = db.prepare<[], { id: number; domain: string }>('SELECT id, domain FROM domains');
       const byId = ids.all().sort((a, b) => a.id - b.id);
-      const cut = fc
-        .tuple(fc.constantFrom(...stored), fc.nat(), fc.nat())
-        .map(([name, from, to]) =>
-          name.slice(from % name.length, (from % name.length) + 2 + (to % 10)),
-        );
-      const text = fc.oneof(
-        cut,
-        fc.constantFrom(
-          'nter.co.uk',
-          'er.com',
-          'ter.co',
-          'il.co.uk',
-          'om.br',
-          'er.de',
-          'co.',
-          'er.net',
-        ),
-      );
       fc.assert(
-        fc.property(text, fc.integer({ min: 1, max: 200 }), (given, limit) => {
+        fc.property(dottedText, fc.integer({ min: 1, max: 200 }), (given, limit) => {
           const query = labelEndQuery(given);
           fc.pre(query !== undefined);
           const lists = labelEnds.lists(query, given);
@@ -111,9 +106,82 @@ describe('SQLite label-end lists', () => {
     }
   });
 
-  test('a search through them replies with the exact name, the prefixes, then the rest', async () => {
-    const storage = await openStorage(database);
-    after(() => storage.close());
+  test('a search through them replies with the exact name, the prefixes, then the rest', () =>
+    assertReplies(database));
+});
+
+describe('PostgreSQL label-end lists', () => {
+  const engine = postgresEngine();
+  let url = '';
+  before(async () => {
+    url = await engine.fresh();
+    const storage = await openStorage(url);
+    // A bulk load into the empty database, then a batch adding names and a tail.
+    for (const names of [bulk, later]) {
+      await importOnce(
+        storage,
+        names.map((domain) => ({ domain, fields: {} })),
+      );
+    }
+    await storage.close();
+  });
+
+  test('give exactly the names holding a text with a dot, not at their start, in id order', async () => {
+    const pool = new pg.Pool({ connectionString: url });
+    try {
+      const rows = await pool.query<{ id: number; domain: string }>(
+        'SELECT id, domain FROM domains ORDER BY id',
+      );
+      const last = rows.rows.at(-1)?.id ?? 0;
+      await fc.assert(
+        fc.asyncProperty(dottedText, fc.integer({ min: 1, max: 200 }), async (given, limit) => {
+          const query = labelEndQuery(given);
+          fc.pre(query !== undefined);
+          const lists = await labelEndLists(pool, query, given);
+          const p = new StatementParams();
+          const part = labelEndPart(p, lists, query, { text: given, limit, last });
+          const found = await pool.query<{ domain: string }>(part, p.values);
+          const holding = rows.rows
+            .filter(({ domain }) => domain.indexOf(given) > 0)
+            .map(({ domain }) => domain);
+          assert.deepEqual(
+            found.rows.map((row) => row.domain),
+            holding.slice(0, limit),
+            given,
+          );
+        }),
+        { numRuns: 200 },
+      );
+    } finally {
+      await pool.end();
+    }
+  });
+
+  test('a search through them replies with the exact name, the prefixes, then the rest', () =>
+    assertReplies(url));
+
+  test('the tails are counted by both ways of storing names', async () => {
+    const pool = new pg.Pool({ connectionString: url });
+    try {
+      const counted = await pool.query<{ tail: string; names: string }>(
+        'SELECT tail, names FROM name_tails',
+      );
+      const expected = new Map<string, number>();
+      for (const name of stored) {
+        const tail = labelEndOf(name)?.tail ?? '';
+        expected.set(tail, (expected.get(tail) ?? 0) + 1);
+      }
+      assert.deepEqual(new Map(counted.rows.map((row) => [row.tail, Number(row.names)])), expected);
+    } finally {
+      await pool.end();
+    }
+  });
+});
+
+/** Replies as the search promises them, whichever lists the search reads. */
+async function assertReplies(address: string): Promise<void> {
+  const storage = await openStorage(address);
+  try {
     for (const text of ['nter.co.uk', 'ter.com', 'mail.co', 'er.de', 'il.co.uk', 'er.net']) {
       const reply = (await storage.search(text, 100)).map((record) => record.domain);
       const holding = stored.filter((name) => name.includes(text));
@@ -126,5 +194,7 @@ describe('SQLite label-end lists', () => {
       ];
       assert.deepEqual(reply, [...prefix, ...inOrder], text);
     }
-  });
-});
+  } finally {
+    await storage.close();
+  }
+}

@@ -10,7 +10,7 @@ import { primaryIndex, replicaChoice } from '../src/storage/postgres/replicaChoi
 import { trigramForm } from '../src/storage/postgres/rows.ts';
 import {
   scanRowsCap,
-  selectiveTrigrams,
+  windowTrigrams,
   substringPlan,
 } from '../src/storage/postgres/substringPlan.ts';
 
@@ -212,7 +212,7 @@ describe('trigramForm', () => {
   });
 });
 
-describe('selectiveTrigrams', () => {
+describe('windowTrigrams', () => {
   const frequency = (names: number, counts: Record<string, number>) => {
     const table = new Int32Array(trigramCodes);
     for (const [trigram, n] of Object.entries(counts)) table[trigramCode(trigram, 0)] = n;
@@ -221,11 +221,11 @@ describe('selectiveTrigrams', () => {
 
   test('a text of common trigrams still asks for its rarest', () => {
     const counts = { com: 600_000 };
-    assert.deepEqual(selectiveTrigrams('com', 100, frequency(1_000_000, counts)), ['com']);
+    assert.deepEqual(windowTrigrams('com', 100, frequency(1_000_000, counts)).trigrams, ['com']);
   });
 
   test('trigrams of the form the index sees: a dot is part of them', () => {
-    const picked = selectiveTrigrams('w.net', 100, frequency(1_000_000, {}));
+    const picked = windowTrigrams('w.net', 100, frequency(1_000_000, {})).trigrams;
     assert.ok(
       picked.every((trigram) => trigramForm('w.net').includes(trigram)),
       String(picked),

@@ -15,7 +15,7 @@ export interface LabelEnd {
 }
 
 /** Characters of the label's end kept: the lists narrow by four as the four-character ones do. */
-const endingLength = 6;
+export const endingLength = 6;
 
 /** The characters of text[from, to) backwards (stored names and their texts are ASCII). */
 function reversed(text: string, from: number, to: number): string {
@@ -68,22 +68,58 @@ export interface LabelEndEstimate {
   matches: number;
 }
 
-/**
- * The names of the tails starting as the text goes on after its dot, times the share of names
- * whose label ends as the text does before it (from the gram counts of those characters and the
- * dot: its last four for the candidates, all of them for the matches), and every name of the
- * tails holding the whole text.
- */
-export function labelEndEstimate(
+/** A text with its label end's start and its first dot, in the form the gram counts were made of. */
+export interface EndingPlace {
+  text: string;
+  start: number;
+  dot: number;
+}
+
+/** Where the query's label end and dot are in `form` of the text (an engine's counted form). */
+export function endingPlace(
   text: string,
   query: LabelEndQuery,
+  form: (text: string) => string = (same) => same,
+): EndingPlace {
+  const start = query.dot - query.ending.length;
+  return {
+    text: form(text),
+    start: form(text.slice(0, start)).length,
+    dot: form(text.slice(0, query.dot)).length,
+  };
+}
+
+/** How many names the tails a text's query reads hold. */
+export interface LabelEndTails {
+  /** Names of the tails starting as the text goes on after its dot. */
+  acrossNames: number;
+  /** Names of the tails holding the whole text. */
+  withinNames: number;
+  /** Names of the tails holding the label end's characters and the dot (`endingInTail`). */
+  endingInTails: number;
+}
+
+/** The label end's characters and the dot, as a tail may hold them ("com." of "com.au"). */
+export const endingInTail = (text: string, query: LabelEndQuery) =>
+  text.slice(query.dot - query.ending.length, query.dot + 1);
+
+/**
+ * The names of the tails starting as the text goes on after its dot, times the share of names
+ * whose label ends as the text does before it, and every name of the tails holding the whole
+ * text. The share comes from the gram counts of those characters and the dot (from the label
+ * end's start for the candidates, all of them for the matches), less the names holding them in
+ * their tail: "com." is in every name of "com.au", and few labels end in "com".
+ */
+export function labelEndEstimate(
+  place: EndingPlace,
   frequency: FourgramCounts,
-  tails: { acrossNames: number; withinNames: number },
+  tails: LabelEndTails,
 ): LabelEndEstimate {
   const names = Math.max(frequency.names, 1);
   // The trigrams from `from` to the one ending at the dot: the label's end and the dot.
-  const ending = (from: number) =>
-    (tails.acrossNames * Math.min(spanNames(text, frequency, from, query.dot - 2), names)) / names +
-    tails.withinNames;
-  return { candidates: ending(query.dot - query.ending.length), matches: ending(0) };
+  const ending = (from: number) => {
+    const holding = spanNames(place.text, frequency, from, place.dot - 2) - tails.endingInTails;
+    return (tails.acrossNames * Math.min(Math.max(holding, 0), names)) / names + tails.withinNames;
+  };
+  return { candidates: ending(place.start), matches: ending(0) };
 }

@@ -4,6 +4,7 @@ import type { ImportItem } from '../storage.ts';
 import type { EngineBatch } from '../zoneSnapshots.ts';
 import { lockClass, lockKeys, type Queryable, transactionOn } from './connection.ts';
 import { mergeDetails } from './details.ts';
+import { addTails } from './labelEndLists.ts';
 import { nameQueries } from './names.ts';
 import type { ShortGramCounts } from './shortGramCounts.ts';
 import type { TrigramStats } from './trigramStats.ts';
@@ -46,6 +47,7 @@ export async function addBatch(
         await shortGrams.add(db, added);
         await unicodeNames.add(db, added);
         await trigrams.add(db, fresh);
+        await addTails(db, fresh);
         for (const { id, domain } of added) {
           newIds.set(domain, id);
           stored.set(domain, id);

@@ -7,6 +7,7 @@ import { type GramRow, shortGramPicker, sortGramRows } from '../shortGrams.ts';
 import { type BatchCounts, type ImportItem, noRecount, type Recount } from '../storage.ts';
 import { addBatch, type BatchParts, lockWrites } from './batchImport.ts';
 import { lockClass, lockKeys } from './connection.ts';
+import { countTailsSql, labelEndIndexName, labelEndIndexSql } from './labelEndLists.ts';
 import { copyOut, copyRows, type CopyValue } from './copy.ts';
 import { countGrams, emptyGramCounts } from './trigramStats.ts';
 import { windowCount, windowIndexName, windowIndexSql } from './trigramWindows.ts';
@@ -215,6 +216,9 @@ export async function writeBulkLoad(
     );
     const windows = windowCount(total);
     for (let k = 0; k < windows; k++) await client.query(windowIndexSql('domains_load', k));
+    await client.query(labelEndIndexSql('domains_load'));
+    await client.query('DELETE FROM name_tails');
+    await client.query(countTailsSql('domains_load'));
     const unicode = await buildUnicodeNames(client, 'domains_load');
 
     // Details of an empty database belong to no name.
@@ -231,6 +235,9 @@ export async function writeBulkLoad(
         `ALTER INDEX ${windowIndexName('domains_load', k)} RENAME TO ${windowIndexName('domains', k)}`,
       );
     }
+    await client.query(
+      `ALTER INDEX ${labelEndIndexName('domains_load')} RENAME TO ${labelEndIndexName('domains')}`,
+    );
     await swapUnicodeTable(client, unicodeLoadTable, unicode);
     await client.query(`DROP TABLE ${staging}`);
     await client.query('COMMIT');

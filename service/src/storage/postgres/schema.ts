@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import { fourgramCodes, tallyFourgrams } from '../searchText.ts';
 import { lockClass, lockKeys } from './connection.ts';
+import { addLabelEnds } from './labelEndLists.ts';
 import { countsToBlob } from '../countsBlob.ts';
 import { copyOut } from './copy.ts';
 import { missingTrigramError } from './errors.ts';
@@ -233,6 +234,8 @@ const migrations: readonly Migration[] = [
   windowUnicodeNames,
   // Those windows reading the Unicode forms as the names' index reads names.
   reindexUnicodeWindows,
+  // Each name's tail and label end, for texts with a dot.
+  addLabelEnds,
 ];
 
 export const schemaVersion = migrations.length;

@@ -5,7 +5,10 @@ import { preparedArrays, type Queryable } from './connection.ts';
 import { type FoundArray, type FoundRow, foundRow, withDetails } from './rows.ts';
 import type { SearchExtent } from './searchExtent.ts';
 import { StatementParams } from './statementParams.ts';
-import { substringParts } from './substring.ts';
+import { labelEndQuery } from '../labelEnds.ts';
+import { labelEndLists } from './labelEndLists.ts';
+import { type SubstringInput, substringParts } from './substring.ts';
+import { substringPlan } from './substringPlan.ts';
 import type { TrigramStats } from './trigramStats.ts';
 import { unicodeNames } from './unicodeNames.ts';
 
@@ -67,12 +70,18 @@ async function search(
 ): Promise<DomainRecord[]> {
   const plan = planSearch(input, limit);
   if (plan === null) return [];
-  const substringInput = async (text: string, need: number) => ({
-    text,
-    limit: need,
-    frequency: await state.trigrams.frequency(db),
-    extent: await state.extent.read(db),
-  });
+  const substringInput = async (text: string, need: number): Promise<SubstringInput> => {
+    const frequency = await state.trigrams.frequency(db);
+    // The tails are read after the extent, so every name up to it has its tail among them.
+    const extent = await state.extent.read(db);
+    const query = labelEndQuery(text);
+    const dense = substringPlan(text, need, frequency).kind === 'scan';
+    const labelEnds =
+      query === undefined || dense
+        ? undefined
+        : { query, lists: await labelEndLists(db, query, text) };
+    return { text, limit: need, frequency, extent, ...(labelEnds && { labelEnds }) };
+  };
   // Steps asked again for more (names hidden) need their own statements.
   const fused = plan.unicodeText === null && plan.contains && hidden === undefined;
   let containing: FoundRow[] = [];

@@ -1,7 +1,9 @@
 import type { Extent } from './searchExtent.ts';
-import { containsPattern } from './rows.ts';
+import { containsPattern, trigramForm } from './rows.ts';
 import type { StatementParams } from './statementParams.ts';
-import { selectiveTrigrams, substringPlan } from './substringPlan.ts';
+import { endingPlace, labelEndEstimate, type LabelEndQuery } from '../labelEnds.ts';
+import { labelEndPart, type LabelEndLists } from './labelEndLists.ts';
+import { candidateCheckCost, substringPlan, windowTrigrams } from './substringPlan.ts';
 import type { Frequency } from './trigramStats.ts';
 import {
   indexedExpression,
@@ -19,6 +21,8 @@ export interface SubstringInput {
   limit: number;
   frequency: Frequency;
   extent: Extent;
+  /** For a text with a dot: its label-end query and the tails it reads. */
+  labelEnds?: { query: LabelEndQuery; lists: LabelEndLists };
 }
 
 /**
@@ -82,15 +86,24 @@ export function substringParts(p: StatementParams, input: SubstringInput): strin
         ORDER BY g.id LIMIT ${p.ref('limit', input.limit)})`,
     ];
   }
-  const parts: string[] = [];
   const plan = substringPlan(text, input.limit, frequency);
+  const windowPlan = windowTrigrams(text, input.limit, frequency);
+  if (plan.kind === 'index' && labelEndsCheaper(input, windowPlan.cost) && input.labelEnds) {
+    // Names another process stored past the extent are read by id, as after the windows.
+    const { query, lists } = input.labelEnds;
+    return [
+      labelEndPart(p, lists, query, { ...input, last: extent.last }),
+      scanPart(p, input, extent.last, null),
+    ];
+  }
+  const parts: string[] = [];
   let after = 0;
   if (plan.kind === 'scan') {
     parts.push(scanPart(p, input, 0, plan.rows));
     after = plan.rows;
   }
   // Each is three letters or digits, which pg_trgm reads as exactly one trigram.
-  const patterns = selectiveTrigrams(text, input.limit, frequency).map(containsPattern);
+  const patterns = windowPlan.trigrams.map(containsPattern);
   const windows = windowCount(extent.last);
   // Names past the sorted ones, which the windows give sorted. With none known of, the last
   // window is not read a second time for them: the scan by id past the sorted ones finds any
@@ -106,4 +119,23 @@ export function substringParts(p: StatementParams, input: SubstringInput): strin
   const windowed = windows === 0 ? 0 : later ? windowIds(windows - 1).upto : extent.sortedUpto;
   parts.push(scanPart(p, input, Math.max(after, windowed), null));
   return parts;
+}
+
+/**
+ * Whether the label-end lists cost less than the windows' trigram lists. Those stop at the
+ * window where the reply fills, so where many names hold the text their cost is about that
+ * share (windows double, so up to twice it); the label-end candidates are all read and sorted.
+ */
+function labelEndsCheaper(input: SubstringInput, windowsCost: number): boolean {
+  const { labelEnds, frequency, text, limit } = input;
+  if (labelEnds === undefined || frequency.fourgrams === undefined) return false;
+  const counts = {
+    counts: frequency.counts,
+    fourgrams: frequency.fourgrams,
+    names: frequency.names,
+  };
+  const place = endingPlace(text, labelEnds.query, trigramForm);
+  const { candidates, matches } = labelEndEstimate(place, counts, labelEnds.lists);
+  const cost = candidates * (candidateCheckCost + 1);
+  return cost < windowsCost * Math.min(1, (2 * limit) / Math.max(matches, 1));
 }

@@ -1,5 +1,5 @@
 import { trigramCode } from '../searchText.ts';
-import { trigramsWorthReading } from '../trigramChoice.ts';
+import { trigramPlan, type TrigramPlan } from '../trigramChoice.ts';
 import { trigramForm } from './rows.ts';
 import type { Frequency } from './trigramStats.ts';
 import { firstWindowSize } from './trigramWindows.ts';
@@ -30,22 +30,26 @@ const candidateCost = 100;
 
 /**
  * The trigrams of the text as the trigram index sees it (trigramForm) that a window's index is
- * asked for, to find `need` names. The index reads each list asked for in full for the window,
- * but checking stops once the reply is full, so for a dense text a common trigram spares little.
+ * asked for, to find `need` names, and what reading them costs in list entries. The index reads
+ * each list asked for in full for the window, but checking stops once the reply is full, so for
+ * a dense text a common trigram spares little.
  */
-export function selectiveTrigrams(
+export function windowTrigrams(
   text: string,
   need: number,
   frequency: Frequency,
   most = 4,
-): string[] {
+): TrigramPlan {
   const inWindow = Math.min(firstWindowSize, frequency.names) / Math.max(frequency.names, 1);
-  return trigramsWorthReading(trigramForm(text), frequency, {
+  return trigramPlan(trigramForm(text), frequency, {
     candidateCost,
     checkingStopsAt: need / Math.max(inWindow, 1e-9),
     most,
   });
 }
+
+/** Checking a candidate against the text, in entries of a trigram's list. */
+export const candidateCheckCost = candidateCost;
 
 /**
  * The plan for `need` names containing `text`. The rarest trigram's count (of the text as the

@@ -1,18 +1,17 @@
-import { labelEndOf, type LabelEndQuery } from '../labelEnds.ts';
+import { endingInTail, labelEndOf, type LabelEndQuery, type LabelEndTails } from '../labelEnds.ts';
 import type { Connection } from './connection.ts';
 import { ftsNames, ftsWords } from './ftsNames.ts';
 import { nameSlices } from './nameSlices.ts';
 import type { NameRow } from './nameSources.ts';
 
 /** The label-end lists to read for a text, and how many names their tails hold. */
-interface LabelEndLists {
+interface LabelEndLists extends LabelEndTails {
   /** An FTS5 query of the lists. */
   match: string;
-  /** Names of the tails starting as the text goes on after its dot. */
-  acrossNames: number;
-  /** Names of the tails that hold the whole text. */
-  withinNames: number;
 }
+
+const sum = (tails: readonly { names: number }[]) =>
+  tails.reduce((total, tail) => total + tail.names, 0);
 
 export interface LabelEndIndex {
   /** Builds it for what a bulk load of `names` names stores: nothing below `indexFrom`. */
@@ -103,17 +102,17 @@ export function labelEndIndex(db: Connection, indexFrom: number): LabelEndIndex 
       if (!built()) return undefined;
       const across = tailsStarting.all(query.tailStart, query.tailStart + afterAnyName);
       const within = tailsHolding.all(text);
+      const endingInTails = sum(tailsHolding.all(endingInTail(text, query)));
       const words = [
         ...across.map((tail) => prefixOf(wordOf(tail.id, query.ending))),
         ...within.map((tail) => prefixOf(wordOf(tail.id, ''))),
       ];
-      const sum = (tails: readonly { names: number }[]) =>
-        tails.reduce((total, tail) => total + tail.names, 0);
       return {
         // No tail fits: no name holds the text, and an empty OR is no query.
         match: words.length > 0 ? words.join(' OR ') : '',
         acrossNames: sum(across),
         withinNames: sum(within),
+        endingInTails,
       };
     },
     find(match: string, text: string, limit: number): NameRow[] {

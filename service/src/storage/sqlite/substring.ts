@@ -1,5 +1,5 @@
 import { type FourgramCounts, fourgramPlan } from '../fourgramChoice.ts';
-import { labelEndEstimate, labelEndQuery } from '../labelEnds.ts';
+import { endingPlace, labelEndEstimate, labelEndQuery } from '../labelEnds.ts';
 import { trigramPlan } from '../trigramChoice.ts';
 import type { Connection } from './connection.ts';
 import type { FourgramIndex } from './fourgramIndex.ts';
@@ -80,7 +80,7 @@ export function substringStep(
     const query = labelEndQuery(text);
     const lists = query && labelEnds.lists(query, text);
     if (query === undefined || lists === undefined) return undefined;
-    const { candidates, matches } = labelEndEstimate(text, query, frequency, lists);
+    const { candidates, matches } = labelEndEstimate(endingPlace(text, query), frequency, lists);
     const cost = candidates * (costs.candidateCost + 1);
     return cost < gramCost * Math.min(1, limit / Math.max(matches, 1)) ? lists.match : undefined;
   };

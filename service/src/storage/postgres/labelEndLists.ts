@@ -1,0 +1,138 @@
+import {
+  endingInTail,
+  endingLength,
+  labelEndOf,
+  type LabelEndQuery,
+  type LabelEndTails,
+} from '../labelEnds.ts';
+import { prepared, type Queryable } from './connection.ts';
+import type { StatementParams } from './statementParams.ts';
+
+// What follows a name's first dot, and its first label's end reversed, as labelEndOf gives them.
+// A name without a dot has itself as its "tail": it never holds a text with a dot, and the
+// text's check drops it.
+const tailOf = (column: string) => `substr(${column}, strpos(${column}, '.') + 1)`;
+const endingOf = (column: string) =>
+  `reverse(right(split_part(${column}, '.', 1), ${endingLength}))`;
+
+/** The B-tree of each name's tail and label end on `table`, which a text's query reads in ranges. */
+export const labelEndIndexSql = (table: string) =>
+  `CREATE INDEX IF NOT EXISTS ${labelEndIndexName(table)} ON ${table}
+     (${tailOf('domain')}, ${endingOf('domain')})`;
+
+export const labelEndIndexName = (table: string) => `${table}_label_end`;
+
+/** The tails with how many names each has, counted from `table` (inside its build). */
+export const countTailsSql = (table: string) =>
+  `INSERT INTO name_tails (tail, names)
+   SELECT ${tailOf('domain')}, count(*) FROM ${table} WHERE strpos(domain, '.') > 0 GROUP BY 1`;
+
+/** Counts the tails of names just stored; inside the write's transaction. */
+export async function addTails(db: Queryable, domains: readonly string[]): Promise<void> {
+  const added = new Map<string, number>();
+  for (const domain of domains) {
+    const end = labelEndOf(domain);
+    if (end !== undefined) added.set(end.tail, (added.get(end.tail) ?? 0) + 1);
+  }
+  if (added.size === 0) return;
+  await db.query(
+    `INSERT INTO name_tails (tail, names) SELECT * FROM unnest($1::text[], $2::bigint[])
+     ON CONFLICT (tail) DO UPDATE SET names = name_tails.names + excluded.names`,
+    [[...added.keys()], [...added.values()]],
+  );
+}
+
+/** The tails a text's label-end query reads, and how many names they hold. */
+export interface LabelEndLists extends LabelEndTails {
+  /** Tails starting as the text goes on after its dot (not holding the whole text). */
+  across: string[];
+  /** Tails holding the whole text: each of their names holds it. */
+  within: string[];
+}
+
+// Any byte of a stored name sorts below this, so [start, start + this) holds the tails starting so.
+const afterAnyName = '\u007f';
+
+/** The tails of a text's query, read after the extent: any name up to it has its tail counted. */
+export async function labelEndLists(
+  db: Queryable,
+  query: LabelEndQuery,
+  text: string,
+): Promise<LabelEndLists> {
+  const found = await prepared<{ tail: string; names: string; within: boolean; end: boolean }>(
+    db,
+    `SELECT tail, names, strpos(tail, $3) > 0 AS within, strpos(tail, $4) > 0 AS "end"
+     FROM name_tails WHERE (tail >= $1 AND tail < $2) OR strpos(tail, $4) > 0`,
+    [query.tailStart, query.tailStart + afterAnyName, text, endingInTail(text, query)],
+  );
+  const lists: LabelEndLists = {
+    across: [],
+    acrossNames: 0,
+    within: [],
+    withinNames: 0,
+    endingInTails: 0,
+  };
+  for (const { tail, names, within, end } of found.rows) {
+    const count = Number(names);
+    if (end) lists.endingInTails += count;
+    if (within) {
+      lists.within.push(tail);
+      lists.withinNames += count;
+    } else if (tail >= query.tailStart && tail < query.tailStart + afterAnyName) {
+      lists.across.push(tail);
+      lists.acrossNames += count;
+    }
+  }
+  return lists;
+}
+
+/**
+ * Names up to `last` holding the text, not at their start, in id order: those whose label ends
+ * as the text does before its dot in a tail starting as it goes on, and the names of the tails
+ * holding it. Every candidate is checked against the text, so the label end's first characters
+ * are enough. Sorted by id + 0: in the id index's order the planner would read every name.
+ */
+export function labelEndPart(
+  p: StatementParams,
+  lists: LabelEndLists,
+  query: LabelEndQuery,
+  input: { text: string; limit: number; last: number },
+): string {
+  const ending = endingOf('d.domain');
+  const tail = tailOf('d.domain');
+  return `(SELECT d.id, d.domain FROM domains d
+      WHERE ((${tail} = ANY(${p.ref('acrossTails', lists.across)}::text[])
+          AND ${ending} >= ${p.ref('ending', query.ending)}
+          AND ${ending} < ${p.ref('endingUpper', query.ending + afterAnyName)})
+        OR ${tail} = ANY(${p.ref('withinTails', lists.within)}::text[]))
+      AND strpos(d.domain, ${p.ref('text', input.text)}) > 1
+      AND d.id + 0 <= ${p.ref('last', input.last)}
+      ORDER BY d.id + 0 LIMIT ${p.ref('limit', input.limit)})`;
+}
+
+/** Adds the tails and the label-end index to a database made before them. */
+export async function addLabelEnds(
+  client: Queryable,
+  progress: (message: string) => void,
+): Promise<void> {
+  await client.query(
+    'CREATE TABLE IF NOT EXISTS name_tails (tail text COLLATE "C" PRIMARY KEY, names bigint NOT NULL)',
+  );
+  const found = await client.query<{ last: number }>(
+    'SELECT coalesce(max(id), 0)::integer AS last FROM domains',
+  );
+  const names = found.rows[0]?.last ?? 0;
+  const started = Date.now();
+  // Told where it takes long enough to wait on: seconds from a million names.
+  const long = names >= 1_000_000;
+  if (long) {
+    progress(
+      `indexing the label ends of ${names.toLocaleString('en')} names ` +
+        '(about half a minute per 10 million names)',
+    );
+  }
+  await client.query('DELETE FROM name_tails');
+  await client.query(countTailsSql('domains'));
+  await client.query(labelEndIndexSql('domains'));
+  if (long) progress(`label ends indexed in ${Math.round((Date.now() - started) / 1000)} s`);
+}
