@@ -8,9 +8,10 @@ import path from 'node:path';
 import { before, describe, test } from 'node:test';
 import fc from 'fast-check';
 import pg from 'pg';
-import { labelEndOf, labelEndQuery } from '../src/storage/labelEnds.ts';
+import { labelEndOf, labelEndQuery, mostTails } from '../src/storage/labelEnds.ts';
 import { openStorage } from '../src/storage/open.ts';
 import { labelEndLists, labelEndPart } from '../src/storage/postgres/labelEndLists.ts';
+import { searchExtent } from '../src/storage/postgres/searchExtent.ts';
 import { StatementParams } from '../src/storage/postgres/statementParams.ts';
 import { openConnection } from '../src/storage/sqlite/connection.ts';
 import { sqliteContext } from '../src/storage/sqlite/context.ts';
@@ -198,3 +199,51 @@ async function assertReplies(address: string): Promise<void> {
     await storage.close();
   }
 }
+
+describe('names below registered ones, each parent a tail', () => {
+  // As certificate logs give them: more tails than a search can look through.
+  const deep = Array.from({ length: mostTails + 1 }, (_, n) => `www.host${n}.com`);
+  const engine = postgresEngine();
+
+  test('SQLite reads the gram lists instead of the label-end lists', async () => {
+    const database = path.join(tempDir(), 'deep.sqlite');
+    const storage = await openStorage(database, { fourgramIndexFrom: 1 });
+    await importOnce(
+      storage,
+      deep.map((domain) => ({ domain, fields: {} })),
+    );
+    assert.deepEqual(
+      (await storage.search('ww.host12.com', 10)).map((record) => record.domain),
+      ['www.host12.com'],
+    );
+    await storage.close();
+    const { db } = openConnection(database, {});
+    try {
+      const query = labelEndQuery('ww.host12.com');
+      assert.ok(query !== undefined);
+      assert.equal(sqliteContext(db, 1).labelEnds.lists(query, 'ww.host12.com'), undefined);
+    } finally {
+      db.close();
+    }
+  });
+
+  test('PostgreSQL counts its tails up to one past the most it reads', async () => {
+    const url = await engine.fresh();
+    const storage = await openStorage(url);
+    await importOnce(
+      storage,
+      deep.map((domain) => ({ domain, fields: {} })),
+    );
+    assert.deepEqual(
+      (await storage.search('ww.host12.com', 10)).map((record) => record.domain),
+      ['www.host12.com'],
+    );
+    await storage.close();
+    const pool = new pg.Pool({ connectionString: url });
+    try {
+      assert.equal((await searchExtent().read(pool)).tails, mostTails + 1);
+    } finally {
+      await pool.end();
+    }
+  });
+});

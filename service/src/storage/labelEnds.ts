@@ -44,6 +44,13 @@ export interface LabelEndQuery {
   dot: number;
 }
 
+/**
+ * Past this many tails (names below registered ones, as certificate logs give them, each make
+ * their parent a tail) finding a text's tails costs more than the lists save, and a search reads
+ * the gram lists instead. A zone's names have a few hundred.
+ */
+export const mostTails = 10_000;
+
 // One character before the dot narrows a tail's names by about a twentieth only: such texts are
 // in many names, which the gram lists find quickly.
 const leastBefore = 2;

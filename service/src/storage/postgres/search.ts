@@ -5,7 +5,7 @@ import { preparedArrays, type Queryable } from './connection.ts';
 import { type FoundArray, type FoundRow, foundRow, withDetails } from './rows.ts';
 import type { SearchExtent } from './searchExtent.ts';
 import { StatementParams } from './statementParams.ts';
-import { labelEndQuery } from '../labelEnds.ts';
+import { labelEndQuery, mostTails } from '../labelEnds.ts';
 import { labelEndLists } from './labelEndLists.ts';
 import { type SubstringInput, substringParts } from './substring.ts';
 import { substringPlan } from './substringPlan.ts';
@@ -77,7 +77,7 @@ async function search(
     const query = labelEndQuery(text);
     const dense = substringPlan(text, need, frequency).kind === 'scan';
     const labelEnds =
-      query === undefined || dense
+      query === undefined || dense || extent.tails > mostTails
         ? undefined
         : { query, lists: await labelEndLists(db, query, text) };
     return { text, limit: need, frequency, extent, ...(labelEnds && { labelEnds }) };

@@ -1,3 +1,4 @@
+import { mostTails } from '../labelEnds.ts';
 import { prepared, type Queryable } from './connection.ts';
 
 /** The largest id and how far the rows lie in id order, as a search last read them. */
@@ -6,12 +7,15 @@ export interface Extent {
   sortedUpto: number;
   /** The largest place (seq) among the internationalised names. */
   unicodeLast: number;
+  /** How many tails the label-end index knows of, counted up to one past `mostTails`. */
+  tails: number;
 }
 
 const extentSql = `
   SELECT coalesce((SELECT max(id) FROM domains), 0)::integer AS last,
     (SELECT sorted_upto FROM index_state) AS "sortedUpto",
-    coalesce((SELECT max(seq) FROM unicode_names), 0)::integer AS "unicodeLast"`;
+    coalesce((SELECT max(seq) FROM unicode_names), 0)::integer AS "unicodeLast",
+    (SELECT count(*) FROM (SELECT 1 FROM name_tails LIMIT ${mostTails + 1}) AS t)::integer AS tails`;
 
 export interface SearchExtent {
   read(db: Queryable): Promise<Extent>;
@@ -36,6 +40,7 @@ export function searchExtent(now: () => number = Date.now): SearchExtent {
         last: row?.last ?? 0,
         sortedUpto: row?.sortedUpto ?? 0,
         unicodeLast: row?.unicodeLast ?? 0,
+        tails: row?.tails ?? 0,
       };
       checkedAt = started;
       return cached;

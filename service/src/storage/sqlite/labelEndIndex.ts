@@ -1,4 +1,10 @@
-import { endingInTail, labelEndOf, type LabelEndQuery, type LabelEndTails } from '../labelEnds.ts';
+import {
+  endingInTail,
+  labelEndOf,
+  type LabelEndQuery,
+  type LabelEndTails,
+  mostTails,
+} from '../labelEnds.ts';
 import type { Connection } from './connection.ts';
 import { ftsNames, ftsWords } from './ftsNames.ts';
 import { nameSlices } from './nameSlices.ts';
@@ -49,6 +55,8 @@ export function labelEndIndex(db: Connection, indexFrom: number): LabelEndIndex 
   const tailsHolding = db.prepare<[string], { id: number; names: number }>(
     'SELECT id, names FROM name_tails WHERE instr(tail, ?) > 0',
   );
+  // Ids count from 1 and tails are removed only all at once: the largest is how many there are.
+  const tailCount = db.prepare<[], number>('SELECT coalesce(max(id), 0) FROM name_tails').pluck();
   const allTails = db.prepare<[], [string, number]>('SELECT tail, id FROM name_tails').raw();
   const addTail = db
     .prepare<[string], number>('INSERT INTO name_tails (tail, names) VALUES (?, 0) RETURNING id')
@@ -99,7 +107,7 @@ export function labelEndIndex(db: Connection, indexFrom: number): LabelEndIndex 
       if (built()) db.exec("INSERT INTO label_fts (label_fts) VALUES ('optimize')");
     },
     lists(query: LabelEndQuery, text: string): LabelEndLists | undefined {
-      if (!built()) return undefined;
+      if (!built() || (tailCount.get() ?? 0) > mostTails) return undefined;
       const across = tailsStarting.all(query.tailStart, query.tailStart + afterAnyName);
       const within = tailsHolding.all(text);
       const endingInTails = sum(tailsHolding.all(endingInTail(text, query)));
