@@ -15,6 +15,7 @@ import { readOptions } from './options.ts';
 import { runImport, runScript, startService } from './processes.ts';
 import { random, syntheticNames } from './synthetic.ts';
 import { serveZone } from './zoneServer.ts';
+import { readSearchPressure, searchPressurePath } from '../src/supervision/searchPressure.ts';
 
 const values = readOptions(
   'npm run bench:enrich -- [options]',
@@ -120,7 +121,11 @@ async function enrich(database: string, env: Record<string, string>): Promise<En
   return last;
 }
 
-async function searchP99(url: string, queries: string[], seconds: number) {
+async function searchP99(url: string, queries: string[], seconds: number, database: string) {
+  // What the service's workers say of their own wait for a CPU, as enrichment reads it.
+  const board = searchPressurePath(database);
+  const waits: number[] = [];
+  const sampler = setInterval(() => waits.push(readSearchPressure(board).waitShare), 250);
   const result = await autocannon({
     url,
     connections: 16,
@@ -131,10 +136,12 @@ async function searchP99(url: string, queries: string[], seconds: number) {
       path: `/search?query=${encodeURIComponent(q)}`,
     })),
   });
+  clearInterval(sampler);
   return {
     p99: result.latency.p99,
     requests: result.requests.total,
     errors: result.errors + result.non2xx,
+    waited: waits.reduce((sum, share) => sum + share, 0) / Math.max(1, waits.length),
   };
 }
 
@@ -213,14 +220,15 @@ async function main(): Promise<void> {
   console.log(`searches in windows of ${window} s, 16 connections`);
   const phases = async (label: string, database: string, idle: string) => {
     const server = await startService({ DATABASE: database, WORKERS: '4' }, split.serviceCommand);
-    const quiet = await searchP99(server.url, mixed, window);
+    const quiet = await searchP99(server.url, mixed, window, database);
     const enriching = enrich(database, sources);
-    const busy = await searchP99(server.url, mixed, window);
+    const busy = await searchP99(server.url, mixed, window, database);
     const during = await enriching;
-    const after = await searchP99(server.url, mixed, window);
+    const after = await searchP99(server.url, mixed, window, database);
     await server.stop();
-    const line = (name: string, { p99, requests, errors }: typeof quiet) =>
-      `  ${name}: ${Math.round(requests / window)} searches/s, p99 ${p99} ms` +
+    const line = (name: string, { p99, requests, errors, waited }: typeof quiet) =>
+      `  ${name}: ${Math.round(requests / window)} searches/s, p99 ${p99} ms, ` +
+      `workers waited for a CPU ${(waited * 100).toFixed(1)}% of the time` +
       (errors > 0 ? ` (${errors} errors)` : '');
     const ratio = (a: number, b: number) => (a / Math.max(b, 0.001)).toFixed(2);
     console.log(

@@ -1,12 +1,11 @@
 // The enrichment side of the benchmark, in a process of its own: the DNS lane over every due
 // name, as the enrichment worker runs it, printing one JSON line per round and a summary.
-import { setPriority } from 'node:os';
 import { readEnrichSettings, readSettings } from '../src/settings/config.ts';
-import { backgroundPriority } from '../src/supervision/backgroundChild.ts';
+import { toBackground } from '../src/supervision/backgroundChild.ts';
 import { openEnrichment } from '../src/enrich/setup.ts';
 
 // As the enrichment worker does, before its DNS threads start, which take its priority.
-setPriority(backgroundPriority);
+toBackground();
 const parts = await openEnrichment(readSettings().database, readEnrichSettings(), (message) =>
   console.error(message),
 );

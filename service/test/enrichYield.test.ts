@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -54,7 +55,7 @@ describe('the board the search workers write their wait on', () => {
   before(() => (folder = mkdtempSync(path.join(tmpdir(), 'pressure-'))));
   after(() => rmSync(folder, { recursive: true, force: true }));
 
-  test('the mean of the workers that wrote lately; stale slots and no board are no pressure', () => {
+  test('the mean of the busy workers that wrote lately; idle, stale or no board is no pressure', () => {
     const file = path.join(folder, 'board');
     assert.deepEqual(readSearchPressure(file), { workers: 0, waitShare: 0 });
     const board = pressureBoard(file);
@@ -63,6 +64,8 @@ describe('the board the search workers write their wait on', () => {
     board.write(2, 0.02, 0.5, now - 100);
     // A worker gone a while ago: whatever it last said holds nothing back.
     board.write(3, 0.9, 1, now - 10_000);
+    // A worker that hardly ran: the moments it waited held no searches back.
+    board.write(4, 0.3, 0.01, now);
     board.close();
     const read = readSearchPressure(file, now);
     assert.equal(read.workers, 2);
@@ -95,6 +98,25 @@ describe('the board the search workers write their wait on', () => {
     } finally {
       publisher.stop();
     }
+  });
+});
+
+describe('a background process', () => {
+  test('has every thread at the lowest priority, those started with the process too', () => {
+    // In a process of its own: the test's own priority could not be raised again.
+    const script =
+      "import { readdirSync, readFileSync } from 'node:fs';" +
+      `import { toBackground } from '${path.resolve('src/supervision/backgroundChild.ts')}';` +
+      'toBackground();' +
+      "const nice = (t) => readFileSync(`/proc/self/task/${t}/stat`, 'utf8').split(') ')[1].split(' ')[16];" +
+      "console.log(JSON.stringify(readdirSync('/proc/self/task').map(nice)));";
+    const niceness = JSON.parse(
+      execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        encoding: 'utf8',
+      }),
+    ) as string[];
+    assert.ok(niceness.length > 3, "the runtime's own threads are there");
+    assert.deepEqual(new Set(niceness), new Set(['19']));
   });
 });
 

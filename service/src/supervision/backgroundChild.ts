@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { setPriority } from 'node:os';
 
 /**
@@ -5,6 +6,28 @@ import { setPriority } from 'node:os';
  * busy (a process at 10 still took a tenth of a core the workers wanted).
  */
 export const backgroundPriority = 19;
+
+/**
+ * Every thread of this process at the background priority. Linux keeps one per thread, and the
+ * threads started with the process (the garbage collector's, libuv's) stayed at the workers' own,
+ * a third of a core beside theirs; threads started later take their starter's.
+ */
+export function toBackground(): void {
+  setPriority(backgroundPriority);
+  let threads: string[];
+  try {
+    threads = readdirSync('/proc/self/task');
+  } catch {
+    return;
+  }
+  for (const thread of threads) {
+    try {
+      setPriority(Number(thread), backgroundPriority);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+}
 
 /**
  * For a process the service starts beside its server (enrichment, zone sync, CT logs): aborted
@@ -25,6 +48,6 @@ export function backgroundChild(exitDeadlineMs: number): { signal: AbortSignal; 
     clearInterval(watch);
     setTimeout(() => process.exit(0), exitDeadlineMs).unref();
   });
-  setPriority(backgroundPriority);
+  toBackground();
   return { signal: stopping.signal, stop };
 }

@@ -79,13 +79,20 @@ export function publishSearchPressure(file: string, slot: number): { stop(): voi
   };
 }
 
-/** What the workers said lately: how many, and the mean share of time they waited for a CPU. */
+/**
+ * A worker that ran less than this share of the time serves few searches: the moments it waits
+ * after a timer or a rare request are no searches held back, and would keep enrichment slow
+ * while nobody searches.
+ */
+const busyShare = 0.05;
+
+/** What the busy workers said lately: how many, and the mean share of time they waited for a CPU. */
 export interface SearchPressure {
   workers: number;
   waitShare: number;
 }
 
-/** Reads the board at `file`; no board, or only stale slots, is no pressure. */
+/** Reads the board at `file`; no board, or no busy worker that wrote lately, is no pressure. */
 export function readSearchPressure(file: string, now = Date.now()): SearchPressure {
   const bytes = new Uint8Array(slots * slotBytes);
   let read = 0;
@@ -105,7 +112,8 @@ export function readSearchPressure(file: string, now = Date.now()): SearchPressu
   for (let at = 0; at + 3 < values.length; at += slotBytes / 8) {
     const writtenAt = values[at] ?? 0;
     const share = values[at + 1] ?? 0;
-    if (now - writtenAt > staleMs || !(share >= 0)) continue;
+    const ran = values[at + 2] ?? 0;
+    if (now - writtenAt > staleMs || !(share >= 0) || !(ran >= busyShare)) continue;
     workers++;
     wait += Math.min(share, 1);
   }
