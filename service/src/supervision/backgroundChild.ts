@@ -5,7 +5,7 @@ import { setPriority } from 'node:os';
  * The lowest there is, far below the server's workers: searches come first when the machine is
  * busy (a process at 10 still took a tenth of a core the workers wanted).
  */
-export const backgroundPriority = 19;
+const backgroundPriority = 19;
 
 /**
  * Every thread of this process at the background priority. Linux keeps one per thread, and the
