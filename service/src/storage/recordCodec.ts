@@ -99,8 +99,22 @@ export function decodeLane<L extends Lane>(
   return values as LaneValues<L>;
 }
 
+// The record of a name without details, every field null, in reply order: most names of a reply
+// have none, and copying this costs a fraction of setting each field by name (a search of 100
+// names spent 40-60 us here at 10M names), and gives every such record one shape.
+const blankRecord: Readonly<Record<string, unknown>> = {
+  domain: '',
+  ...Object.fromEntries(fieldNames.map((field) => [field, null])),
+  checked_at: null,
+};
+
 /** The reply's record for a stored name and its details row, if it has one. */
 export function toRecord(domain: string, row: DetailsRow | undefined): DomainRecord {
+  if (!row) {
+    const blank: Record<string, unknown> = { ...blankRecord, domain };
+    blank.suffix = storedSuffix(domain);
+    return blank as DomainRecord;
+  }
   const record: Record<string, unknown> = { domain };
   for (const field of fieldNames) {
     const { kind, column } = recordFields[field];
