@@ -1,3 +1,4 @@
+import { boundLimit } from './boundLimit.ts';
 import type { Connection } from './connection.ts';
 import type { NameRow } from './nameSources.ts';
 
@@ -12,7 +13,7 @@ type NameFts = 'domains_fts' | 'fourgram_fts' | 'label_fts';
 export function ftsNames(db: Connection, table: NameFts) {
   const matching = db.prepare<[string, string, number], NameRow>(
     `SELECT d.id, d.domain FROM ${table} f JOIN domains d ON d.id = f.rowid
-     WHERE ${table} MATCH ? AND instr(d.domain, ?) > 1 LIMIT ?`,
+     WHERE ${table} MATCH ? AND instr(d.domain, ?) > 1 LIMIT ${boundLimit}`,
   );
   return (match: string, text: string, limit: number): NameRow[] =>
     matching.all(match, text, limit);

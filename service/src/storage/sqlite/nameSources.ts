@@ -1,3 +1,4 @@
+import { boundLimit } from './boundLimit.ts';
 import type { Connection } from './connection.ts';
 import type { IndexState } from './indexState.ts';
 
@@ -37,13 +38,13 @@ export function nameSources(db: Connection): NameSources {
     firstSortedFrom('id, domain', '@text'),
   );
   const sortedRange = db.prepare<[number, number, number], NameRow>(
-    'SELECT id, domain FROM domains WHERE id >= ? AND id < ? ORDER BY id LIMIT ?',
+    `SELECT id, domain FROM domains WHERE id >= ? AND id < ? ORDER BY id LIMIT ${boundLimit}`,
   );
   const laterExact = db.prepare<[string], NameRow>(
     'SELECT id, domain FROM later_names WHERE domain = ?',
   );
   const laterPrefix = db.prepare<[string, string, number], NameRow>(
-    'SELECT id, domain FROM later_names WHERE domain > ? AND domain < ? ORDER BY domain LIMIT ?',
+    `SELECT id, domain FROM later_names WHERE domain > ? AND domain < ? ORDER BY domain LIMIT ${boundLimit}`,
   );
   // The id of each name (in the given order), or null for a name not stored.
   const storedIds = db

@@ -1,6 +1,7 @@
 import { type FourgramCounts, fourgramPlan } from '../fourgramChoice.ts';
 import { endingPlace, labelEndEstimate, labelEndQuery } from '../labelEnds.ts';
 import { trigramPlan } from '../trigramChoice.ts';
+import { boundLimit } from './boundLimit.ts';
 import type { Connection } from './connection.ts';
 import type { FourgramIndex } from './fourgramIndex.ts';
 import { ftsNames } from './ftsNames.ts';
@@ -46,7 +47,7 @@ export function substringStep(
   const trigrams = ftsNames(db, 'domains_fts');
   const shortGrams = db.prepare<[string, string, number], NameRow>(
     `SELECT d.id, d.domain FROM short_grams g JOIN domains d ON d.id = g.domain_id
-     WHERE g.gram = ? AND instr(d.domain, ?) > 1 LIMIT ?`,
+     WHERE g.gram = ? AND instr(d.domain, ?) > 1 LIMIT ${boundLimit}`,
   );
 
   const throughGramIndexes = (

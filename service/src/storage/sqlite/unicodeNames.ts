@@ -1,3 +1,4 @@
+import { boundLimit } from './boundLimit.ts';
 import type { Connection } from './connection.ts';
 import { rankUnicode } from '../searchSteps.ts';
 import type { NameRow } from './nameSources.ts';
@@ -35,12 +36,12 @@ export function unicodeNames(db: Connection): UnicodeNames {
   const trigrams = db.prepare<[string, string, number], UnicodeRow>(
     `SELECT d.id, d.domain, u.name FROM unicode_fts f JOIN unicode_names u ON u.id = f.rowid
        JOIN domains d ON d.id = u.id
-     WHERE unicode_fts MATCH ? AND instr(u.name, ?) > 0 LIMIT ?`,
+     WHERE unicode_fts MATCH ? AND instr(u.name, ?) > 0 LIMIT ${boundLimit}`,
   );
   const shortGrams = db.prepare<[string, number], UnicodeRow>(
     `SELECT d.id, d.domain, u.name FROM unicode_grams g JOIN unicode_names u ON u.id = g.id
        JOIN domains d ON d.id = g.id
-     WHERE g.gram = ? LIMIT ?`,
+     WHERE g.gram = ? LIMIT ${boundLimit}`,
   );
   const pendingNames = db.prepare<[number]>(
     `INSERT INTO unicode_names (id, name)
