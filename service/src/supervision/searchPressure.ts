@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, openSync, readFileSync, readSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { isPostgresUrl } from '../storage/postgres/address.ts';
 
 const slotBytes = 32;
 const slots = 64;
@@ -12,10 +13,14 @@ const slots = 64;
 const staleMs = 1500;
 const everyMs = 250;
 
-/** The board of the service over `database`, the same for every process that names it. */
+/**
+ * The board of the service over `database`, the same for every process that names it: beside a
+ * SQLite file, in the operator's folder (a shared temporary folder would let anyone write it);
+ * for PostgreSQL, in the temporary folder, named after the database.
+ */
 export function searchPressurePath(database: string): string {
-  const key = /^[a-z]+:\/\//i.test(database) ? database : path.resolve(database);
-  const digest = createHash('sha256').update(key).digest('hex').slice(0, 16);
+  if (!isPostgresUrl(database)) return `${path.resolve(database)}-searches`;
+  const digest = createHash('sha256').update(database).digest('hex').slice(0, 16);
   return path.join(tmpdir(), `domain-search-pressure-${digest}`);
 }
 
