@@ -10,7 +10,8 @@ import fc from 'fast-check';
 import pg from 'pg';
 import { labelEndOf, labelEndQuery, mostTails } from '../src/storage/labelEnds.ts';
 import { openStorage } from '../src/storage/open.ts';
-import { labelEndLists, labelEndPart } from '../src/storage/postgres/labelEndLists.ts';
+import { openPool } from '../src/storage/postgres/connection.ts';
+import { labelEndLists, labelEndParts } from '../src/storage/postgres/labelEndLists.ts';
 import { searchExtent } from '../src/storage/postgres/searchExtent.ts';
 import { StatementParams } from '../src/storage/postgres/statementParams.ts';
 import { openConnection } from '../src/storage/sqlite/connection.ts';
@@ -128,20 +129,30 @@ describe('PostgreSQL label-end lists', () => {
   });
 
   test('give exactly the names holding a text with a dot, not at their start, in id order', async () => {
-    const pool = new pg.Pool({ connectionString: url });
+    // With the settings of the service's searches, whose plans they are made for.
+    const pool = openPool(url, { forSearches: true });
     try {
       const rows = await pool.query<{ id: number; domain: string }>(
         'SELECT id, domain FROM domains ORDER BY id',
       );
       const last = rows.rows.at(-1)?.id ?? 0;
+      const state = await pool.query<{ sorted: number }>(
+        'SELECT sorted_upto AS sorted FROM index_state',
+      );
+      // Names in id order from the bulk load, and the later batch's past them.
+      const sortedUpto = state.rows[0]?.sorted ?? 0;
+      assert.ok(sortedUpto > 0 && sortedUpto < last);
       await fc.assert(
         fc.asyncProperty(dottedText, fc.integer({ min: 1, max: 200 }), async (given, limit) => {
           const query = labelEndQuery(given);
           fc.pre(query !== undefined);
           const lists = await labelEndLists(pool, query, given);
           const p = new StatementParams();
-          const part = labelEndPart(p, lists, query, { text: given, limit, last });
-          const found = await pool.query<{ domain: string }>(part, p.values);
+          const parts = labelEndParts(p, lists, query, { text: given, limit, last, sortedUpto });
+          const found = await pool.query<{ domain: string }>(
+            `SELECT * FROM (${parts.join(' UNION ALL ')}) AS f LIMIT ${p.ref('limit', limit)}`,
+            p.values,
+          );
           const holding = rows.rows
             .filter(({ domain }) => domain.indexOf(given) > 0)
             .map(({ domain }) => domain);

@@ -12,6 +12,11 @@ export interface TrigramCosts {
   checkingStopsAt?: number;
   /** At most this many trigrams. */
   most?: number;
+  /**
+   * How many names hold the text, where the caller knows better than the gram counts (which
+   * take each trigram as going on from the one before, and so count "co.co" as "co." does).
+   */
+  matches?: number;
 }
 
 interface Trigram {
@@ -145,7 +150,7 @@ export function trigramPlan(text: string, frequency: GramCounts, costs: TrigramC
   const count = (chosen: readonly Trigram[]) =>
     Math.max(...placings(chosen).map((placed) => candidatesOf(placed, names, 3, runCount)));
   const rarestFirst = trigramsOf(text, frequency);
-  const matches = Math.max(count(rarestFirst), 1);
+  const matches = Math.max(costs.matches ?? count(rarestFirst), 1);
   const checkedShare = checkingStopsAt === undefined ? 1 : Math.min(1, checkingStopsAt / matches);
   const { chosen, cost } = chooseLists(rarestFirst, count, candidateCost * checkedShare, most);
   return { trigrams: chosen.map(({ trigram }) => trigram), cost };

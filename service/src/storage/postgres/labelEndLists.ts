@@ -90,24 +90,35 @@ export async function labelEndLists(
  * Names up to `last` holding the text, not at their start, in id order: those whose label ends
  * as the text does before its dot in a tail starting as it goes on, and the names of the tails
  * holding it. Every candidate is checked against the text, so the label end's first characters
- * are enough. Sorted by id + 0: in the id index's order the planner would read every name.
+ * are enough. Up to sorted_upto the rows lie in id order and the two ranges, OR-ed, can only be
+ * read as a bitmap, in the table's order: reading stops at the limit. Past it they are sorted,
+ * by id + 0, as in the id index's order the planner would read every name.
  */
-export function labelEndPart(
+export function labelEndParts(
   p: StatementParams,
   lists: LabelEndLists,
   query: LabelEndQuery,
-  input: { text: string; limit: number; last: number },
-): string {
+  input: { text: string; limit: number; last: number; sortedUpto: number },
+): string[] {
   const ending = endingOf('d.domain');
   const tail = tailOf('d.domain');
-  return `(SELECT d.id, d.domain FROM domains d
-      WHERE ((${tail} = ANY(${p.ref('acrossTails', lists.across)}::text[])
+  const where = `((${tail} = ANY(${p.ref('acrossTails', lists.across)}::text[])
           AND ${ending} >= ${p.ref('ending', query.ending)}
           AND ${ending} < ${p.ref('endingUpper', query.ending + afterAnyName)})
         OR ${tail} = ANY(${p.ref('withinTails', lists.within)}::text[]))
-      AND strpos(d.domain, ${p.ref('text', input.text)}) > 1
-      AND d.id + 0 <= ${p.ref('last', input.last)}
-      ORDER BY d.id + 0 LIMIT ${p.ref('limit', input.limit)})`;
+      AND strpos(d.domain, ${p.ref('text', input.text)}) > 1`;
+  const limit = p.ref('limit', input.limit);
+  const sorted = p.ref('sortedUpto', input.sortedUpto);
+  const parts = [
+    `(SELECT d.id, d.domain FROM domains d WHERE ${where}
+      AND d.id + 0 <= ${sorted} LIMIT ${limit})`,
+  ];
+  if (input.last > input.sortedUpto) {
+    parts.push(`(SELECT d.id, d.domain FROM domains d WHERE ${where}
+      AND d.id + 0 > ${sorted} AND d.id + 0 <= ${p.ref('last', input.last)}
+      ORDER BY d.id + 0 LIMIT ${limit})`);
+  }
+  return parts;
 }
 
 /** Adds the tails and the label-end index to a database made before them. */

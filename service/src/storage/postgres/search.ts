@@ -8,7 +8,6 @@ import { StatementParams } from './statementParams.ts';
 import { labelEndQuery, mostTails } from '../labelEnds.ts';
 import { labelEndLists } from './labelEndLists.ts';
 import { type SubstringInput, substringParts } from './substring.ts';
-import { substringPlan } from './substringPlan.ts';
 import type { TrigramStats } from './trigramStats.ts';
 import { unicodeNames } from './unicodeNames.ts';
 
@@ -75,9 +74,8 @@ async function search(
     // The tails are read after the extent, so every name up to it has its tail among them.
     const extent = await state.extent.read(db);
     const query = labelEndQuery(text);
-    const dense = substringPlan(text, need, frequency).kind === 'scan';
     const labelEnds =
-      query === undefined || dense || extent.tails > mostTails
+      query === undefined || extent.tails > mostTails
         ? undefined
         : { query, lists: await labelEndLists(db, query, text) };
     return { text, limit: need, frequency, extent, ...(labelEnds && { labelEnds }) };

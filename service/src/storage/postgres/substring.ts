@@ -1,8 +1,14 @@
 import type { Extent } from './searchExtent.ts';
 import { containsPattern, trigramForm } from './rows.ts';
 import type { StatementParams } from './statementParams.ts';
-import { endingPlace, labelEndEstimate, type LabelEndQuery } from '../labelEnds.ts';
-import { labelEndPart, type LabelEndLists } from './labelEndLists.ts';
+import {
+  endingPlace,
+  labelEndEstimate,
+  type LabelEndEstimate,
+  type LabelEndQuery,
+} from '../labelEnds.ts';
+import type { TrigramPlan } from '../trigramChoice.ts';
+import { labelEndParts, type LabelEndLists } from './labelEndLists.ts';
 import { candidateCheckCost, substringPlan, windowTrigrams } from './substringPlan.ts';
 import type { Frequency } from './trigramStats.ts';
 import {
@@ -86,15 +92,19 @@ export function substringParts(p: StatementParams, input: SubstringInput): strin
         ORDER BY g.id LIMIT ${p.ref('limit', input.limit)})`,
     ];
   }
-  const plan = substringPlan(text, input.limit, frequency);
-  const windowPlan = windowTrigrams(text, input.limit, frequency);
-  if (plan.kind === 'index' && labelEndsCheaper(input, windowPlan.cost) && input.labelEnds) {
-    // Names another process stored past the extent are read by id, as after the windows.
-    const { query, lists } = input.labelEnds;
-    return [
-      labelEndPart(p, lists, query, { ...input, last: extent.last }),
-      scanPart(p, input, extent.last, null),
-    ];
+  const byLabelEnds = input.labelEnds && labelEndEstimateOf(input, input.labelEnds);
+  const plan = substringPlan(text, input.limit, frequency, byLabelEnds?.matches);
+  // The label-end lists tell better than the gram counts how many names hold a text with a dot.
+  const windowPlan = windowTrigrams(text, input.limit, frequency, byLabelEnds?.matches);
+  if (plan.kind === 'index' && input.labelEnds && byLabelEnds) {
+    if (labelEndsCost(byLabelEnds, input.limit) < windowsCost(windowPlan, byLabelEnds, input)) {
+      // Names another process stored past the extent are read by id, as after the windows.
+      const { query, lists } = input.labelEnds;
+      return [
+        ...labelEndParts(p, lists, query, { ...input, ...extent }),
+        scanPart(p, input, extent.last, null),
+      ];
+    }
   }
   const parts: string[] = [];
   let after = 0;
@@ -121,21 +131,30 @@ export function substringParts(p: StatementParams, input: SubstringInput): strin
   return parts;
 }
 
+/** What the label-end lists of a text are expected to give (none without four-character counts). */
+function labelEndEstimateOf(
+  { text, frequency }: SubstringInput,
+  { query, lists }: NonNullable<SubstringInput['labelEnds']>,
+): LabelEndEstimate | undefined {
+  const { fourgrams } = frequency;
+  if (fourgrams === undefined) return undefined;
+  const counts = { counts: frequency.counts, fourgrams, names: frequency.names };
+  return labelEndEstimate(endingPlace(text, query, trigramForm), counts, lists);
+}
+
 /**
- * Whether the label-end lists cost less than the windows' trigram lists. Those stop at the
- * window where the reply fills, so where many names hold the text their cost is about that
- * share (windows double, so up to twice it); the label-end candidates are all read and sorted.
+ * Reading the label-end lists, in list entries: every candidate's entry into the bitmap, and the
+ * checks until the reply is full (the candidates are read in id order and reading stops there).
  */
-function labelEndsCheaper(input: SubstringInput, windowsCost: number): boolean {
-  const { labelEnds, frequency, text, limit } = input;
-  if (labelEnds === undefined || frequency.fourgrams === undefined) return false;
-  const counts = {
-    counts: frequency.counts,
-    fourgrams: frequency.fourgrams,
-    names: frequency.names,
-  };
-  const place = endingPlace(text, labelEnds.query, trigramForm);
-  const { candidates, matches } = labelEndEstimate(place, counts, labelEnds.lists);
-  const cost = candidates * (candidateCheckCost + 1);
-  return cost < windowsCost * Math.min(1, (2 * limit) / Math.max(matches, 1));
+function labelEndsCost({ candidates, matches }: LabelEndEstimate, limit: number): number {
+  const checked = Math.min(candidates, (limit * candidates) / Math.max(matches, 1));
+  return candidates + checked * candidateCheckCost;
+}
+
+/**
+ * Reading the windows: they stop at the window where the reply fills, so where many names hold
+ * the text their lists cost about that share (windows double, so up to twice it).
+ */
+function windowsCost(plan: TrigramPlan, { matches }: LabelEndEstimate, { limit }: SubstringInput) {
+  return plan.cost * Math.min(1, (2 * limit) / Math.max(matches, 1));
 }

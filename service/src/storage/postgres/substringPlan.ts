@@ -38,13 +38,14 @@ export function windowTrigrams(
   text: string,
   need: number,
   frequency: Frequency,
-  most = 4,
+  matches?: number,
 ): TrigramPlan {
   const inWindow = Math.min(firstWindowSize, frequency.names) / Math.max(frequency.names, 1);
   return trigramPlan(trigramForm(text), frequency, {
     candidateCost,
     checkingStopsAt: need / Math.max(inWindow, 1e-9),
-    most,
+    most: 4,
+    ...(matches !== undefined && { matches }),
   });
 }
 
@@ -59,7 +60,12 @@ export const candidateCheckCost = candidateCost;
  * falls short the index carries on from where it stopped, so a wrong guess costs time, never
  * results.
  */
-export function substringPlan(text: string, need: number, frequency: Frequency): SubstringPlan {
+export function substringPlan(
+  text: string,
+  need: number,
+  frequency: Frequency,
+  matches?: number,
+): SubstringPlan {
   const { counts, names } = frequency;
   if (names === 0 || text.length < 3) return { kind: 'index' };
   const form = trigramForm(text);
@@ -67,6 +73,8 @@ export function substringPlan(text: string, need: number, frequency: Frequency):
   for (let at = 0; at + 3 <= form.length; at++) {
     rarest = Math.min(rarest, counts[trigramCode(form, at)] ?? 0);
   }
+  // Where the caller knows how many names hold the text (the label-end lists), that bound.
+  if (matches !== undefined) rarest = Math.min(rarest, Math.ceil(matches));
   if (rarest <= 0) return { kind: 'index' };
   const expected = (need * names) / rarest;
   const candidates = (rarest * Math.min(firstWindowSize, names)) / names;
