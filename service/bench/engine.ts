@@ -18,7 +18,7 @@ export interface BenchEngine {
   sizeNow?(database: string): number;
   /**
    * Brings the database's pages into memory, as a service answering for a while holds them;
-   * says how many bytes it read. Engines with a cache of their own keep it there already.
+   * says how many bytes it read.
    */
   warm?(database: string): Promise<number>;
   /** The engine's plain substring scan over the same names, loaded from `list`. */

@@ -35,6 +35,28 @@ export async function postgresEngine(): Promise<BenchEngine> {
       const result = await query(database, 'SELECT pg_database_size(current_database()) AS bytes');
       return Number((result.rows[0] as { bytes: string }).bytes);
     },
+    // An index build writes past the server's cache, and this machine evicts pages left unread
+    // for a minute: as for SQLite, the database is read in before searches are timed, once the
+    // import's writes are flushed, so no search meets a checkpoint's.
+    async warm(database) {
+      const client = new pg.Client({ connectionString: database });
+      await client.connect();
+      try {
+        await client.query('CREATE EXTENSION IF NOT EXISTS pg_prewarm');
+        await client.query('CHECKPOINT');
+        const read = await client.query<{ blocks: string | null }>(
+          `SELECT sum(pg_prewarm(c.oid::regclass))::bigint AS blocks
+           FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+           WHERE n.nspname = 'public' AND c.relkind IN ('r', 'i')`,
+        );
+        const blocks = await client.query<{ size: string }>(
+          "SELECT current_setting('block_size') AS size",
+        );
+        return Number(read.rows[0]?.blocks ?? 0) * Number(blocks.rows[0]?.size ?? 8192);
+      } finally {
+        await client.end();
+      }
+    },
     async baseline(database, list) {
       // Its own table, so the service's schema and indexes play no part in it.
       const client = new pg.Client({ connectionString: database });
