@@ -65,9 +65,13 @@ export function indexing(context: SqliteContext, sliceNames = defaultSliceNames)
     }
   };
 
-  /** Merges the trigram indexes into one segment each, which queries read fastest. */
+  /**
+   * Merges the trigram indexes, the Unicode forms' too, into one segment each, which queries
+   * read fastest (a Unicode query of five segments cost 25 us with nothing to find).
+   */
   const optimize = () => {
-    db.exec("INSERT INTO domains_fts (domains_fts) VALUES ('optimize')");
+    db.exec(`INSERT INTO domains_fts (domains_fts) VALUES ('optimize');
+             INSERT INTO unicode_fts (unicode_fts) VALUES ('optimize');`);
     fourgrams.optimize();
     labelEnds.optimize();
   };
