@@ -97,7 +97,10 @@ export function substringParts(p: StatementParams, input: SubstringInput): strin
   // The label-end lists tell better than the gram counts how many names hold a text with a dot.
   const windowPlan = windowTrigrams(text, input.limit, frequency, byLabelEnds?.matches);
   if (plan.kind === 'index' && input.labelEnds && byLabelEnds) {
-    if (labelEndsCost(byLabelEnds, input.limit) < windowsCost(windowPlan, byLabelEnds, input)) {
+    if (
+      labelEndsCost(byLabelEnds, input.labelEnds.lists, input.limit) <
+      windowsCost(windowPlan, byLabelEnds, input)
+    ) {
       // Names another process stored past the extent are read by id, as after the windows.
       const { query, lists } = input.labelEnds;
       return [
@@ -146,10 +149,18 @@ function labelEndEstimateOf(
  * Reading the label-end lists, in list entries: every candidate's entry into the bitmap, and the
  * checks until the reply is full (the candidates are read in id order and reading stops there).
  */
-function labelEndsCost({ candidates, matches }: LabelEndEstimate, limit: number): number {
+function labelEndsCost(
+  { candidates, matches }: LabelEndEstimate,
+  lists: LabelEndLists,
+  limit: number,
+): number {
   const checked = Math.min(candidates, (limit * candidates) / Math.max(matches, 1));
-  return candidates + checked * candidateCheckCost;
+  const descents = (lists.across.length + lists.within.length) * descentCost;
+  return descents + candidates + checked * candidateCheckCost;
 }
+
+// Each tail's range is one descent of the B-tree, about 3 us: 200 entries of a trigram's list.
+const descentCost = 200;
 
 /**
  * Reading the windows: they stop at the window where the reply fills, so where many names hold

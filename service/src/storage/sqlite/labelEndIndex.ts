@@ -14,6 +14,8 @@ import type { NameRow } from './nameSources.ts';
 interface LabelEndLists extends LabelEndTails {
   /** An FTS5 query of the lists. */
   match: string;
+  /** How many prefix queries it ORs, one per tail. */
+  tails: number;
 }
 
 const sum = (tails: readonly { names: number }[]) =>
@@ -118,6 +120,7 @@ export function labelEndIndex(db: Connection, indexFrom: number): LabelEndIndex 
       return {
         // No tail fits: no name holds the text, and an empty OR is no query.
         match: words.length > 0 ? words.join(' OR ') : '',
+        tails: words.length,
         acrossNames: sum(across),
         withinNames: sum(within),
         endingInTails,

@@ -15,7 +15,9 @@ export interface SubstringStep {
 // Measured at 100M names: checking one candidate (fetching its name and testing the text) costs
 // about as much as reading 120 entries of a trigram's list. At 10M names of joined words the same
 // held: 0.4-1.1 us a candidate against 5-9 ns an entry of the lists of an AND.
-const costs = { candidateCost: 120 };
+// Each tail's prefix query of the label-end lists (an FTS5 seek and its setup) costs about as much
+// as 2,500 entries: at 10M names a text ending in a dot asks every tail, 54, for 0.9 ms.
+const costs = { candidateCost: 120, prefixQueryCost: 2_500 };
 
 /**
  * An FTS5 query that every name containing `text` (3+ characters) satisfies: an AND of the
@@ -82,7 +84,7 @@ export function substringStep(
     const lists = query && labelEnds.lists(query, text);
     if (query === undefined || lists === undefined) return undefined;
     const { candidates, matches } = labelEndEstimate(endingPlace(text, query), frequency, lists);
-    const cost = candidates * (costs.candidateCost + 1);
+    const cost = candidates * (costs.candidateCost + 1) + lists.tails * costs.prefixQueryCost;
     return cost < gramCost * Math.min(1, limit / Math.max(matches, 1)) ? lists.match : undefined;
   };
 
