@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -70,6 +80,32 @@ describe('the board the search workers write their wait on', () => {
     const read = readSearchPressure(file, now);
     assert.equal(read.workers, 2);
     assert.ok(Math.abs(read.waitShare - 0.06) < 1e-9, String(read.waitShare));
+  });
+
+  test('no board in a folder anyone may write to, and never through a link', () => {
+    const open = path.join(folder, 'open');
+    mkdirSync(open);
+    chmodSync(open, 0o777);
+    assert.throws(() => pressureBoard(path.join(open, 'board')), /open to other users' writes/);
+    assert.equal(existsSync(path.join(open, 'board')), false);
+    // Another file a link in the board's place points at stays as it was.
+    const other = path.join(folder, 'other');
+    writeFileSync(other, 'kept');
+    symlinkSync(other, path.join(folder, 'linked'));
+    assert.throws(() => pressureBoard(path.join(folder, 'linked')));
+    assert.deepEqual(readSearchPressure(path.join(folder, 'linked')), { workers: 0, waitShare: 0 });
+    assert.equal(readFileSync(other, 'utf8'), 'kept');
+  });
+
+  test("a PostgreSQL board is in a folder of the user's own, named without the password", () => {
+    const board = searchPressurePath('postgres://app:secret@127.0.0.1:5432/domains');
+    assert.ok(!board.includes('secret'));
+    assert.equal(board, searchPressurePath('postgres://app:other@127.0.0.1:5432/domains'));
+    const made = pressureBoard(board);
+    made.close();
+    const stat = statSync(path.dirname(board));
+    assert.equal(stat.mode & 0o777, 0o700);
+    rmSync(board);
   });
 
   test('one board per database, whichever way its path is written', () => {

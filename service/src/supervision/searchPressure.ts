@@ -2,10 +2,19 @@
 // file of one slot per worker: Node shares no memory between processes, and the enrichment
 // process need not be the service's own child (a separate enrichment run reads it too).
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, readFileSync, readSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { isPostgresUrl } from '../storage/postgres/address.ts';
+import { isPostgresUrl, labelOf } from '../storage/postgres/address.ts';
 
 const slotBytes = 32;
 const slots = 64;
@@ -15,14 +24,37 @@ const everyMs = 250;
 
 /**
  * The board of the service over `database`, the same for every process that names it: beside a
- * SQLite file, in the operator's folder (a shared temporary folder would let anyone write it);
- * for PostgreSQL, in the temporary folder, named after the database.
+ * SQLite file, in the operator's folder; for PostgreSQL, in a folder of the user's own under the
+ * temporary folder, named after the server and database (not the password).
  */
 export function searchPressurePath(database: string): string {
   if (!isPostgresUrl(database)) return `${path.resolve(database)}-searches`;
-  const digest = createHash('sha256').update(database).digest('hex').slice(0, 16);
-  return path.join(tmpdir(), `domain-search-pressure-${digest}`);
+  const digest = createHash('sha256').update(labelOf(database)).digest('hex').slice(0, 16);
+  return path.join(ownTemporaryFolder(), `pressure-${digest}`);
 }
+
+const ownTemporaryFolder = () =>
+  path.join(tmpdir(), `domain-search-${process.getuid?.() ?? 'user'}`);
+
+/**
+ * Whether the board's folder is safe to write in: the user's or root's, and not open to everyone's
+ * writes (the folder of a SQLite file, or the user's own temporary folder, made here). In a folder anyone may write
+ * to, another user could put a link in the board's place and have it write over another file.
+ */
+function safeFolder(folder: string): boolean {
+  try {
+    if (folder === ownTemporaryFolder()) mkdirSync(folder, { mode: 0o700, recursive: true });
+    const stat = lstatSync(folder);
+    const uid = process.getuid?.();
+    const mine = uid === undefined || stat.uid === uid || stat.uid === 0;
+    return stat.isDirectory() && mine && (stat.mode & 0o002) === 0;
+  } catch {
+    return false;
+  }
+}
+
+// Never through a link: the board is the file itself or nothing.
+const noLink = constants.O_NOFOLLOW;
 
 /** Runtime and run-queue wait of the calling thread so far, in ns; undefined off Linux. */
 function threadSchedule(): [number, number] | undefined {
@@ -36,8 +68,10 @@ function threadSchedule(): [number, number] | undefined {
 
 /** The board opened for writing: one worker's slot at a time. */
 export function pressureBoard(file: string) {
-  closeSync(openSync(file, 'a', 0o600));
-  const fd = openSync(file, 'r+');
+  if (!safeFolder(path.dirname(file))) {
+    throw new Error(`the folder of ${file} is open to other users' writes`);
+  }
+  const fd = openSync(file, constants.O_RDWR | constants.O_CREAT | noLink, 0o600);
   return {
     /** The slot's shares of the last while: waiting for a CPU, and running. */
     write(slot: number, waitShare: number, runShare: number, at = Date.now()): void {
@@ -102,7 +136,7 @@ export function readSearchPressure(file: string, now = Date.now()): SearchPressu
   const bytes = new Uint8Array(slots * slotBytes);
   let read = 0;
   try {
-    const fd = openSync(file, 'r');
+    const fd = openSync(file, constants.O_RDONLY | noLink);
     try {
       read = readSync(fd, bytes, 0, bytes.length, 0);
     } finally {
