@@ -2,6 +2,7 @@ import type { NamedLaneRow, EnrichPrimitives } from '../enrichLanes.ts';
 import type { NameRef, StoredBootstrap, StoredState } from '../enrichment.ts';
 import { type Lane, laneColumns } from '../laneColumns.ts';
 import type { StoredLaneRow } from '../recordCodec.ts';
+import { boundLimit } from './boundLimit.ts';
 import type { Connection } from './connection.ts';
 
 /** Enrichment's statements of one lane. */
@@ -24,13 +25,13 @@ function laneStatements(db: Connection, lane: Lane) {
     ),
     never: db.prepare<[number, number], NameRef>(
       `SELECT d.id, d.domain FROM domains d LEFT JOIN details x ON x.id = d.id
-       WHERE d.id > ? AND x.${lane}_next_at IS NULL ORDER BY d.id LIMIT ?`,
+       WHERE d.id > ? AND x.${lane}_next_at IS NULL ORDER BY d.id LIMIT ${boundLimit}`,
     ),
     stale: db.prepare<[number, number, number, number], NameRef & { nextAt: number }>(
       `SELECT x.id, d.domain, x.${lane}_next_at AS nextAt FROM details x JOIN domains d ON d.id = x.id
        WHERE x.${lane}_next_at IS NOT NULL AND x.${lane}_next_at <= ?
          AND (x.${lane}_next_at, x.id) > (?, ?)
-       ORDER BY x.${lane}_next_at, x.id LIMIT ?`,
+       ORDER BY x.${lane}_next_at, x.id LIMIT ${boundLimit}`,
     ),
   };
 }
@@ -73,7 +74,8 @@ export function enrichPrimitivesOn(db: Connection): EnrichPrimitives {
        SELECT at FROM enrich_wanted WHERE lane = ? ORDER BY at DESC LIMIT 1 OFFSET ?)`,
   );
   const newestWanted = db.prepare<[string, number], NameRef>(
-    'SELECT id, domain FROM enrich_wanted WHERE lane = ? ORDER BY at DESC, id DESC LIMIT ?',
+    `SELECT id, domain FROM enrich_wanted WHERE lane = ? ORDER BY at DESC, id DESC
+     LIMIT ${boundLimit}`,
   );
   const dropWanted = db.prepare<[string, number]>(
     'DELETE FROM enrich_wanted WHERE lane = ? AND id = ?',
