@@ -124,12 +124,14 @@ export async function beginSession(
           await lockWrites(client);
           await parts.trigrams.flush(client);
         });
-        // Fresh statistics for the planner; after batches also the trigram indexes' pending
-        // entries merged. A bulk load's rows are written frozen, so it needs no vacuum (which
-        // would read every index through).
+        // Fresh statistics for the planner, of every table a search reads (without those of
+        // unicode_grams the plan a search keeps joined it to every Unicode form: 50 ms for a
+        // two-character text); after batches also the trigram indexes' pending entries merged.
+        // A bulk load's rows are written frozen, so it needs no vacuum (which would read every
+        // index through).
         if (worthTidying(added, await nameQueries.count(client))) {
           events.optimizing?.();
-          const tables = 'domains, short_grams, unicode_names, details';
+          const tables = 'domains, short_grams, unicode_names, unicode_grams, name_tails, details';
           await client.query(startedBulk ? `ANALYZE ${tables}` : `VACUUM (ANALYZE) ${tables}`);
         }
       } finally {
