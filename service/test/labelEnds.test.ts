@@ -216,18 +216,26 @@ describe('names below registered ones, each parent a tail', () => {
   const deep = Array.from({ length: mostTails + 1 }, (_, n) => `www.host${n}.com`);
   const engine = postgresEngine();
 
+  /** Stores the names and checks that a search still finds them, whichever lists it reads. */
+  const storeDeep = async (address: string, options: { fourgramIndexFrom?: number } = {}) => {
+    const storage = await openStorage(address, options);
+    try {
+      await importOnce(
+        storage,
+        deep.map((domain) => ({ domain, fields: {} })),
+      );
+      assert.deepEqual(
+        (await storage.search('ww.host12.com', 10)).map((record) => record.domain),
+        ['www.host12.com'],
+      );
+    } finally {
+      await storage.close();
+    }
+  };
+
   test('SQLite reads the gram lists instead of the label-end lists', async () => {
     const database = path.join(tempDir(), 'deep.sqlite');
-    const storage = await openStorage(database, { fourgramIndexFrom: 1 });
-    await importOnce(
-      storage,
-      deep.map((domain) => ({ domain, fields: {} })),
-    );
-    assert.deepEqual(
-      (await storage.search('ww.host12.com', 10)).map((record) => record.domain),
-      ['www.host12.com'],
-    );
-    await storage.close();
+    await storeDeep(database, { fourgramIndexFrom: 1 });
     const { db } = openConnection(database, {});
     try {
       const query = labelEndQuery('ww.host12.com');
@@ -240,16 +248,7 @@ describe('names below registered ones, each parent a tail', () => {
 
   test('PostgreSQL counts its tails up to one past the most it reads', async () => {
     const url = await engine.fresh();
-    const storage = await openStorage(url);
-    await importOnce(
-      storage,
-      deep.map((domain) => ({ domain, fields: {} })),
-    );
-    assert.deepEqual(
-      (await storage.search('ww.host12.com', 10)).map((record) => record.domain),
-      ['www.host12.com'],
-    );
-    await storage.close();
+    await storeDeep(url);
     const pool = new pg.Pool({ connectionString: url });
     try {
       assert.equal((await searchExtent().read(pool)).tails, mostTails + 1);
