@@ -107,8 +107,57 @@ export interface LabelEndTails {
 }
 
 /** The label end's characters and the dot, as a tail may hold them ("com." of "com.au"). */
-export const endingInTail = (text: string, query: LabelEndQuery) =>
+const endingInTail = (text: string, query: LabelEndQuery) =>
   text.slice(query.dot - query.ending.length, query.dot + 1);
+
+/** Any byte of a stored name sorts below this, so [start, start + this) holds those starting so. */
+export const afterAnyName = '\u007f';
+
+/**
+ * What an engine reads of its tails for a text: those starting as the text goes on after its dot
+ * (`from` up to `below`), and those holding `ending` (`endingInTail`), which any tail holding
+ * the whole text does.
+ */
+export const tailsAsked = (text: string, query: LabelEndQuery) => ({
+  from: query.tailStart,
+  below: query.tailStart + afterAnyName,
+  ending: endingInTail(text, query),
+});
+
+/** A text's tails as its query reads them, and how many names they hold. */
+export interface SortedTails<T> extends LabelEndTails {
+  /** Tails starting as the text goes on after its dot, not holding the whole text. */
+  across: T[];
+  /** Tails holding the whole text: each of their names holds it. */
+  within: T[];
+}
+
+/** Sorts the tails an engine read for `tailsAsked` into those of the text's query. */
+export function sortTails<T extends { tail: string; names: number }>(
+  read: Iterable<T>,
+  query: LabelEndQuery,
+  text: string,
+): SortedTails<T> {
+  const asked = tailsAsked(text, query);
+  const sorted: SortedTails<T> = {
+    across: [],
+    acrossNames: 0,
+    within: [],
+    withinNames: 0,
+    endingInTails: 0,
+  };
+  for (const row of read) {
+    if (row.tail.includes(asked.ending)) sorted.endingInTails += row.names;
+    if (row.tail.includes(text)) {
+      sorted.within.push(row);
+      sorted.withinNames += row.names;
+    } else if (row.tail >= asked.from && row.tail < asked.below) {
+      sorted.across.push(row);
+      sorted.acrossNames += row.names;
+    }
+  }
+  return sorted;
+}
 
 /**
  * The names of the tails starting as the text goes on after its dot, times the share of names

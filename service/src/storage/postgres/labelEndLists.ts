@@ -1,9 +1,11 @@
 import {
-  endingInTail,
+  afterAnyName,
   endingLength,
   labelEndOf,
   type LabelEndQuery,
-  type LabelEndTails,
+  type SortedTails,
+  sortTails,
+  tailsAsked,
 } from '../labelEnds.ts';
 import { prepared, type Queryable } from './connection.ts';
 import type { StatementParams } from './statementParams.ts';
@@ -43,15 +45,7 @@ export async function addTails(db: Queryable, domains: readonly string[]): Promi
 }
 
 /** The tails a text's label-end query reads, and how many names they hold. */
-export interface LabelEndLists extends LabelEndTails {
-  /** Tails starting as the text goes on after its dot (not holding the whole text). */
-  across: string[];
-  /** Tails holding the whole text: each of their names holds it. */
-  within: string[];
-}
-
-// Any byte of a stored name sorts below this, so [start, start + this) holds the tails starting so.
-const afterAnyName = '\u007f';
+export type LabelEndLists = SortedTails<{ tail: string; names: number }>;
 
 /** The tails of a text's query, read after the extent: any name up to it has its tail counted. */
 export async function labelEndLists(
@@ -59,31 +53,14 @@ export async function labelEndLists(
   query: LabelEndQuery,
   text: string,
 ): Promise<LabelEndLists> {
-  const found = await prepared<{ tail: string; names: string; within: boolean; end: boolean }>(
+  const { from, below, ending } = tailsAsked(text, query);
+  const found = await prepared<{ tail: string; names: string }>(
     db,
-    `SELECT tail, names, strpos(tail, $3) > 0 AS within, strpos(tail, $4) > 0 AS "end"
-     FROM name_tails WHERE (tail >= $1 AND tail < $2) OR strpos(tail, $4) > 0`,
-    [query.tailStart, query.tailStart + afterAnyName, text, endingInTail(text, query)],
+    'SELECT tail, names FROM name_tails WHERE (tail >= $1 AND tail < $2) OR strpos(tail, $3) > 0',
+    [from, below, ending],
   );
-  const lists: LabelEndLists = {
-    across: [],
-    acrossNames: 0,
-    within: [],
-    withinNames: 0,
-    endingInTails: 0,
-  };
-  for (const { tail, names, within, end } of found.rows) {
-    const count = Number(names);
-    if (end) lists.endingInTails += count;
-    if (within) {
-      lists.within.push(tail);
-      lists.withinNames += count;
-    } else if (tail >= query.tailStart && tail < query.tailStart + afterAnyName) {
-      lists.across.push(tail);
-      lists.acrossNames += count;
-    }
-  }
-  return lists;
+  const rows = found.rows.map(({ tail, names }) => ({ tail, names: Number(names) }));
+  return sortTails(rows, query, text);
 }
 
 /**
@@ -102,10 +79,11 @@ export function labelEndParts(
 ): string[] {
   const ending = endingOf('d.domain');
   const tail = tailOf('d.domain');
-  const where = `((${tail} = ANY(${p.ref('acrossTails', lists.across)}::text[])
+  const tailsOf = (sorted: readonly { tail: string }[]) => sorted.map((row) => row.tail);
+  const where = `((${tail} = ANY(${p.ref('acrossTails', tailsOf(lists.across))}::text[])
           AND ${ending} >= ${p.ref('ending', query.ending)}
           AND ${ending} < ${p.ref('endingUpper', query.ending + afterAnyName)})
-        OR ${tail} = ANY(${p.ref('withinTails', lists.within)}::text[]))
+        OR ${tail} = ANY(${p.ref('withinTails', tailsOf(lists.within))}::text[]))
       AND strpos(d.domain, ${p.ref('text', input.text)}) > 1`;
   const limit = p.ref('limit', input.limit);
   const sorted = p.ref('sortedUpto', input.sortedUpto);

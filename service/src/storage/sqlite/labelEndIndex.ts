@@ -1,9 +1,10 @@
 import {
-  endingInTail,
   labelEndOf,
   type LabelEndQuery,
   type LabelEndTails,
   mostTails,
+  sortTails,
+  tailsAsked,
 } from '../labelEnds.ts';
 import type { Connection } from './connection.ts';
 import { ftsNames, ftsWords } from './ftsNames.ts';
@@ -17,9 +18,6 @@ interface LabelEndLists extends LabelEndTails {
   /** How many prefix queries it ORs, one per tail. */
   tails: number;
 }
-
-const sum = (tails: readonly { names: number }[]) =>
-  tails.reduce((total, tail) => total + tail.names, 0);
 
 export interface LabelEndIndex {
   /** Builds it for what a bulk load of `names` names stores: nothing below `indexFrom`. */
@@ -40,9 +38,6 @@ export interface LabelEndIndex {
 const wordOf = (tailId: number, ending: string) => `${tailId.toString(36)}.${ending}`;
 const prefixOf = (word: string) => `"${word}"*`;
 
-// Any byte of a stored name sorts below this, so [start, start + this) holds the tails starting so.
-const afterAnyName = '\u007f';
-
 /**
  * Per name, its tail and the end of its first label as one word of label_fts; the tails in
  * name_tails with how many names each has. Built, as the four-character index, by a large bulk
@@ -51,11 +46,8 @@ const afterAnyName = '\u007f';
 export function labelEndIndex(db: Connection, indexFrom: number): LabelEndIndex {
   const readBuilt = db.prepare<[], number>('SELECT built FROM label_index WHERE id = 1').pluck();
   const writeBuilt = db.prepare<[number]>('UPDATE label_index SET built = ? WHERE id = 1');
-  const tailsStarting = db.prepare<[string, string], { id: number; names: number }>(
-    'SELECT id, names FROM name_tails WHERE tail >= ? AND tail < ?',
-  );
-  const tailsHolding = db.prepare<[string], { id: number; names: number }>(
-    'SELECT id, names FROM name_tails WHERE instr(tail, ?) > 0',
+  const tailsOf = db.prepare<[string, string, string], { id: number; tail: string; names: number }>(
+    'SELECT id, tail, names FROM name_tails WHERE (tail >= ? AND tail < ?) OR instr(tail, ?) > 0',
   );
   // Ids count from 1 and tails are removed only all at once: the largest is how many there are.
   const tailCount = db.prepare<[], number>('SELECT coalesce(max(id), 0) FROM name_tails').pluck();
@@ -110,9 +102,8 @@ export function labelEndIndex(db: Connection, indexFrom: number): LabelEndIndex 
     },
     lists(query: LabelEndQuery, text: string): LabelEndLists | undefined {
       if (!built() || (tailCount.get() ?? 0) > mostTails) return undefined;
-      const across = tailsStarting.all(query.tailStart, query.tailStart + afterAnyName);
-      const within = tailsHolding.all(text);
-      const endingInTails = sum(tailsHolding.all(endingInTail(text, query)));
+      const { from, below, ending } = tailsAsked(text, query);
+      const { across, within, ...names } = sortTails(tailsOf.all(from, below, ending), query, text);
       const words = [
         ...across.map((tail) => prefixOf(wordOf(tail.id, query.ending))),
         ...within.map((tail) => prefixOf(wordOf(tail.id, ''))),
@@ -121,9 +112,7 @@ export function labelEndIndex(db: Connection, indexFrom: number): LabelEndIndex 
         // No tail fits: no name holds the text, and an empty OR is no query.
         match: words.length > 0 ? words.join(' OR ') : '',
         tails: words.length,
-        acrossNames: sum(across),
-        withinNames: sum(within),
-        endingInTails,
+        ...names,
       };
     },
     find(match: string, text: string, limit: number): NameRow[] {
