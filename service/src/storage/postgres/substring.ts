@@ -9,7 +9,7 @@ import {
 } from '../labelEnds.ts';
 import type { TrigramPlan } from '../trigramChoice.ts';
 import { labelEndParts, type LabelEndLists } from './labelEndLists.ts';
-import { candidateCheckCost, substringPlan, windowTrigrams } from './substringPlan.ts';
+import { candidateCost, substringPlan, windowTrigrams } from './substringPlan.ts';
 import type { Frequency } from './trigramStats.ts';
 import {
   indexedExpression,
@@ -96,18 +96,19 @@ export function substringParts(p: StatementParams, input: SubstringInput): strin
   const plan = substringPlan(text, input.limit, frequency, byLabelEnds?.matches);
   // The label-end lists tell better than the gram counts how many names hold a text with a dot.
   const windowPlan = windowTrigrams(text, input.limit, frequency, byLabelEnds?.matches);
-  if (plan.kind === 'index' && input.labelEnds && byLabelEnds) {
-    if (
-      labelEndsCost(byLabelEnds, input.labelEnds.lists, input.limit) <
-      windowsCost(windowPlan, byLabelEnds, input)
-    ) {
-      // Names another process stored past the extent are read by id, as after the windows.
-      const { query, lists } = input.labelEnds;
-      return [
-        ...labelEndParts(p, lists, query, { ...input, ...extent }),
-        scanPart(p, input, extent.last, null),
-      ];
-    }
+  if (
+    plan.kind === 'index' &&
+    input.labelEnds &&
+    byLabelEnds &&
+    labelEndsCost(byLabelEnds, input.labelEnds.lists, input.limit) <
+      windowsCost(windowPlan, byLabelEnds, input.limit)
+  ) {
+    // Names another process stored past the extent are read by id, as after the windows.
+    const { query, lists } = input.labelEnds;
+    return [
+      ...labelEndParts(p, lists, query, { ...input, ...extent }),
+      scanPart(p, input, extent.last, null),
+    ];
   }
   const parts: string[] = [];
   let after = 0;
@@ -156,7 +157,7 @@ function labelEndsCost(
 ): number {
   const checked = Math.min(candidates, (limit * candidates) / Math.max(matches, 1));
   const descents = (lists.across.length + lists.within.length) * descentCost;
-  return descents + candidates + checked * candidateCheckCost;
+  return descents + candidates + checked * candidateCost;
 }
 
 // Each tail's range is one descent of the B-tree, about 3 us: 200 entries of a trigram's list.
@@ -166,6 +167,6 @@ const descentCost = 200;
  * Reading the windows: they stop at the window where the reply fills, so where many names hold
  * the text their lists cost about that share (windows double, so up to twice it).
  */
-function windowsCost(plan: TrigramPlan, { matches }: LabelEndEstimate, { limit }: SubstringInput) {
+function windowsCost(plan: TrigramPlan, { matches }: LabelEndEstimate, limit: number) {
   return plan.cost * Math.min(1, (2 * limit) / Math.max(matches, 1));
 }

@@ -26,7 +26,7 @@ const indexCostPerCandidate = 1;
 
 // Measured on PostgreSQL 15: checking one candidate of the trigram index (a heap fetch and the
 // text's recheck) costs about as much as reading 100 entries of a trigram's list.
-const candidateCost = 100;
+export const candidateCost = 100;
 
 /**
  * The trigrams of the text as the trigram index sees it (trigramForm) that a window's index is
@@ -48,9 +48,6 @@ export function windowTrigrams(
     ...(matches !== undefined && { matches }),
   });
 }
-
-/** Checking a candidate against the text, in entries of a trigram's list. */
-export const candidateCheckCost = candidateCost;
 
 /**
  * The plan for `need` names containing `text`. The rarest trigram's count (of the text as the
