@@ -7,7 +7,7 @@ import { type GramRow, shortGramPicker, sortGramRows } from '../shortGrams.ts';
 import { type BatchCounts, type ImportItem, noRecount, type Recount } from '../storage.ts';
 import { addBatch, type BatchParts, lockWrites } from './batchImport.ts';
 import { lockClass, lockKeys } from './connection.ts';
-import { countTailsSql, labelEndIndexName, labelEndIndexSql } from './labelEndLists.ts';
+import { buildLabelEnds, labelEndIndexName } from './labelEndLists.ts';
 import { copyOut, copyRows, type CopyValue } from './copy.ts';
 import { countGrams, emptyGramCounts } from './trigramStats.ts';
 import { windowCount, windowIndexName, windowIndexSql } from './trigramWindows.ts';
@@ -216,9 +216,7 @@ export async function writeBulkLoad(
     );
     const windows = windowCount(total);
     for (let k = 0; k < windows; k++) await client.query(windowIndexSql('domains_load', k));
-    await client.query(labelEndIndexSql('domains_load'));
-    await client.query('DELETE FROM name_tails');
-    await client.query(countTailsSql('domains_load'));
+    await buildLabelEnds(client, 'domains_load');
     const unicode = await buildUnicodeNames(client, 'domains_load');
 
     // Details of an empty database belong to no name.

@@ -18,16 +18,21 @@ const endingOf = (column: string) =>
   `reverse(right(split_part(${column}, '.', 1), ${endingLength}))`;
 
 /** The B-tree of each name's tail and label end on `table`, which a text's query reads in ranges. */
-export const labelEndIndexSql = (table: string) =>
+const labelEndIndexSql = (table: string) =>
   `CREATE INDEX IF NOT EXISTS ${labelEndIndexName(table)} ON ${table}
      (${tailOf('domain')}, ${endingOf('domain')})`;
 
 export const labelEndIndexName = (table: string) => `${table}_label_end`;
 
-/** The tails with how many names each has, counted from `table` (inside its build). */
-export const countTailsSql = (table: string) =>
-  `INSERT INTO name_tails (tail, names)
-   SELECT ${tailOf('domain')}, count(*) FROM ${table} WHERE strpos(domain, '.') > 0 GROUP BY 1`;
+/** The tails of the names of `table`, counted afresh, and the B-tree of their label ends. */
+export async function buildLabelEnds(client: Queryable, table: string): Promise<void> {
+  await client.query('DELETE FROM name_tails');
+  await client.query(
+    `INSERT INTO name_tails (tail, names)
+     SELECT ${tailOf('domain')}, count(*) FROM ${table} WHERE strpos(domain, '.') > 0 GROUP BY 1`,
+  );
+  await client.query(labelEndIndexSql(table));
+}
 
 /** Counts the tails of names just stored; inside the write's transaction. */
 export async function addTails(db: Queryable, domains: readonly string[]): Promise<void> {
@@ -120,8 +125,6 @@ export async function addLabelEnds(
         '(about half a minute per 10 million names)',
     );
   }
-  await client.query('DELETE FROM name_tails');
-  await client.query(countTailsSql('domains'));
-  await client.query(labelEndIndexSql('domains'));
+  await buildLabelEnds(client, 'domains');
   if (long) progress(`label ends indexed in ${Math.round((Date.now() - started) / 1000)} s`);
 }
