@@ -14,10 +14,7 @@ import { createEnricher } from '../src/enrich/scheduler.ts';
 import { slots, steadyRounds } from '../src/enrich/steadyRounds.ts';
 import { type TestEngine, testEngines } from './engines.ts';
 import { type FixtureDns, fixtureZone, startFixtureDns } from './fixtureServers.ts';
-import { storageWith } from './helpers.ts';
-
-const day = 86_400_000;
-const ages = { dnsMaxAgeMs: day, rdapMaxAgeMs: 7 * day, rdapAfterExpiryMs: day };
+import { ages, storageWith } from './helpers.ts';
 
 const done = (picked: number): Round => ({
   ok: true,

@@ -4,10 +4,7 @@ import type { DnsClient, DnsLookup } from '../src/enrich/dnsClient.ts';
 import type { RdapClient } from '../src/enrich/rdapClient.ts';
 import { createEnricher } from '../src/enrich/scheduler.ts';
 import { type TestEngine, testEngines } from './engines.ts';
-import { storageWith } from './helpers.ts';
-
-const day = 86_400_000;
-const ages = { dnsMaxAgeMs: day, rdapMaxAgeMs: 7 * day, rdapAfterExpiryMs: day };
+import { ages, day, storageWith } from './helpers.ts';
 
 /** A DNS client of the test's own: every name has one address; some TLDs are denied. */
 function fakeDns(denied: readonly string[] = []) {

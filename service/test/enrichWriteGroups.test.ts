@@ -13,10 +13,8 @@ import {
 import { writeGroups } from '../src/enrich/writeGroups.ts';
 import type { Effect, NameRef } from '../src/storage/enrichment.ts';
 import { testEngines } from './engines.ts';
-import { storageWith } from './helpers.ts';
+import { ages, day, storageWith } from './helpers.ts';
 
-const day = 86_400_000;
-const ages = { dnsMaxAgeMs: day, rdapMaxAgeMs: 7 * day, rdapAfterExpiryMs: day };
 const none = { kind: 'none' as const, why: 'nodata' as const };
 const lookup: DnsLookup = {
   A: { kind: 'answer', values: ['192.0.2.1'] },

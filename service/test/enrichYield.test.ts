@@ -27,10 +27,7 @@ import {
   searchPressurePath,
 } from '../src/supervision/searchPressure.ts';
 import { type FixtureDns, fixtureZone, startFixtureDns } from './fixtureServers.ts';
-import { storageWith } from './helpers.ts';
-
-const day = 86_400_000;
-const ages = { dnsMaxAgeMs: day, rdapMaxAgeMs: 7 * day, rdapAfterExpiryMs: day };
+import { ages, storageWith } from './helpers.ts';
 
 describe("the pause between DNS batches, from the search workers' wait", () => {
   const cases: [string, number, number, number][] = [

@@ -59,6 +59,11 @@ export async function importOnce(storage: Storage, items: readonly ImportItem[])
   return recounted(counts, await session.finish());
 }
 
+export const day = 86_400_000;
+
+/** How long DNS and RDAP outcomes hold, as enrichment's tests give them. */
+export const ages = { dnsMaxAgeMs: day, rdapMaxAgeMs: 7 * day, rdapAfterExpiryMs: day };
+
 /** A storage holding the given names (and fields), in memory unless `database` names one. */
 export async function storageWith(
   entries: readonly (string | { domain: string; fields: RecordFields })[],

@@ -20,11 +20,8 @@ import {
   startFixtureDns,
   type ZoneName,
 } from './fixtureServers.ts';
-import { eventually, fixture, storageWith, tempDir, unknownFields } from './helpers.ts';
+import { ages, day, eventually, fixture, storageWith, tempDir, unknownFields } from './helpers.ts';
 import { exited, startServer } from './processes.ts';
-
-const day = 86_400_000;
-const ages = { dnsMaxAgeMs: day, rdapMaxAgeMs: 7 * day, rdapAfterExpiryMs: day };
 
 /** Registered names the database does not hold: each test asks about its own. */
 const zone: Record<string, ZoneName> = {
