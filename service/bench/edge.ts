@@ -2,13 +2,13 @@
 // TLS, with and without metrics, and with the limit per client counted by the primary; and the
 // latency of an ordinary client while another floods the service far past its limit, beside the
 // same client's latency with the service idle. Figures only: nothing passes or fails.
-import { execFileSync, spawn } from 'node:child_process';
-import { once } from 'node:events';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
 import { type CoreSplit, splitCores } from './cores.ts';
 import { readOptions } from './options.ts';
+import { type LoadFigures, runLoad } from './loadRun.ts';
 import { runImport, startService } from './processes.ts';
 import { syntheticNames } from './synthetic.ts';
 
@@ -44,34 +44,14 @@ const seconds = Number(values.duration);
 const split = splitCores(Number(values['load-cores']));
 const connections = 32;
 
-interface LoadFigures {
-  requests: number;
-  p50: number;
-  p99: number;
-  errors: number;
-  non2xx: number;
-}
-
 /** autocannon in a process on the load generator's cores, as the main benchmark runs it. */
-async function load(url: string, textsFile: string, split: CoreSplit, duration: number) {
-  const [file, ...args] = split.loadCommand([
-    process.execPath,
-    '--import',
-    'tsx',
-    path.join(import.meta.dirname, 'loadGen.ts'),
+const load = (url: string, textsFile: string, split: CoreSplit, duration: number) =>
+  runLoad(
     url,
     textsFile,
-    String(connections),
-    String(Math.max(1, Math.min(split.load, 8))),
-    String(duration),
-  ]);
-  const child = spawn(file as string, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-  let output = '';
-  child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
-  const [code] = (await once(child, 'exit')) as [number | null];
-  if (code !== 0) throw new Error(`the load generator exited with ${code}`);
-  return JSON.parse(output.trim().split('\n').at(-1) as string) as LoadFigures;
-}
+    { connections, threads: Math.max(1, Math.min(split.load, 8)), seconds: duration },
+    split.loadCommand,
+  );
 
 /** One GET from `from`, on a kept-alive connection of the agent; its time in milliseconds. */
 function timedGet(url: string, from: string): Promise<{ ms: number; status: number }> {

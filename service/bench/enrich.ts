@@ -8,9 +8,9 @@ import { createSocket } from 'node:dgram';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
-import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { splitCores } from './cores.ts';
+import { pinProcess, splitCores } from './cores.ts';
+import { runLoad } from './loadRun.ts';
 import { readOptions } from './options.ts';
 import { runImport, runScript, startService } from './processes.ts';
 import { random, syntheticNames } from './synthetic.ts';
@@ -31,6 +31,11 @@ const values = readOptions(
       default: '5',
       help: 'cores kept for the DNS servers (the rest for enrichment and the search service)',
     },
+    'search-load-cores': {
+      type: 'string',
+      default: '2',
+      help: "cores kept for the searches' load generator, apart from the DNS servers' and the service's",
+    },
     concurrency: { type: 'string', default: '64', help: "enrichment's DNS_CONCURRENCY" },
     threads: { type: 'string', default: '4', help: "enrichment's DNS_THREADS" },
     dir: {
@@ -45,13 +50,23 @@ const values = readOptions(
     },
     duration: {
       type: 'string',
-      default: '10',
-      help: 'most seconds of each search load (fewer when enrichment alone took fewer)',
+      default: '3',
+      help: 'seconds of each search window, with enrichment running or stopped',
     },
   },
 );
 
-const split = splitCores(Number(values['dns-cores']));
+// The service and enrichment share the first cores; the DNS servers and the searches' load
+// generator each have cores of their own, or a busy DNS server would slow the load generator and
+// the searches would seem slower than the service served them.
+const dnsCount = Number(values['dns-cores']);
+const cores = availableParallelism();
+const split = splitCores(dnsCount + Number(values['search-load-cores']), cores);
+const dnsCores = split.loadCores?.slice(0, dnsCount);
+const searchLoadCores = split.loadCores?.slice(dnsCount);
+const searchConnections = 16;
+const coreLabel = (set: readonly number[] | undefined) =>
+  set && set.length > 0 ? `${set[0]}-${set[set.length - 1]} (${set.length})` : 'any';
 
 if (cluster.isWorker) {
   serveZone();
@@ -89,7 +104,8 @@ interface EnrichFigures {
   rssAt: [number, number, number][];
 }
 
-async function enrich(database: string, env: Record<string, string>): Promise<EnrichFigures> {
+/** Enrichment of a database in a process of its own: the process, and its figures when it ends. */
+function startEnrichment(database: string, env: Record<string, string>) {
   const child = runScript(
     'bench/enrichRun.ts',
     [],
@@ -116,31 +132,62 @@ async function enrich(database: string, env: Record<string, string>): Promise<En
       else rssAt.push([row.names, row.rss, row.heap]);
     }
   });
-  const [code] = (await once(child, 'exit')) as [number];
-  if (code !== 0 || !last) throw new Error(`enrichment exited with ${code}`);
-  return last;
+  const figures = once(child, 'exit').then(([code]) => {
+    if (code !== 0 || !last) throw new Error(`enrichment exited with ${String(code)}`);
+    return last;
+  });
+  return { child, figures };
 }
 
-async function searchP99(url: string, queries: string[], seconds: number, database: string) {
-  // What the service's workers say of their own wait for a CPU, as enrichment reads it.
+function enrich(database: string, env: Record<string, string>): Promise<EnrichFigures> {
+  return startEnrichment(database, env).figures;
+}
+
+interface SearchFigures {
+  requests: number;
+  /** In milliseconds, to the microsecond. */
+  p99: number;
+  errors: number;
+  /** The share of the time busy search workers waited for a CPU, as enrichment reads it. */
+  waited: number;
+}
+
+/**
+ * The search load for `seconds`: one single-threaded load generator per core kept for it, so each
+ * reply is timed to the microsecond, the connections shared among them.
+ */
+async function searchLoad(
+  url: string,
+  textsFile: string,
+  seconds: number,
+  database: string,
+): Promise<SearchFigures> {
   const board = searchPressurePath(database);
   const waits: number[] = [];
   const sampler = setInterval(() => waits.push(readSearchPressure(board).waitShare), 250);
-  const result = await autocannon({
-    url,
-    connections: 16,
-    workers: 2,
-    duration: seconds,
-    requests: queries.map((q) => ({
-      method: 'GET',
-      path: `/search?query=${encodeURIComponent(q)}`,
-    })),
-  });
+  const cores = searchLoadCores && searchLoadCores.length > 0 ? searchLoadCores : [undefined];
+  const parts = await Promise.all(
+    cores.map((core, i) =>
+      runLoad(
+        url,
+        textsFile,
+        {
+          connections: Math.floor((searchConnections + i) / cores.length),
+          threads: 1,
+          seconds,
+          times: true,
+        },
+        (command) =>
+          core === undefined ? [...command] : ['taskset', '-c', String(core), ...command],
+      ),
+    ),
+  );
   clearInterval(sampler);
+  const times = parts.flatMap((part) => part.times ?? []).sort((a, b) => a - b);
   return {
-    p99: result.latency.p99,
-    requests: result.requests.total,
-    errors: result.errors + result.non2xx,
+    requests: parts.reduce((sum, part) => sum + part.total, 0),
+    p99: (times[Math.floor(times.length * 0.99)] ?? 0) / 1000,
+    errors: parts.reduce((sum, part) => sum + part.errors + part.non2xx, 0),
     waited: waits.reduce((sum, share) => sum + share, 0) / Math.max(1, waits.length),
   };
 }
@@ -158,15 +205,16 @@ async function main(): Promise<void> {
 
   const port = await freeUdpPort();
   const workers = Number(values['dns-workers']);
-  const pinned = split.service < availableParallelism() ? 'yes' : 'no';
+  const pinned = split.service < cores ? 'yes' : 'no';
   for (let i = 0; i < workers; i++) {
     const worker = cluster.fork({
       BENCH_ZONE: list,
       BENCH_PORT: String(port),
       BENCH_DNS_PINNED: pinned,
     });
-    if (worker.process.pid !== undefined) split.pinToLoad(worker.process.pid);
+    if (worker.process.pid !== undefined && dnsCores) pinProcess(worker.process.pid, dnsCores);
   }
+  if (searchLoadCores && searchLoadCores.length > 0) pinProcess(process.pid, searchLoadCores);
   await Promise.all(
     Object.values(cluster.workers ?? {}).map((worker) => worker && once(worker, 'listening')),
   );
@@ -178,9 +226,13 @@ async function main(): Promise<void> {
     DNS_THREADS: values.threads,
   };
   console.log(
-    `cores: ${availableParallelism()}, node ${process.version}, ${count.toLocaleString('en')} names, ` +
+    `cores: ${cores}, node ${process.version}, ${count.toLocaleString('en')} names, ` +
       `${workers} DNS server processes, DNS_CONCURRENCY=${values.concurrency}, ` +
-      `DNS_THREADS=${values.threads}; ${split.label.replace('load generator', 'DNS servers')}`,
+      `DNS_THREADS=${values.threads}; ` +
+      (split.serviceCores
+        ? `service and enrichment on cores ${coreLabel(split.serviceCores)}, DNS servers on ` +
+          `${coreLabel(dnsCores)}, the searches' load generator on ${coreLabel(searchLoadCores)}`
+        : split.label),
   );
 
   // Enrichment alone.
@@ -216,36 +268,76 @@ async function main(): Promise<void> {
     const length = [1, 2, 3, 5, 8, name.length][i % 6] as number;
     return name.slice(0, length);
   });
-  const window = Math.max(1, Math.min(Number(values.duration), Math.floor(figures.seconds * 0.9)));
-  console.log(`searches in windows of ${window} s, 16 connections`);
-  const phases = async (label: string, database: string, idle: string) => {
+  const textsFile = path.join(dir, 'search-texts.txt');
+  writeFileSync(textsFile, `${mixed.join('\n')}\n`);
+  const window = Number(values.duration);
+  console.log(
+    `searches in windows of ${window} s, ${searchConnections} connections; enrichment runs in ` +
+      'every other window and is stopped (SIGSTOP) in the rest, so each busy window is set ' +
+      'against the idle ones either side of it, on the data as it then was',
+  );
+  const phases = async (label: string, database: string) => {
     const server = await startService({ DATABASE: database, WORKERS: '4' }, split.serviceCommand);
-    const quiet = await searchP99(server.url, mixed, window, database);
-    const enriching = enrich(database, sources);
-    const busy = await searchP99(server.url, mixed, window, database);
-    const during = await enriching;
-    const after = await searchP99(server.url, mixed, window, database);
+    const measure = () => searchLoad(server.url, textsFile, window, database);
+    const idle = [await measure()];
+    const busy: SearchFigures[] = [];
+    const enrichment = startEnrichment(database, sources);
+    let ended = false;
+    const figures = enrichment.figures.finally(() => (ended = true));
+    let stoppedMs = 0;
+    while (!ended) {
+      const running = await measure();
+      // A window in which enrichment ended was not busy throughout.
+      if (ended) break;
+      busy.push(running);
+      enrichment.child.kill('SIGSTOP');
+      const stoppedAt = performance.now();
+      idle.push(await measure());
+      stoppedMs += performance.now() - stoppedAt;
+      enrichment.child.kill('SIGCONT');
+    }
+    const during = await figures;
     await server.stop();
-    const line = (name: string, { p99, requests, errors, waited }: typeof quiet) =>
-      `  ${name}: ${Math.round(requests / window)} searches/s, p99 ${p99} ms, ` +
-      `workers waited for a CPU ${(waited * 100).toFixed(1)}% of the time` +
-      (errors > 0 ? ` (${errors} errors)` : '');
+    const sum = (rows: readonly SearchFigures[], take: (row: SearchFigures) => number) =>
+      rows.reduce((total, row) => total + take(row), 0);
+    // The idle figure for busy window i: the mean of idle windows i and i + 1.
+    const around = (take: (row: SearchFigures) => number) =>
+      busy.map((_, i) => (take(idle[i] as SearchFigures) + take(idle[i + 1] as SearchFigures)) / 2);
     const ratio = (a: number, b: number) => (a / Math.max(b, 0.001)).toFixed(2);
+    const idleRequests = around((row) => row.requests);
+    const idleP99 = around((row) => row.p99);
+    const worst = busy.reduce(
+      (most, row, i) => Math.max(most, row.p99 / Math.max(idleP99[i] ?? 0, 0.001)),
+      0,
+    );
+    const line = (name: string, rows: readonly SearchFigures[]) =>
+      `  ${name} (${rows.length} windows): ` +
+      `${Math.round(sum(rows, (row) => row.requests) / (rows.length * window))} searches/s, ` +
+      `p99 ${(sum(rows, (row) => row.p99) / rows.length).toFixed(2)} ms on average, ` +
+      `workers waited for a CPU ${((100 * sum(rows, (row) => row.waited)) / rows.length).toFixed(1)}% of the time` +
+      (sum(rows, (row) => row.errors) > 0 ? ` (${sum(rows, (row) => row.errors)} errors)` : '');
+    const running = during.seconds - stoppedMs / 1000;
     console.log(
-      `${label}; enrichment beside the searches ${Math.round(during.names / during.seconds)} names/s\n` +
-        `${line('idle before', quiet)}\n${line('while enriching', busy)}\n${line('idle after', after)}\n` +
-        `  while enriching / idle: searches ${ratio(busy.requests, quiet.requests)} (before), ` +
-        `${ratio(busy.requests, after.requests)} (after); p99 ${ratio(busy.p99, quiet.p99)} (before), ` +
-        `${ratio(busy.p99, after.p99)} (after); ${idle}`,
+      `${label}; enrichment beside the searches ${Math.round(during.names / running)} names/s ` +
+        `while it ran\n${line('idle', idle)}\n${line('while enriching', busy)}\n` +
+        (busy.length === 0
+          ? '  enrichment ended within the first window: nothing to set against idle'
+          : `  while enriching / idle either side: searches ` +
+            `${ratio(
+              sum(busy, (row) => row.requests),
+              idleRequests.reduce((a, b) => a + b, 0),
+            )}, ` +
+            `p99 ${ratio(
+              sum(busy, (row) => row.p99),
+              idleP99.reduce((a, b) => a + b, 0),
+            )} ` +
+            `(worst window ${worst.toFixed(2)})`),
     );
   };
   const shared = path.join(dir, 'shared.sqlite');
   copyFileSync(fresh, shared);
-  await phases(
-    'fresh data (no name enriched yet)',
-    shared,
-    'replies grow as records fill, so "after" is the idle figure on the data the searches end on',
-  );
+  // Replies grow as records fill, which the idle windows either side follow.
+  await phases('fresh data (no name enriched yet)', shared);
   // Every record filled, all due again: the product's steady state, replies the same size
   // before, during and after.
   const due = path.join(dir, 'due.sqlite');
@@ -253,7 +345,7 @@ async function main(): Promise<void> {
   const db = new Database(due);
   db.prepare('UPDATE details SET dns_next_at = 1').run();
   db.close();
-  await phases('filled data (every name due again)', due, 'the same data throughout');
+  await phases('filled data (every name due again)', due);
   stopServers(dir);
 }
 

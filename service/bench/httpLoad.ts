@@ -1,56 +1,23 @@
 // HTTP throughput of the search service at 32 connections, the load generator on cores of its
 // own, and in the same run the ceiling: a server on the same cores answering one fixed reply.
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CoreSplit } from './cores.ts';
 import { type CpuUse, cpuUseSince } from './cpuUse.ts';
+import { type LoadFigures, runLoad } from './loadRun.ts';
 import { startService } from './processes.ts';
 import { stealSince } from './steal.ts';
 
 const connections = 32;
 
-interface LoadFigures {
-  requests: number;
-  total: number;
-  seconds: number;
-  p50: number;
-  p99: number;
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-  cpuSeconds: number;
-}
-
-async function load(
-  url: string,
-  textsFile: string,
-  seconds: number,
-  split: CoreSplit,
-): Promise<LoadFigures> {
-  const [file, ...args] = split.loadCommand([
-    process.execPath,
-    '--import',
-    'tsx',
-    path.join(import.meta.dirname, 'loadGen.ts'),
+const load = (url: string, textsFile: string, seconds: number, split: CoreSplit) =>
+  runLoad(
     url,
     textsFile,
-    String(connections),
     // One autocannon thread tops out near the server's rate: a thread for each of its cores.
-    String(Math.max(1, Math.min(split.load, 8))),
-    String(seconds),
-  ]);
-  const child = spawn(file as string, args, {
-    cwd: path.join(import.meta.dirname, '..'),
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
-  const [code] = (await once(child, 'exit')) as [number | null];
-  if (code !== 0) throw new Error(`the load generator exited with ${code}`);
-  return JSON.parse(output.trim().split('\n').at(-1) as string) as LoadFigures;
-}
+    { connections, threads: Math.max(1, Math.min(split.load, 8)), seconds },
+    split.loadCommand,
+  );
 
 /** The reply to a text of the mix of about the median size: what the ceiling server sends. */
 async function typicalReply(url: string, texts: readonly string[]): Promise<Buffer> {
