@@ -48,6 +48,11 @@ const values = readOptions(
       default: 'yes',
       help: '"no": enrichment alone, without the search loads beside it',
     },
+    windows: {
+      type: 'string',
+      default: '6',
+      help: 'most search windows with enrichment running, per phase (it is ended after them)',
+    },
     duration: {
       type: 'string',
       default: '3',
@@ -132,11 +137,27 @@ function startEnrichment(database: string, env: Record<string, string>) {
       else rssAt.push([row.names, row.rss, row.heap]);
     }
   });
-  const figures = once(child, 'exit').then(([code]) => {
+  const exited = once(child, 'exit');
+  const figures = exited.then(([code]) => {
     if (code !== 0 || !last) throw new Error(`enrichment exited with ${String(code)}`);
     return last;
   });
-  return { child, figures };
+  // Never left behind, stopped, when the benchmark ends early.
+  const orphaned = () => child.kill('SIGKILL');
+  process.once('exit', orphaned);
+  void exited.then(() => process.off('exit', orphaned));
+  return {
+    child,
+    figures,
+    /** Names written so far, by the last line it printed. */
+    names: () => rssAt.at(-1)?.[0] ?? 0,
+    /** Ends it before it has looked every name up. */
+    async end(): Promise<void> {
+      child.kill('SIGCONT');
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
 }
 
 function enrich(database: string, env: Record<string, string>): Promise<EnrichFigures> {
@@ -282,10 +303,14 @@ async function main(): Promise<void> {
     const idle = [await measure()];
     const busy: SearchFigures[] = [];
     const enrichment = startEnrichment(database, sources);
+    const startedAt = performance.now();
     let ended = false;
-    const figures = enrichment.figures.finally(() => (ended = true));
+    void enrichment.figures.then(
+      () => (ended = true),
+      () => (ended = true),
+    );
     let stoppedMs = 0;
-    while (!ended) {
+    while (!ended && busy.length < Number(values.windows)) {
       const running = await measure();
       // A window in which enrichment ended was not busy throughout.
       if (ended) break;
@@ -296,7 +321,10 @@ async function main(): Promise<void> {
       stoppedMs += performance.now() - stoppedAt;
       enrichment.child.kill('SIGCONT');
     }
-    const during = await figures;
+    const names = enrichment.names();
+    const runningMs = performance.now() - startedAt - stoppedMs;
+    if (ended) await enrichment.figures;
+    else await enrichment.end();
     await server.stop();
     const sum = (rows: readonly SearchFigures[], take: (row: SearchFigures) => number) =>
       rows.reduce((total, row) => total + take(row), 0);
@@ -316,9 +344,8 @@ async function main(): Promise<void> {
       `p99 ${(sum(rows, (row) => row.p99) / rows.length).toFixed(2)} ms on average, ` +
       `workers waited for a CPU ${((100 * sum(rows, (row) => row.waited)) / rows.length).toFixed(1)}% of the time` +
       (sum(rows, (row) => row.errors) > 0 ? ` (${sum(rows, (row) => row.errors)} errors)` : '');
-    const running = during.seconds - stoppedMs / 1000;
     console.log(
-      `${label}; enrichment beside the searches ${Math.round(during.names / running)} names/s ` +
+      `${label}; enrichment beside the searches ${Math.round((1000 * names) / runningMs)} names/s ` +
         `while it ran\n${line('idle', idle)}\n${line('while enriching', busy)}\n` +
         (busy.length === 0
           ? '  enrichment ended within the first window: nothing to set against idle'

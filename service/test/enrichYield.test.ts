@@ -29,28 +29,36 @@ import {
 import { type FixtureDns, fixtureZone, startFixtureDns } from './fixtureServers.ts';
 import { ages, storageWith } from './helpers.ts';
 
-describe("the pause between DNS batches, from the search workers' wait", () => {
-  const cases: [string, number, number, number][] = [
-    ['full pace, workers not waiting', 0, 0, 0],
-    ['full pace, workers waiting: the first step', 0, 0.05, 20],
-    ['doubled while they wait', 40, 0.05, 80],
-    ['never past the slowest pace', 1500, 0.5, 2000],
-    ['kept while the wait is small but not gone', 80, 0.01, 80],
-    ['halved once they stop waiting', 80, 0, 40],
-    ['back to full pace below the first step', 30, 0.001, 0],
-    ['a wait just at the limit is not yet too much', 100, 0.02, 100],
+describe("the pause between DNS batches, from the search workers' readings", () => {
+  // [what, pause before, wait share, run share, pause after]
+  const cases: [string, number, number, number, number][] = [
+    ['full pace, workers neither waiting nor busy', 0, 0, 0.1, 0],
+    ['full pace, workers waiting: the first step', 0, 0.05, 0.1, 20],
+    ['doubled while they wait', 40, 0.05, 0.1, 80],
+    ['never past the slowest pace', 1500, 0.5, 0.1, 2000],
+    ['kept while the wait is small but not gone', 80, 0.01, 0.1, 80],
+    ['halved once they stop waiting', 80, 0, 0.1, 40],
+    ['back to full pace below the first step', 30, 0.001, 0.1, 0],
+    ['a wait just at the limit is not yet too much', 100, 0.02, 0.1, 100],
+    // Serving all the searches they can, they hardly wait, and still lose to enrichment.
+    ['slowed while they are busy, without waiting', 0, 0, 0.8, 20],
+    ['doubled while they stay busy', 160, 0, 0.6, 320],
+    ['a run share just at the limit is not yet busy', 100, 0, 0.5, 100],
+    ['kept while they are still half way busy', 80, 0, 0.4, 80],
+    ['halved once they are calm and not waiting', 80, 0.001, 0.2, 40],
   ];
-  for (const [what, pause, wait, next] of cases) {
-    test(what, () => assert.equal(nextPause(pause, wait), next));
+  for (const [what, pause, waitShare, runShare, next] of cases) {
+    test(what, () => assert.equal(nextPause(pause, { waitShare, runShare }), next));
   }
 
   test('from full pace, any run of readings keeps it between full pace and the slowest', () => {
+    const share = fc.double({ min: 0, max: 1, noNaN: true });
     fc.assert(
-      fc.property(fc.array(fc.double({ min: 0, max: 1, noNaN: true })), (waits) => {
+      fc.property(fc.array(fc.record({ waitShare: share, runShare: share })), (readings) => {
         let pause = 0;
-        for (const wait of waits) {
-          pause = nextPause(pause, wait);
-          assert.ok(pause === 0 || (pause >= 20 && pause <= 2000), `${waits}: ${pause}`);
+        for (const reading of readings) {
+          pause = nextPause(pause, reading);
+          assert.ok(pause === 0 || (pause >= 20 && pause <= 2000), `${pause}`);
         }
       }),
     );
@@ -64,7 +72,7 @@ describe('the board the search workers write their wait on', () => {
 
   test('the mean of the busy workers that wrote lately; idle, stale or no board is no pressure', () => {
     const file = path.join(folder, 'board');
-    assert.deepEqual(readSearchPressure(file), { workers: 0, waitShare: 0 });
+    assert.deepEqual(readSearchPressure(file), { workers: 0, waitShare: 0, runShare: 0 });
     const board = pressureBoard(file);
     const now = Date.now();
     board.write(1, 0.1, 0.9, now);
@@ -77,6 +85,7 @@ describe('the board the search workers write their wait on', () => {
     const read = readSearchPressure(file, now);
     assert.equal(read.workers, 2);
     assert.ok(Math.abs(read.waitShare - 0.06) < 1e-9, String(read.waitShare));
+    assert.ok(Math.abs(read.runShare - 0.7) < 1e-9, String(read.runShare));
   });
 
   test('no board in a folder anyone may write to, and never through a link', () => {
@@ -90,7 +99,11 @@ describe('the board the search workers write their wait on', () => {
     writeFileSync(other, 'kept');
     symlinkSync(other, path.join(folder, 'linked'));
     assert.throws(() => pressureBoard(path.join(folder, 'linked')));
-    assert.deepEqual(readSearchPressure(path.join(folder, 'linked')), { workers: 0, waitShare: 0 });
+    assert.deepEqual(readSearchPressure(path.join(folder, 'linked')), {
+      workers: 0,
+      waitShare: 0,
+      runShare: 0,
+    });
     assert.equal(readFileSync(other, 'utf8'), 'kept');
   });
 
@@ -128,6 +141,7 @@ describe('the board the search workers write their wait on', () => {
       }
       assert.equal(read.workers, 1);
       assert.ok(read.waitShare >= 0 && read.waitShare <= 1, String(read.waitShare));
+      assert.ok(read.runShare >= 0.05 && read.runShare <= 1, String(read.runShare));
     } finally {
       publisher.stop();
     }
@@ -172,16 +186,16 @@ describe('enrichment beside searches that wait for a CPU', () => {
   });
 
   /** The DNS lane's batches over the fixture names, paced by the board; the pauses it asked. */
-  async function lane(waitShare: number, wanted: boolean) {
-    const file = path.join(folder, `board-${waitShare}-${wanted}`);
+  async function lane(waitShare: number, wanted: boolean, runShare = 0.3) {
+    const file = path.join(folder, `board-${waitShare}-${runShare}-${wanted}`);
     const board = pressureBoard(file);
-    // Three workers, each saying every few ms how long it waited, as live ones do.
-    const say = () => [1, 2, 3].forEach((slot) => board.write(slot, waitShare, 0.9));
+    // Three workers, each saying every few ms how long it waited and ran, as live ones do.
+    const say = () => [1, 2, 3].forEach((slot) => board.write(slot, waitShare, runShare));
     say();
     const workers = setInterval(say, 20);
     const pauses: number[] = [];
     const gate = paceGate(
-      () => readSearchPressure(file).waitShare,
+      () => readSearchPressure(file),
       5,
       async (ms) => void pauses.push(ms),
     );
@@ -202,8 +216,8 @@ describe('enrichment beside searches that wait for a CPU', () => {
     });
     try {
       // The workers' readings reach the gate (it reads the board every few ms).
-      for (let tries = 0; tries < 200 && (gate.pauseMs === 0) !== waitShare < 0.02; tries++)
-        await sleep(5);
+      const slowed = waitShare > 0.02 || runShare > 0.5;
+      for (let tries = 0; tries < 200 && (gate.pauseMs === 0) === slowed; tries++) await sleep(5);
       if (wanted) enricher.want((await storage.enrichment.neverTried('dns', 0, 1)).slice(0, 1));
       const round = await enricher.dnsSteady();
       assert.ok(round.ok, round.ok ? '' : round.reason);
@@ -225,18 +239,23 @@ describe('enrichment beside searches that wait for a CPU', () => {
     }
   }
 
-  test('at full pace while the searches do not wait', async () => {
+  test('at full pace while the searches neither wait nor keep the workers busy', async () => {
     const { pauses, pauseMs } = await lane(0, false);
     assert.equal(pauseMs, 0);
     assert.deepEqual(pauses, []);
   });
 
-  test('batches spaced out while the searches wait for a CPU', async () => {
-    const { pauses, pauseMs } = await lane(0.2, false);
-    assert.ok(pauseMs >= 20, `pause ${pauseMs}`);
-    assert.ok(pauses.length >= 6, `batches waited ${pauses.length} times`);
-    assert.ok(pauses.every((ms) => ms > 0));
-  });
+  for (const [what, waitShare, runShare] of [
+    ['while the searches wait for a CPU', 0.2, 0.3],
+    ['while the workers are busy, not waiting', 0, 0.9],
+  ] as const) {
+    test(`batches spaced out ${what}`, async () => {
+      const { pauses, pauseMs } = await lane(waitShare, false, runShare);
+      assert.ok(pauseMs >= 20, `pause ${pauseMs}`);
+      assert.ok(pauses.length >= 6, `batches waited ${pauses.length} times`);
+      assert.ok(pauses.every((ms) => ms > 0));
+    });
+  }
 
   test('names someone was shown are looked up without waiting their turn', async () => {
     const { pauses, pauseMs } = await lane(0.2, true);

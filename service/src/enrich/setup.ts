@@ -94,11 +94,11 @@ export async function openEnrichment(
     allowOrigins: settings.rdapAllowOrigins,
     trustedUrls: [settings.rdapBootstrap],
   });
-  // The search workers of this database say how long they waited for a CPU; batches of due
-  // names are spaced out while they wait.
+  // The search workers of this database say how long they waited for a CPU and ran; batches of
+  // due names are spaced out while they wait or are busy.
   const board = searchPressurePath(database);
   const pace = paceGate(
-    () => readSearchPressure(board).waitShare,
+    () => readSearchPressure(board),
     paceEveryMs,
     (ms) => sleep(ms),
   );

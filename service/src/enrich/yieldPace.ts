@@ -1,5 +1,5 @@
 // Enrichment's pace beside the searches: new DNS batches are spaced out while the search workers
-// wait for a CPU, and go back to full speed as they stop waiting.
+// wait for a CPU or are busy, and go back to full speed as they stop.
 
 /** Above this mean share of time the workers waited for a CPU, enrichment slows down. */
 const slowAbove = 0.02;
@@ -10,12 +10,32 @@ const firstPauseMs = 20;
 const mostPauseMs = 2000;
 
 /**
- * The pause between DNS batch starts after one reading of the workers' wait: doubled while they
- * wait, halved once they have stopped, none below the first step.
+ * Above this mean share of time the busy workers ran, they serve about all the searches they
+ * can. Enrichment beside them then cost them 12-19% of those at full pace and still 12% at a
+ * fifth of it, though they waited for a CPU only 1-2% of the time: it ran in the moments their
+ * cores were free, and each search that came next found the caches full of its data. On cores
+ * of its own it cost them nothing measurable.
  */
-export function nextPause(pauseMs: number, waitShare: number): number {
-  if (waitShare > slowAbove) return Math.min(mostPauseMs, Math.max(firstPauseMs, pauseMs * 2));
-  if (waitShare >= fasterBelow) return pauseMs;
+const busyAbove = 0.5;
+/** Below this share it may speed up again. */
+const calmBelow = 0.3;
+
+/** The workers' readings the pace follows: their mean shares of time waiting and running. */
+export interface WorkerShares {
+  waitShare: number;
+  runShare: number;
+}
+
+/**
+ * The pause between DNS batch starts after one reading of the workers: doubled while they wait
+ * for a CPU or serve all the searches they can, halved once they are back to neither, none below
+ * the first step.
+ */
+export function nextPause(pauseMs: number, { waitShare, runShare }: WorkerShares): number {
+  if (waitShare > slowAbove || runShare > busyAbove) {
+    return Math.min(mostPauseMs, Math.max(firstPauseMs, pauseMs * 2));
+  }
+  if (waitShare >= fasterBelow || runShare >= calmBelow) return pauseMs;
   const half = pauseMs / 2;
   return half < firstPauseMs ? 0 : half;
 }
@@ -26,18 +46,18 @@ export interface PaceGate {
 }
 
 /**
- * Batch starts spaced by the pause, which `readWait` (the workers' mean wait share) sets every
+ * Batch starts spaced by the pause, which `readWorkers` (the busy workers' mean shares) sets every
  * `everyMs`; `stop` ends the readings.
  */
 export function paceGate(
-  readWait: () => number,
+  readWorkers: () => WorkerShares,
   everyMs: number,
   sleep: (ms: number) => Promise<unknown>,
   now: () => number = () => performance.now(),
 ): PaceGate & { stop(): void; readonly pauseMs: number } {
   let pauseMs = 0;
   let nextAt = 0;
-  const timer = setInterval(() => (pauseMs = nextPause(pauseMs, readWait())), everyMs).unref();
+  const timer = setInterval(() => (pauseMs = nextPause(pauseMs, readWorkers())), everyMs).unref();
   return {
     async take() {
       if (pauseMs === 0) return;

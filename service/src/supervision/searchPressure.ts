@@ -125,11 +125,17 @@ export function publishSearchPressure(file: string, slot: number): { stop(): voi
  */
 const busyShare = 0.05;
 
-/** What the busy workers said lately: how many, and the mean share of time they waited for a CPU. */
+/**
+ * What the busy workers said lately: how many, and the mean shares of time they waited for a CPU
+ * and ran.
+ */
 export interface SearchPressure {
   workers: number;
   waitShare: number;
+  runShare: number;
 }
+
+const noPressure: SearchPressure = { workers: 0, waitShare: 0, runShare: 0 };
 
 /** Reads the board at `file`; no board, or no busy worker that wrote lately, is no pressure. */
 export function readSearchPressure(file: string, now = Date.now()): SearchPressure {
@@ -143,11 +149,12 @@ export function readSearchPressure(file: string, now = Date.now()): SearchPressu
       closeSync(fd);
     }
   } catch {
-    return { workers: 0, waitShare: 0 };
+    return noPressure;
   }
   const values = new Float64Array(bytes.buffer, 0, Math.floor(read / 8));
   let workers = 0;
   let wait = 0;
+  let run = 0;
   for (let at = 0; at + 3 < values.length; at += slotBytes / 8) {
     const writtenAt = values[at] ?? 0;
     const share = values[at + 1] ?? 0;
@@ -155,6 +162,9 @@ export function readSearchPressure(file: string, now = Date.now()): SearchPressu
     if (now - writtenAt > staleMs || !(share >= 0) || !(ran >= busyShare)) continue;
     workers++;
     wait += Math.min(share, 1);
+    run += Math.min(ran, 1);
   }
-  return { workers, waitShare: workers === 0 ? 0 : wait / workers };
+  return workers === 0
+    ? noPressure
+    : { workers, waitShare: wait / workers, runShare: run / workers };
 }
