@@ -14,8 +14,6 @@ export interface CoreSplit {
   /** The command's words, pinned to the service's cores where the machine allows. */
   serviceCommand(command: readonly string[]): string[];
   loadCommand(command: readonly string[]): string[];
-  /** Moves a running process (every thread of it) to the load generator's cores. */
-  pinToLoad(pid: number): void;
 }
 
 const hasTaskset = () => spawnSync('taskset', ['--version'], { stdio: 'ignore' }).status === 0;
@@ -43,7 +41,6 @@ export function splitCores(loadCount: number, cores = availableParallelism()): C
       label: `not pinned (${cores < 2 ? 'one core' : 'no taskset'}): service and load share ${cores} cores`,
       serviceCommand: (command) => [...command],
       loadCommand: (command) => [...command],
-      pinToLoad: () => {},
     };
   }
   const serviceCpus = range(0, service);
@@ -57,6 +54,5 @@ export function splitCores(loadCount: number, cores = availableParallelism()): C
     loadCores,
     serviceCommand: (command) => ['taskset', '-c', serviceCpus, ...command],
     loadCommand: (command) => ['taskset', '-c', loadCpus, ...command],
-    pinToLoad: (pid) => pinProcess(pid, loadCores),
   };
 }
