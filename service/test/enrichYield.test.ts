@@ -41,8 +41,8 @@ describe("the pause between DNS batches, from the search workers' readings", () 
     ['back to full pace below the first step', 30, 0.001, 0.1, 0],
     ['a wait just at the limit is not yet too much', 100, 0.02, 0.1, 100],
     // Serving all the searches they can, they hardly wait, and still lose to enrichment.
-    ['slowed while they are busy, without waiting', 0, 0, 0.8, 20],
-    ['doubled while they stay busy', 160, 0, 0.6, 320],
+    ['the slowest pace at once while they are busy, without waiting', 0, 0, 0.8, 2000],
+    ['and while they stay busy', 2000, 0, 0.6, 2000],
     ['a run share just at the limit is not yet busy', 100, 0, 0.5, 100],
     ['kept while they are still half way busy', 80, 0, 0.4, 80],
     ['halved once they are calm and not waiting', 80, 0.001, 0.2, 40],

@@ -27,14 +27,14 @@ export interface WorkerShares {
 }
 
 /**
- * The pause between DNS batch starts after one reading of the workers: doubled while they wait
- * for a CPU or serve all the searches they can, halved once they are back to neither, none below
+ * The pause between DNS batch starts after one reading of the workers: the longest at once while
+ * they serve all the searches they can (doubling up to it let full-pace batches in for two
+ * seconds), doubled while they wait for a CPU, halved once they are back to neither, none below
  * the first step.
  */
 export function nextPause(pauseMs: number, { waitShare, runShare }: WorkerShares): number {
-  if (waitShare > slowAbove || runShare > busyAbove) {
-    return Math.min(mostPauseMs, Math.max(firstPauseMs, pauseMs * 2));
-  }
+  if (runShare > busyAbove) return mostPauseMs;
+  if (waitShare > slowAbove) return Math.min(mostPauseMs, Math.max(firstPauseMs, pauseMs * 2));
   if (waitShare >= fasterBelow || runShare >= calmBelow) return pauseMs;
   const half = pauseMs / 2;
   return half < firstPauseMs ? 0 : half;
