@@ -141,7 +141,8 @@ function enrichmentUnlessReadOnly(storage: Storage) {
 async function runWorker(): Promise<void> {
   const storage = await openDatabase();
   if (!cluster.isWorker) announceReadOnly(storage);
-  // How long this worker's searches wait for a CPU, which enrichment (wherever it runs) yields to.
+  // How busy this worker is and how long its searches wait for a CPU, which enrichment (wherever
+  // it runs) yields to.
   if (!storage.readOnly)
     publishSearchPressure(searchPressurePath(settings.database), cluster.worker?.id ?? 0);
   // A single process runs its enrichment itself; workers report to the primary, which runs it.

@@ -33,7 +33,7 @@ export interface EnricherOptions {
   log: (message: string) => void;
   /** Where DNS outcomes are written: by default on `store`, in this thread. */
   writeDns?: WriteDns;
-  /** The turn of each batch of due names, spaced out while the searches wait for a CPU. */
+  /** The turn of each batch of due names, spaced out while the search workers are busy or wait. */
   pace?: PaceGate;
 }
 

@@ -30,7 +30,7 @@ const writeGroupMs = 0;
  * busy overran it, each lost one a look-up waiting out its time-out.
  */
 const namesPerChannel = 6;
-/** How often the search workers' wait is read: as often as they write it. */
+/** How often the search workers' readings are read: as often as they write them. */
 const paceEveryMs = 250;
 
 const userAgentOf = (contact: string) =>

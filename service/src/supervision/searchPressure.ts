@@ -1,6 +1,6 @@
-// How long the search workers wait for a CPU, shared with the enrichment process through a small
-// file of one slot per worker: Node shares no memory between processes, and the enrichment
-// process need not be the service's own child (a separate enrichment run reads it too).
+// How long the search workers run and wait for a CPU, shared with the enrichment process through
+// a small file of one slot per worker: Node shares no memory between processes, and the
+// enrichment process need not be the service's own child (a separate enrichment run reads it too).
 import { createHash } from 'node:crypto';
 import {
   closeSync,
@@ -83,8 +83,8 @@ export function pressureBoard(file: string) {
 }
 
 /**
- * In a search worker: writes, every quarter second, the share of that time its loop was ready to
- * run searches but waited for a CPU. Nothing is written where the kernel does not say, or the
+ * In a search worker: writes, every quarter second, the shares of that time its loop ran and was
+ * ready to run searches but waited for a CPU. Nothing is written where the kernel does not say, or the
  * board cannot be opened: enrichment then keeps its full pace.
  */
 export function publishSearchPressure(file: string, slot: number): { stop(): void } {
