@@ -18,17 +18,21 @@ export interface CoreSplit {
 
 const hasTaskset = () => spawnSync('taskset', ['--version'], { stdio: 'ignore' }).status === 0;
 
-const range = (from: number, count: number) =>
-  count === 1 ? String(from) : `${from}-${from + count - 1}`;
+/** taskset's form of a run of consecutive cores. */
+const cpuList = (cores: readonly number[]) =>
+  cores.length === 1 ? String(cores[0]) : `${cores[0]}-${cores.at(-1)}`;
 
 /** Moves a running process, every thread of it, to these cores (a run of consecutive ones). */
 export function pinProcess(pid: number, cores: readonly number[]): void {
-  const first = cores[0];
-  if (first === undefined) return;
-  spawnSync('taskset', ['-a', '-p', '-c', range(first, cores.length), String(pid)], {
-    stdio: 'ignore',
-  });
+  if (cores.length === 0) return;
+  spawnSync('taskset', ['-a', '-p', '-c', cpuList(cores), String(pid)], { stdio: 'ignore' });
 }
+
+/** A command's words, run on these cores (a run of consecutive ones). */
+export const onCores =
+  (cores: readonly number[]) =>
+  (command: readonly string[]): string[] =>
+    cores.length === 0 ? [...command] : ['taskset', '-c', cpuList(cores), ...command];
 
 /** The first cores for the service, the last `loadCount` for the load generator. */
 export function splitCores(loadCount: number, cores = availableParallelism()): CoreSplit {
@@ -43,16 +47,17 @@ export function splitCores(loadCount: number, cores = availableParallelism()): C
       loadCommand: (command) => [...command],
     };
   }
-  const serviceCpus = range(0, service);
-  const loadCpus = range(service, load);
+  const serviceCores = Array.from({ length: service }, (_, core) => core);
   const loadCores = Array.from({ length: load }, (_, core) => service + core);
   return {
     service,
     load,
-    label: `service on cores ${serviceCpus} (${service}), load generator on ${loadCpus} (${load})`,
-    serviceCores: Array.from({ length: service }, (_, core) => core),
+    label:
+      `service on cores ${cpuList(serviceCores)} (${service}), ` +
+      `load generator on ${cpuList(loadCores)} (${load})`,
+    serviceCores,
     loadCores,
-    serviceCommand: (command) => ['taskset', '-c', serviceCpus, ...command],
-    loadCommand: (command) => ['taskset', '-c', loadCpus, ...command],
+    serviceCommand: onCores(serviceCores),
+    loadCommand: onCores(loadCores),
   };
 }

@@ -8,7 +8,7 @@ import { request } from 'node:http';
 import path from 'node:path';
 import { type CoreSplit, splitCores } from './cores.ts';
 import { readOptions } from './options.ts';
-import { type LoadFigures, runLoad } from './loadRun.ts';
+import { type LoadFigures, loadOnSplit } from './loadRun.ts';
 import { runImport, startService } from './processes.ts';
 import { syntheticNames } from './synthetic.ts';
 
@@ -46,12 +46,7 @@ const connections = 32;
 
 /** autocannon in a process on the load generator's cores, as the main benchmark runs it. */
 const load = (url: string, textsFile: string, split: CoreSplit, duration: number) =>
-  runLoad(
-    url,
-    textsFile,
-    { connections, threads: Math.max(1, Math.min(split.load, 8)), seconds: duration },
-    split.loadCommand,
-  );
+  loadOnSplit(url, textsFile, { connections, seconds: duration }, split);
 
 /** One GET from `from`, on a kept-alive connection of the agent; its time in milliseconds. */
 function timedGet(url: string, from: string): Promise<{ ms: number; status: number }> {

@@ -9,7 +9,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
 import Database from 'better-sqlite3';
-import { pinProcess, splitCores } from './cores.ts';
+import { onCores, pinProcess, splitCores } from './cores.ts';
 import { runLoad } from './loadRun.ts';
 import { readOptions } from './options.ts';
 import { runImport, runScript, startService } from './processes.ts';
@@ -198,8 +198,7 @@ async function searchLoad(
           seconds,
           times: true,
         },
-        (command) =>
-          core === undefined ? [...command] : ['taskset', '-c', String(core), ...command],
+        onCores(core === undefined ? [] : [core]),
       ),
     ),
   );

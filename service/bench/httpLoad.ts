@@ -4,20 +4,14 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CoreSplit } from './cores.ts';
 import { type CpuUse, cpuUseSince } from './cpuUse.ts';
-import { type LoadFigures, runLoad } from './loadRun.ts';
+import { type LoadFigures, loadOnSplit } from './loadRun.ts';
 import { startService } from './processes.ts';
 import { stealSince } from './steal.ts';
 
 const connections = 32;
 
 const load = (url: string, textsFile: string, seconds: number, split: CoreSplit) =>
-  runLoad(
-    url,
-    textsFile,
-    // One autocannon thread tops out near the server's rate: a thread for each of its cores.
-    { connections, threads: Math.max(1, Math.min(split.load, 8)), seconds },
-    split.loadCommand,
-  );
+  loadOnSplit(url, textsFile, { connections, seconds }, split);
 
 /** The reply to a text of the mix of about the median size: what the ceiling server sends. */
 async function typicalReply(url: string, texts: readonly string[]): Promise<Buffer> {

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
+import type { CoreSplit } from './cores.ts';
 
 export interface LoadFigures {
   /** Requests a second, the whole count and the seconds the load ran. */
@@ -56,3 +57,18 @@ export async function runLoad(
   if (code !== 0) throw new Error(`the load generator exited with ${code}`);
   return JSON.parse(output.trim().split('\n').at(-1) as string) as LoadFigures;
 }
+
+/** The load on the split's load cores, one autocannon thread for each (up to 8). */
+export const loadOnSplit = (
+  url: string,
+  textsFile: string,
+  { connections, seconds }: { connections: number; seconds: number },
+  split: CoreSplit,
+): Promise<LoadFigures> =>
+  // One autocannon thread tops out near the server's rate: a thread for each of its cores.
+  runLoad(
+    url,
+    textsFile,
+    { connections, threads: Math.max(1, Math.min(split.load, 8)), seconds },
+    split.loadCommand,
+  );
