@@ -9,8 +9,10 @@ import { addBatch, type BatchParts, lockWrites } from './batchImport.ts';
 import { lockClass, lockKeys } from './connection.ts';
 import { buildLabelEnds, labelEndIndexName } from './labelEndLists.ts';
 import { copyOut, copyRows, type CopyValue } from './copy.ts';
-import { countGrams, emptyGramCounts } from './trigramStats.ts';
-import { windowCount, windowIndexName, windowIndexSql } from './trigramWindows.ts';
+import { buildFourgramLists, countListed, emptyListCounts } from './fourgramLists.ts';
+import type { FourgramCounts } from '../fourgramChoice.ts';
+import { countGrams, emptyGramCounts, type GramCounts } from './trigramStats.ts';
+import { laterIndexName, windowCount, windowIndexName, windowIndexSql } from './trigramWindows.ts';
 import { buildUnicodeNames, unicodeLoadTable } from './unicodeNames.ts';
 import { swapUnicodeTable } from './unicodeWindows.ts';
 
@@ -145,7 +147,7 @@ async function buildNames(
   client: pg.PoolClient,
   reader: pg.PoolClient,
   parts: BulkParts,
-): Promise<{ total: number; recount: Recount }> {
+): Promise<{ total: number; recount: Recount; counted: GramCounts; listed: FourgramCounts }> {
   await reader.query("SELECT set_config('work_mem', $1, false)", [parts.bulk.maintenanceWorkMem]);
   let total = 0;
   let repeated = 0;
@@ -153,6 +155,7 @@ async function buildNames(
   const pick = shortGramPicker(new Int32Array(shortGramCodes));
   const grams: GramRow[] = [];
   const counted = emptyGramCounts();
+  const listed = emptyListCounts();
   const one = [''];
   async function* numbered() {
     for await (const [domain = '', repeats, repeatsWithFields] of copyOut(
@@ -165,6 +168,7 @@ async function buildNames(
       pick(total, domain, grams);
       one[0] = domain;
       countGrams(counted, one);
+      countListed(listed, domain);
       yield [total, domain];
     }
   }
@@ -175,7 +179,7 @@ async function buildNames(
   await client.query('DELETE FROM short_grams');
   await copyRows(client, 'short_grams (gram, id)', sortGramRows(grams));
   await parts.trigrams.replace(client, counted, total);
-  return { total, recount: { repeated, repeatedWithFields } };
+  return { total, recount: { repeated, repeatedWithFields }, counted, listed };
 }
 
 /**
@@ -209,13 +213,14 @@ export async function writeBulkLoad(
     await client.query(
       'CREATE TABLE domains_load (id integer NOT NULL, domain text COLLATE "C" NOT NULL)',
     );
-    const { total, recount } = await buildNames(client, reader, parts);
+    const { total, recount, counted, listed } = await buildNames(client, reader, parts);
     await client.query(
       `ALTER TABLE domains_load ADD CONSTRAINT domains_load_pkey PRIMARY KEY (id),
          ADD CONSTRAINT domains_load_domain_key UNIQUE (domain)`,
     );
     const windows = windowCount(total);
     for (let k = 0; k < windows; k++) await client.query(windowIndexSql('domains_load', k));
+    await buildFourgramLists(client, 'domains_load', total, counted.counts, listed);
     await buildLabelEnds(client, 'domains_load');
     const unicode = await buildUnicodeNames(client, 'domains_load');
 
@@ -233,9 +238,9 @@ export async function writeBulkLoad(
         `ALTER INDEX ${windowIndexName('domains_load', k)} RENAME TO ${windowIndexName('domains', k)}`,
       );
     }
-    await client.query(
-      `ALTER INDEX ${labelEndIndexName('domains_load')} RENAME TO ${labelEndIndexName('domains')}`,
-    );
+    for (const name of [labelEndIndexName, laterIndexName]) {
+      await client.query(`ALTER INDEX ${name('domains_load')} RENAME TO ${name('domains')}`);
+    }
     await swapUnicodeTable(client, unicodeLoadTable, unicode);
     await client.query(`DROP TABLE ${staging}`);
     await client.query('COMMIT');

@@ -16,6 +16,7 @@ import { readers, type Server } from './readers.ts';
 import { replicaChoice } from './replicaChoice.ts';
 import { migrate, type Progress, schemaVersion, storedVersion } from './schema.ts';
 import { type SearchState, searchOn } from './search.ts';
+import { fourgramIndex } from './fourgramLists.ts';
 import { searchExtent } from './searchExtent.ts';
 import { shortGramCounts } from './shortGramCounts.ts';
 import { trigramStats } from './trigramStats.ts';
@@ -125,7 +126,11 @@ export async function openPostgresStorage(
   }));
   const read = readers(primary, replicas, replicaChoice(replicas.length), options.onNotice);
   const trigrams = trigramStats();
-  const searchState: SearchState = { trigrams, extent: searchExtent() };
+  const searchState: SearchState = {
+    trigrams,
+    extent: searchExtent(),
+    fourgrams: fourgramIndex(),
+  };
   const search = searchOn(searchState);
   const shortGrams = shortGramCounts();
   const importLockOf = importLock(url, connectTimeoutMs);

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import { fourgramCodes, tallyFourgrams } from '../searchText.ts';
 import { lockClass, lockKeys } from './connection.ts';
+import { addFourgramLists } from './fourgramLists.ts';
 import { addLabelEnds } from './labelEndLists.ts';
 import { countsToBlob } from '../countsBlob.ts';
 import { copyOut } from './copy.ts';
@@ -236,12 +237,17 @@ const migrations: readonly Migration[] = [
   reindexUnicodeWindows,
   // Each name's tail and label end, for texts with a dot.
   addLabelEnds,
+  // The four-character lists, for texts made of common trigrams.
+  addFourgramLists,
 ];
 
 export const schemaVersion = migrations.length;
 
 /** The version a database from before the four-character counts has (for tests of that step). */
 export const beforeFourgramCounts = migrations.indexOf(countFourgrams);
+
+/** The version a database from before the four-character lists has (for tests of that step). */
+export const beforeFourgramLists = migrations.indexOf(addFourgramLists);
 
 async function ensureTrigramExtension(client: pg.PoolClient, label: string): Promise<void> {
   const found = await client.query("SELECT 1 FROM pg_extension WHERE extname = 'pg_trgm'");

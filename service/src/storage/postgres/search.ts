@@ -7,7 +7,8 @@ import type { SearchExtent } from './searchExtent.ts';
 import { StatementParams } from './statementParams.ts';
 import { labelEndQuery, mostTails } from '../labelEnds.ts';
 import { labelEndLists } from './labelEndLists.ts';
-import { type SubstringInput, substringParts } from './substring.ts';
+import { fourgramCandidates, type FourgramIndex } from './fourgramLists.ts';
+import { type SubstringInput, substringParts, substringRoute } from './substring.ts';
 import type { TrigramStats } from './trigramStats.ts';
 import { unicodeNames } from './unicodeNames.ts';
 
@@ -15,6 +16,7 @@ import { unicodeNames } from './unicodeNames.ts';
 export interface SearchState {
   trigrams: TrigramStats;
   extent: SearchExtent;
+  fourgrams: FourgramIndex;
 }
 
 /**
@@ -78,7 +80,18 @@ async function search(
       query === undefined || extent.tails > mostTails
         ? undefined
         : { query, lists: await labelEndLists(db, query, text) };
-    return { text, limit: need, frequency, extent, ...(labelEnds && { labelEnds }) };
+    const listed = await state.fourgrams.held(db, extent.fourgramMark);
+    const input: SubstringInput = {
+      text,
+      limit: need,
+      frequency,
+      extent,
+      ...(labelEnds && { labelEnds }),
+      ...(listed && { listed }),
+    };
+    const route = substringRoute(input);
+    if (route.kind !== 'fourgrams') return input;
+    return { ...input, fourgrams: { candidates: await fourgramCandidates(db, route.codes) } };
   };
   // Steps asked again for more (names hidden) need their own statements.
   const fused = plan.unicodeText === null && plan.contains && hidden === undefined;

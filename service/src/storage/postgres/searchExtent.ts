@@ -1,5 +1,6 @@
 import { mostTails } from '../labelEnds.ts';
 import { prepared, type Queryable } from './connection.ts';
+import { fourgramMarkSql } from './fourgramLists.ts';
 
 /** The largest id and how far the rows lie in id order, as a search last read them. */
 export interface Extent {
@@ -9,13 +10,16 @@ export interface Extent {
   unicodeLast: number;
   /** How many tails the label-end index knows of, counted up to one past `mostTails`. */
   tails: number;
+  /** The four-character lists' generation and end; null without them. */
+  fourgramMark: string | null;
 }
 
 const extentSql = `
   SELECT coalesce((SELECT max(id) FROM domains), 0)::integer AS last,
     (SELECT sorted_upto FROM index_state) AS "sortedUpto",
     coalesce((SELECT max(seq) FROM unicode_names), 0)::integer AS "unicodeLast",
-    (SELECT count(*) FROM (SELECT 1 FROM name_tails LIMIT ${mostTails + 1}) AS t)::integer AS tails`;
+    (SELECT count(*) FROM (SELECT 1 FROM name_tails LIMIT ${mostTails + 1}) AS t)::integer AS tails,
+    ${fourgramMarkSql} AS "fourgramMark"`;
 
 export interface SearchExtent {
   read(db: Queryable): Promise<Extent>;
@@ -41,6 +45,7 @@ export function searchExtent(now: () => number = Date.now): SearchExtent {
         sortedUpto: row?.sortedUpto ?? 0,
         unicodeLast: row?.unicodeLast ?? 0,
         tails: row?.tails ?? 0,
+        fourgramMark: row?.fourgramMark ?? null,
       };
       checkedAt = started;
       return cached;

@@ -7,12 +7,16 @@ import {
   type LabelEndEstimate,
   type LabelEndQuery,
 } from '../labelEnds.ts';
+import { fourgramPlan } from '../fourgramChoice.ts';
+import { spanNames } from '../listChoice.ts';
 import type { TrigramPlan } from '../trigramChoice.ts';
+import type { FourgramHeld } from './fourgramLists.ts';
 import { labelEndParts, type LabelEndLists } from './labelEndLists.ts';
 import { candidateCost, substringPlan, windowTrigrams } from './substringPlan.ts';
 import type { Frequency } from './trigramStats.ts';
 import {
   indexedExpression,
+  laterCondition,
   windowCondition,
   windowCount,
   windowIds,
@@ -29,7 +33,21 @@ export interface SubstringInput {
   extent: Extent;
   /** For a text with a dot: its label-end query and the tails it reads. */
   labelEnds?: { query: LabelEndQuery; lists: LabelEndLists };
+  /** The four-character lists, where the database has them. */
+  listed?: FourgramHeld;
+  /**
+   * Where the route is the four-character lists: the ids they gave (ascending, up to their
+   * end), which hold every name up to there holding the text.
+   */
+  fourgrams?: { candidates: readonly number[] };
 }
+
+/**
+ * Which lists a text of 3+ characters is read from: the trigram windows, the label-end lists,
+ * or the four-character lists (`codes`), whichever is expected to cost least.
+ */
+export type SubstringRoute =
+  { kind: 'windows' } | { kind: 'labelEnds' } | { kind: 'fourgrams'; codes: number[] };
 
 /**
  * Ids from `from` on, read in id order through the id index. strpos() > 1: contains the text
@@ -78,12 +96,13 @@ function windowPart(
  * The parts of the substring step, to be read in turn under one LIMIT (an Append runs its parts
  * in order and stops once full, so the parts after the one that fills the reply never run):
  * names containing the text but not starting with it, in id order (as SQLite's trigram index
- * returns them). For 1-2 characters through short_grams; for 3+ a short scan of the first ids
- * when matches are dense, then the trigram index window by window, then by id past the last
- * window the extent knows of (names another process stored since it was read).
+ * returns them). For 1-2 characters through short_grams; for 3+ through the four-character
+ * lists' candidates where the caller read them (see `substringRoute`), else a short scan of the
+ * first ids when matches are dense, then the trigram index window by window, then by id past the
+ * last window the extent knows of (names another process stored since it was read).
  */
 export function substringParts(p: StatementParams, input: SubstringInput): string[] {
-  const { text, frequency, extent } = input;
+  const { text, extent } = input;
   if (text.length < 3) {
     const gram = p.ref('text', text);
     return [
@@ -92,17 +111,12 @@ export function substringParts(p: StatementParams, input: SubstringInput): strin
         ORDER BY g.id LIMIT ${p.ref('limit', input.limit)})`,
     ];
   }
-  const byLabelEnds = input.labelEnds && labelEndEstimateOf(input, input.labelEnds);
-  const plan = substringPlan(text, input.limit, frequency, byLabelEnds?.matches);
-  // The label-end lists tell better than the gram counts how many names hold a text with a dot.
-  const windowPlan = windowTrigrams(text, input.limit, frequency, byLabelEnds?.matches);
-  if (
-    plan.kind === 'index' &&
-    input.labelEnds &&
-    byLabelEnds &&
-    labelEndsCost(byLabelEnds, input.labelEnds.lists, input.limit) <
-      windowsCost(windowPlan, byLabelEnds, input.limit)
-  ) {
+  const { plan, windowPlan, labelEndsFirst } = gramCosts(input);
+  const patterns = windowPlan.trigrams.map(containsPattern);
+  if (input.fourgrams && input.listed) {
+    return fourgramParts(p, input, input.fourgrams.candidates, input.listed.upto, patterns);
+  }
+  if (labelEndsFirst && input.labelEnds) {
     // Names another process stored past the extent are read by id, as after the windows.
     const { query, lists } = input.labelEnds;
     return [
@@ -116,8 +130,6 @@ export function substringParts(p: StatementParams, input: SubstringInput): strin
     parts.push(scanPart(p, input, 0, plan.rows));
     after = plan.rows;
   }
-  // Each is three letters or digits, which pg_trgm reads as exactly one trigram.
-  const patterns = windowPlan.trigrams.map(containsPattern);
   const windows = windowCount(extent.last);
   // Names past the sorted ones, which the windows give sorted. With none known of, the last
   // window is not read a second time for them: the scan by id past the sorted ones finds any
@@ -133,6 +145,109 @@ export function substringParts(p: StatementParams, input: SubstringInput): strin
   const windowed = windows === 0 ? 0 : later ? windowIds(windows - 1).upto : extent.sortedUpto;
   parts.push(scanPart(p, input, Math.max(after, windowed), null));
   return parts;
+}
+
+/**
+ * Through the four-character lists: their candidates checked in id order, then the names stored
+ * since the lists were built, through their own trigram index, then by id past the extent.
+ */
+function fourgramParts(
+  p: StatementParams,
+  input: SubstringInput,
+  candidates: readonly number[],
+  upto: number,
+  patterns: readonly string[],
+): string[] {
+  const text = p.ref('text', input.text);
+  const limit = p.ref('limit', input.limit);
+  const parts = [
+    `(${select} WHERE d.id = ANY(${p.ref('candidates', candidates)}::integer[])
+      AND strpos(d.domain, ${text}) > 1 ORDER BY d.id LIMIT ${limit})`,
+  ];
+  const { last } = input.extent;
+  if (last > upto) {
+    const like = patterns
+      .map((pattern, n) => `${indexedExpression('d.domain')} LIKE ${p.ref(`pattern${n}`, pattern)}`)
+      .join(' AND ');
+    parts.push(`(${select} WHERE ${like} AND ${laterCondition(upto, 'd.id')}
+      AND d.id + 0 <= ${p.ref('last', last)} AND strpos(d.domain, ${text}) > 1
+      ORDER BY d.id + 0 LIMIT ${limit})`);
+  }
+  parts.push(scanPart(p, input, Math.max(last, upto), null));
+  return parts;
+}
+
+/**
+ * What each way of reading a text's names is expected to cost, as `substringRoute` weighs it;
+ * `matches`, where the caller knows better than the gram counts how many names hold the text.
+ */
+function gramCosts(input: SubstringInput) {
+  const { text, frequency, listed } = input;
+  const byLabelEnds = input.labelEnds && labelEndEstimateOf(input, input.labelEnds);
+  // The label-end lists tell better than the gram counts how many names hold a text with a dot,
+  // and the four-character lists' counts of names as they are better than those of trigramForm
+  // (where "1can" is also in every "-can").
+  const known = byLabelEnds?.matches ?? listedMatches(text, listed);
+  const plan = substringPlan(text, input.limit, frequency, known);
+  const windowPlan = windowTrigrams(text, input.limit, frequency, known);
+  const windows = windowsCost(windowPlan, known ?? textNames(text, frequency), input.limit);
+  const labelEnds =
+    plan.kind === 'index' && input.labelEnds !== undefined && byLabelEnds !== undefined
+      ? labelEndsCost(byLabelEnds, input.labelEnds.lists, input.limit)
+      : undefined;
+  const labelEndsFirst = labelEnds !== undefined && labelEnds < windows;
+  return { plan, windowPlan, labelEndsFirst, windows, labelEnds, known };
+}
+
+/** How many of the names the lists hold hold the text, by their counts; none below 4 characters. */
+const listedMatches = (text: string, listed: FourgramHeld | undefined) =>
+  listed && text.length >= 4 ? spanNames(text, listed.counts, 0, text.length - 3) : undefined;
+
+/**
+ * The route of a text of 3+ characters. The four-character lists are read whole (no window
+ * stops them early) and cost a round trip of their own, so they are taken only where they are
+ * expected to read less than the windows and the label-end lists: texts made of common
+ * trigrams that few names hold.
+ */
+export function substringRoute(input: SubstringInput): SubstringRoute {
+  const { text, limit, listed: held } = input;
+  if (text.length < 3) return { kind: 'windows' };
+  const { plan, labelEndsFirst, windows, labelEnds, known: matches } = gramCosts(input);
+  const other = labelEndsFirst ? (labelEnds ?? windows) : windows;
+  const viaLabelEnds: SubstringRoute = { kind: labelEndsFirst ? 'labelEnds' : 'windows' };
+  if (held === undefined || text.length < 4 || plan.kind === 'scan') return viaLabelEnds;
+  // Candidates come in id order and checking stops once the reply is full.
+  const checkedShare = Math.min(1, limit / Math.max(matches ?? limit, 1));
+  // The lists hold names as they are, with counts of their own; their entries cost more to
+  // read than the trigram index's, so the plan is made in theirs and its cost given in these.
+  const plan4 = fourgramPlan(text, held.counts, held.held, {
+    candidateCost: (listCandidateCost * checkedShare) / listEntryCost,
+  });
+  const byFourgrams = plan4 && { codes: plan4.codes, cost: plan4.cost * listEntryCost };
+  if (byFourgrams === undefined || byFourgrams.cost + listsReadCost >= other) return viaLabelEnds;
+  return { kind: 'fourgrams', codes: byFourgrams.codes };
+}
+
+// Reading the four-character lists is a statement of its own before the search's: about 0.1 ms,
+// as much as 15,000 entries of the trigram index's lists.
+const listsReadCost = 15_000;
+
+// Measured at 10M names over 18,000 texts both ways could read: against the windows' own
+// estimate, an entry of the lists (bytea sent as text, then decoded) cost about one and a half
+// of the trigram index's, the candidates checked in the windows' bitmaps more than estimated.
+const listEntryCost = 1.5;
+
+// Measured at 10M names: fetching a candidate of the lists by id and checking it took about
+// 8 us where they lie apart in the table (a B-tree descent and a heap page each), as much as
+// 1,000 entries of the trigram index's lists.
+const listCandidateCost = 1_000;
+
+/** How many names the gram counts say hold the text (as the index sees it). */
+function textNames(text: string, frequency: Frequency): number {
+  const form = trigramForm(text);
+  const { fourgrams } = frequency;
+  if (fourgrams === undefined || form.length < 4) return Number.POSITIVE_INFINITY;
+  return spanNames(form, { counts: frequency.counts, fourgrams }, 0, form.length - 3);
 }
 
 /** What the label-end lists of a text are expected to give (none without four-character counts). */
@@ -167,6 +282,6 @@ const descentCost = 200;
  * Reading the windows: they stop at the window where the reply fills, so where many names hold
  * the text their lists cost about that share (windows double, so up to twice it).
  */
-function windowsCost(plan: TrigramPlan, { matches }: LabelEndEstimate, limit: number) {
+function windowsCost(plan: TrigramPlan, matches: number, limit: number) {
   return plan.cost * Math.min(1, (2 * limit) / Math.max(matches, 1));
 }

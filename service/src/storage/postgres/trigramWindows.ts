@@ -92,3 +92,21 @@ export async function ensureWindows(db: Queryable, from: number, last: number): 
     await db.query(windowIndexSql('domains', k));
   }
 }
+
+/**
+ * The rows past the four-character lists' end (see fourgramLists.ts) as an SQL condition, which
+ * the planner matches to their own trigram index: a search through the lists reads the names
+ * stored since from it, where a window's index would bring the window's listed names too.
+ */
+export function laterCondition(upto: number, column = 'id'): string {
+  if (!Number.isSafeInteger(upto)) throw new RangeError(`not an id: ${upto}`);
+  return `${column} > ${upto}`;
+}
+
+/** The name of the trigram index of names past the four-character lists. */
+export const laterIndexName = (table: string) => `${table}_trgm_later`;
+
+/** The trigram index of `table`'s names past the lists' end, `upto`. */
+export const laterIndexSql = (table: string, upto: number) =>
+  `CREATE INDEX IF NOT EXISTS ${laterIndexName(table)} ON ${table}
+     USING gin (${indexedExpression('domain')} gin_trgm_ops) WHERE ${laterCondition(upto)}`;

@@ -1,0 +1,115 @@
+// PostgreSQL's four-character lists: a text of common trigrams that few names hold is read from
+// them, names stored after they were built from the trigram index of later ids, and a database
+// from before them gets them.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { beforeFourgramLists } from '../src/storage/postgres/schema.ts';
+import { openStorage } from '../src/storage/open.ts';
+import { fourgramCode } from '../src/storage/searchText.ts';
+import type { Storage } from '../src/storage/storage.ts';
+import { type PgCluster, startCluster } from './pgCluster.ts';
+
+let cluster: PgCluster;
+before(async () => {
+  cluster = await startCluster();
+});
+after(() => cluster.stop());
+
+const databaseOf = (url: string) => decodeURIComponent(new URL(url).pathname.slice(1));
+
+async function store(storage: Storage, domains: readonly string[]): Promise<void> {
+  const session = await storage.beginImport();
+  for (let at = 0; at < domains.length; at += 5000) {
+    await session.add(domains.slice(at, at + 5000).map((domain) => ({ domain, fields: {} })));
+  }
+  await session.finish();
+}
+
+/** What a search must give: names starting with the text in name order, then the others in id order. */
+function expected(ids: readonly string[], text: string): string[] {
+  const starting = ids.filter((name) => name.startsWith(text)).sort();
+  return [...starting, ...ids.filter((name) => name.indexOf(text) > 0)];
+}
+
+/** Empties the list of the text's four characters: only a search through the lists then misses. */
+const emptyList = (url: string, four: string) =>
+  cluster.sql(`DELETE FROM fourgram_lists WHERE code = ${fourgramCode(four, 0)}`, databaseOf(url));
+
+// In trigramForm "-can" is "q1can": every one of these holds "1ca" and "can" as the trigram index
+// sees them, and none holds "1can".
+const crowd = Array.from({ length: 20_000 }, (_, n) => `n${n}-can.com`);
+const holding = Array.from(
+  { length: 30 },
+  (_, n) => `z${String.fromCharCode(97 + (n % 26))}${n}x1canb.net`,
+);
+const bulk = [...crowd, ...holding, '1canstart.com'].sort();
+
+describe('the four-character lists on PostgreSQL', () => {
+  test('answer a text of common trigrams few names hold, names stored later included', async () => {
+    const url = await cluster.createDatabase();
+    const storage = await openStorage(url);
+    try {
+      await store(storage, bulk);
+      const found = await storage.search('1can', 1000);
+      assert.deepEqual(
+        found.map((record) => record.domain),
+        expected(bulk, '1can'),
+      );
+      // Stored after the lists were built: their ids are past them.
+      // A batch numbers its new names in name order.
+      const later = ['a1cant.org', 'late1canx.com', 'm-can-late.com'];
+      await store(storage, later);
+      const again = await storage.search('1can', 1000);
+      assert.deepEqual(
+        again.map((record) => record.domain),
+        expected([...bulk, ...later], '1can'),
+      );
+      // A frequent text is still read through the windows, in id order.
+      const frequent = await storage.search('-can', 50);
+      assert.deepEqual(
+        frequent.map((record) => record.domain),
+        expected(bulk, '-can').slice(0, 50),
+      );
+
+      // The lists were what found the names inside: without them only the others are left.
+      await emptyList(url, '1can');
+      const without = await storage.search('1can', 1000);
+      assert.deepEqual(
+        without.map((record) => record.domain),
+        expected(['1canstart.com', ...later], '1can'),
+      );
+    } finally {
+      await storage.close();
+    }
+  });
+
+  test('are made for a database from before them, from the names it holds', async () => {
+    const url = await cluster.createDatabase();
+    const database = databaseOf(url);
+    const first = await openStorage(url);
+    await store(first, bulk);
+    await first.close();
+    await cluster.sql(`UPDATE schema_version SET version = ${beforeFourgramLists}`, database);
+    await cluster.sql(
+      'DROP TABLE fourgram_lists, fourgram_index; DROP INDEX domains_trgm_later',
+      database,
+    );
+    const storage = await openStorage(url);
+    try {
+      const upto = await cluster.sql('SELECT upto FROM fourgram_index', database);
+      assert.equal(Number(upto.trim()), bulk.length);
+      const found = await storage.search('1can', 1000);
+      assert.deepEqual(
+        found.map((record) => record.domain),
+        expected(bulk, '1can'),
+      );
+      await emptyList(url, '1can');
+      assert.deepEqual(
+        (await storage.search('1can', 1000)).map((record) => record.domain),
+        ['1canstart.com'],
+      );
+    } finally {
+      await storage.close();
+    }
+  });
+});
