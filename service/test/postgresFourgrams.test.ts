@@ -91,7 +91,7 @@ describe('the four-character lists on PostgreSQL', () => {
     await first.close();
     await cluster.sql(`UPDATE schema_version SET version = ${beforeFourgramLists}`, database);
     await cluster.sql(
-      'DROP TABLE fourgram_lists, fourgram_index; DROP INDEX domains_trgm_later',
+      'DROP TABLE fourgram_lists, fourgram_index; DROP INDEX domains_later_trgm',
       database,
     );
     const storage = await openStorage(url);

@@ -292,7 +292,7 @@ export async function addFourgramLists(
   if (long) {
     progress(
       `listing the four-character substrings of ${last.toLocaleString('en')} names ` +
-        '(about half a minute per 10 million names)',
+        '(about a minute per 10 million names)',
     );
   }
   await buildFourgramLists(

@@ -104,7 +104,7 @@ export function laterCondition(upto: number, column = 'id'): string {
 }
 
 /** The name of the trigram index of names past the four-character lists. */
-export const laterIndexName = (table: string) => `${table}_trgm_later`;
+export const laterIndexName = (table: string) => `${table}_later_trgm`;
 
 /** The trigram index of `table`'s names past the lists' end, `upto`. */
 export const laterIndexSql = (table: string, upto: number) =>
