@@ -4,7 +4,7 @@ import { type FourgramCounts, fourgramsWorthIndexing } from '../fourgramChoice.t
 import { decodeIds, encodeIds, intersectIds } from '../idLists.ts';
 import { tallyGrams } from '../gramStats.ts';
 import { fourgramCode, fourgramCodes, trigramCodes } from '../searchText.ts';
-import { prepared, type Queryable } from './connection.ts';
+import { prepared, preparedArrays, type Queryable } from './connection.ts';
 import { copyOut, copyRows, type CopyValue } from './copy.ts';
 import { laterIndexName, laterIndexSql } from './trigramWindows.ts';
 
@@ -241,25 +241,26 @@ export function fourgramIndex(): FourgramIndex {
 
 /**
  * The ids up to the lists' end holding every one of `codes`, ascending: the candidates, which
- * the caller checks against the text.
+ * the caller checks against the text. The lists come ordered by segment, so the ids need no
+ * sort.
  */
 export async function fourgramCandidates(
   db: Queryable,
   codes: readonly number[],
-): Promise<number[]> {
-  const found = await prepared<{ code: number; segment: number; ids: Buffer }>(
+): Promise<Int32Array> {
+  const found = await preparedArrays<[segment: number, ids: Buffer]>(
     db,
-    'SELECT code, segment, ids FROM fourgram_lists WHERE code = ANY($1::integer[]) ORDER BY segment',
+    'SELECT segment, ids FROM fourgram_lists WHERE code = ANY($1::integer[]) ORDER BY segment',
     [codes],
   );
-  const bySegment = new Map<number, Buffer[]>();
-  for (const row of found.rows) {
-    const lists = bySegment.get(row.segment) ?? [];
-    lists.push(row.ids);
-    bySegment.set(row.segment, lists);
-  }
-  const candidates: number[] = [];
-  for (const [segment, lists] of bySegment) {
+  const kept: Int32Array[] = [];
+  let count = 0;
+  for (let at = 0; at < found.rows.length;) {
+    const segment = found.rows[at]?.[0] ?? 0;
+    const lists: Buffer[] = [];
+    for (; at < found.rows.length && found.rows[at]?.[0] === segment; at++) {
+      lists.push(found.rows[at]?.[1] as Buffer);
+    }
     // A segment without one of the codes holds no candidate.
     if (lists.length < codes.length) continue;
     const base = segment * segmentIds;
@@ -269,7 +270,14 @@ export async function fourgramCandidates(
     for (let n = 1; n < lists.length && ids.length > 0; n++) {
       ids = intersectIds(ids, decodeIds(lists[n] as Buffer, base));
     }
-    for (const id of ids) candidates.push(id);
+    kept.push(ids);
+    count += ids.length;
+  }
+  const candidates = new Int32Array(count);
+  let filled = 0;
+  for (const ids of kept) {
+    candidates.set(ids, filled);
+    filled += ids.length;
   }
   return candidates;
 }

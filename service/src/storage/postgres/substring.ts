@@ -39,7 +39,7 @@ export interface SubstringInput {
    * Where the route is the four-character lists: the ids they gave (ascending, up to their
    * end), which hold every name up to there holding the text.
    */
-  fourgrams?: { candidates: readonly number[] };
+  fourgrams?: { candidates: Int32Array };
 }
 
 /**
@@ -154,14 +154,16 @@ export function substringParts(p: StatementParams, input: SubstringInput): strin
 function fourgramParts(
   p: StatementParams,
   input: SubstringInput,
-  candidates: readonly number[],
+  candidates: Int32Array,
   upto: number,
   patterns: readonly string[],
 ): string[] {
   const text = p.ref('text', input.text);
   const limit = p.ref('limit', input.limit);
   const parts = [
-    `(${select} WHERE d.id = ANY(${p.ref('candidates', candidates)}::integer[])
+    // Sent as one text the server splits: a JS array is turned into an array literal element by
+    // element, which cost more than the search for thousands of candidates.
+    `(${select} WHERE d.id = ANY(string_to_array(${p.ref('candidates', candidates.join(','))}, ',')::integer[])
       AND strpos(d.domain, ${text}) > 1 ORDER BY d.id LIMIT ${limit})`,
   ];
   const { last } = input.extent;
@@ -221,7 +223,7 @@ export function substringRoute(input: SubstringInput): SubstringRoute {
   // The lists hold names as they are, with counts of their own; their entries cost more to
   // read than the trigram index's, so the plan is made in theirs and its cost given in these.
   const plan4 = fourgramPlan(text, held.counts, held.held, {
-    candidateCost: (listCandidateCost * checkedShare) / listEntryCost,
+    candidateCost: (listCandidateCost * checkedShare + candidateSentCost) / listEntryCost,
   });
   const byFourgrams = plan4 && { codes: plan4.codes, cost: plan4.cost * listEntryCost };
   if (byFourgrams === undefined || byFourgrams.cost + listsReadCost >= other) return viaLabelEnds;
@@ -232,10 +234,15 @@ export function substringRoute(input: SubstringInput): SubstringRoute {
 // as much as 15,000 entries of the trigram index's lists.
 const listsReadCost = 15_000;
 
-// Measured at 10M names over 18,000 texts both ways could read: against the windows' own
-// estimate, an entry of the lists (bytea sent as text, then decoded) cost about one and a half
-// of the trigram index's, the candidates checked in the windows' bitmaps more than estimated.
-const listEntryCost = 1.5;
+// An entry of the lists is read and decoded by the service, whose CPU is what serves requests
+// (the server's reading of the windows' lists is not): measured at 10M names, costed at
+// two and a half of the trigram index's entries, searches through the lists spent about as much
+// of the service's CPU as through the windows, and over 18,000 texts both ways could read they
+// were as fast as with any weight from one to three.
+const listEntryCost = 2.5;
+
+// Every candidate is sent to the server, checked or not (the reply fills before the last).
+const candidateSentCost = 5;
 
 // Measured at 10M names: fetching a candidate of the lists by id and checking it took about
 // 8 us where they lie apart in the table (a B-tree descent and a heap page each), as much as
