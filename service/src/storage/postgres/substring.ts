@@ -235,10 +235,9 @@ export function substringRoute(input: SubstringInput): SubstringRoute {
 const listsReadCost = 15_000;
 
 // An entry of the lists is read and decoded by the service, whose CPU is what serves requests
-// (the server's reading of the windows' lists is not): measured at 10M names, costed at
-// two and a half of the trigram index's entries, searches through the lists spent about as much
-// of the service's CPU as through the windows, and over 18,000 texts both ways could read they
-// were as fast as with any weight from one to three.
+// (the server reads the windows' lists). Over 18,000 texts at 10M names that either way could
+// read, searches were about as fast with any weight from one to three; the upper half of that
+// keeps the service's CPU a search (20-30% more than through the windows alone) from growing.
 const listEntryCost = 2.5;
 
 // Every candidate is sent to the server, checked or not (the reply fills before the last).
