@@ -112,6 +112,7 @@ export function substringParts(p: StatementParams, input: SubstringInput): strin
     ];
   }
   const { plan, windowPlan, labelEndsFirst } = gramCosts(input);
+  // Each is three letters or digits, which pg_trgm reads as exactly one trigram.
   const patterns = windowPlan.trigrams.map(containsPattern);
   if (input.fourgrams && input.listed) {
     return fourgramParts(p, input, input.fourgrams.candidates, input.listed.upto, patterns);
@@ -180,8 +181,8 @@ function fourgramParts(
 }
 
 /**
- * What each way of reading a text's names is expected to cost, as `substringRoute` weighs it;
- * `matches`, where the caller knows better than the gram counts how many names hold the text.
+ * What each way of reading a text's names is expected to cost, as `substringRoute` weighs it,
+ * and how many names hold the text where something knows better than the gram counts.
  */
 function gramCosts(input: SubstringInput) {
   const { text, frequency, listed } = input;
@@ -216,8 +217,8 @@ export function substringRoute(input: SubstringInput): SubstringRoute {
   if (text.length < 3) return { kind: 'windows' };
   const { plan, labelEndsFirst, windows, labelEnds, known: matches } = gramCosts(input);
   const other = labelEndsFirst ? (labelEnds ?? windows) : windows;
-  const viaLabelEnds: SubstringRoute = { kind: labelEndsFirst ? 'labelEnds' : 'windows' };
-  if (held === undefined || text.length < 4 || plan.kind === 'scan') return viaLabelEnds;
+  const withoutLists: SubstringRoute = { kind: labelEndsFirst ? 'labelEnds' : 'windows' };
+  if (held === undefined || text.length < 4 || plan.kind === 'scan') return withoutLists;
   // Candidates come in id order and checking stops once the reply is full.
   const checkedShare = Math.min(1, limit / Math.max(matches ?? limit, 1));
   // The lists hold names as they are, with counts of their own; their entries cost more to
@@ -226,7 +227,7 @@ export function substringRoute(input: SubstringInput): SubstringRoute {
     candidateCost: (listCandidateCost * checkedShare + candidateSentCost) / listEntryCost,
   });
   const byFourgrams = plan4 && { codes: plan4.codes, cost: plan4.cost * listEntryCost };
-  if (byFourgrams === undefined || byFourgrams.cost + listsReadCost >= other) return viaLabelEnds;
+  if (byFourgrams === undefined || byFourgrams.cost + listsReadCost >= other) return withoutLists;
   return { kind: 'fourgrams', codes: byFourgrams.codes };
 }
 
