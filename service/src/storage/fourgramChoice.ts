@@ -1,3 +1,4 @@
+import { countsFromBlob, countsToBlob } from './countsBlob.ts';
 import { fourgramCode, fourgramCodes, trigramCodes } from './searchText.ts';
 import { candidatesOf, chooseLists, type GramCounts, spanNames } from './listChoice.ts';
 import type { TrigramCosts } from './trigramChoice.ts';
@@ -26,6 +27,24 @@ export function fourgramsWorthIndexing({ counts, fourgrams, names }: FourgramCou
     const least = Math.min(counts[Math.floor(code / 39)] ?? 0, counts[code % trigramCodes] ?? 0);
     if (least >= common && (fourgrams[code] ?? 0) * rarerBy <= least) held[code] = 1;
   }
+  return held;
+}
+
+/** The codes a held set (of `fourgramsWorthIndexing`) holds, as stored: 32-bit integers. */
+export function heldToBlob(held: Uint8Array | undefined): Buffer {
+  const codes: number[] = [];
+  held?.forEach((bit, code) => {
+    if (bit === 1) codes.push(code);
+  });
+  return countsToBlob(Int32Array.from(codes));
+}
+
+/** The held set of a blob of `heldToBlob`; undefined when it holds no code. */
+export function heldFromBlob(blob: Buffer | undefined): Uint8Array | undefined {
+  const codes = countsFromBlob(blob, (blob?.length ?? 0) / 4);
+  if (codes.length === 0) return undefined;
+  const held = new Uint8Array(fourgramCodes);
+  for (const code of codes) held[code] = 1;
   return held;
 }
 

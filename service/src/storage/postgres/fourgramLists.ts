@@ -1,6 +1,11 @@
 import type pg from 'pg';
 import { countsFromBlob, countsToBlob } from '../countsBlob.ts';
-import { type FourgramCounts, fourgramsWorthIndexing } from '../fourgramChoice.ts';
+import {
+  type FourgramCounts,
+  fourgramsWorthIndexing,
+  heldFromBlob,
+  heldToBlob,
+} from '../fourgramChoice.ts';
 import { decodeIds, encodeIds, intersectIds } from '../idLists.ts';
 import { tallyGrams } from '../gramStats.ts';
 import { fourgramCode, fourgramCodes, trigramCodes } from '../searchText.ts';
@@ -54,7 +59,10 @@ export interface FourgramHeld {
   counts: FourgramCounts;
 }
 
-/** The codes listed and one code's place among the pairs of a segment being built. */
+/**
+ * A segment's rows for COPY: each code's ids among the (code, id) pairs, grouped by code (a
+ * counting sort, `starts` its scratch) and packed.
+ */
 function segmentRows(
   segment: number,
   codes: Int32Array,
@@ -156,8 +164,6 @@ export async function buildFourgramLists(
   // is also in every "-ca", so "1can" is a text of common trigrams though few names hold "1ca".
   const longer = Int32Array.from(counts.counts, (n, code) => Math.max(n, formTrigrams[code] ?? 0));
   const held = fourgramsWorthIndexing({ ...counts, counts: longer });
-  const listed: number[] = [];
-  held.forEach((bit, code) => bit === 1 && listed.push(code));
   const starts = new Int32Array(fourgramCodes);
   // The last id a code was added for: a name holding four characters twice is listed once.
   const lastId = new Int32Array(fourgramCodes);
@@ -188,12 +194,7 @@ export async function buildFourgramLists(
      ON CONFLICT (id) DO UPDATE SET generation = fourgram_index.generation + 1,
        upto = excluded.upto, codes = excluded.codes, trigrams = excluded.trigrams,
        fourgrams = excluded.fourgrams`,
-    [
-      upto,
-      countsToBlob(Int32Array.from(listed)),
-      countsToBlob(counts.counts),
-      countsToBlob(counts.fourgrams),
-    ],
+    [upto, heldToBlob(held), countsToBlob(counts.counts), countsToBlob(counts.fourgrams)],
   );
   await client.query(`DROP INDEX IF EXISTS ${laterIndexName(table)}`);
   await client.query(laterIndexSql(table, upto));
@@ -224,9 +225,8 @@ export function fourgramIndex(): FourgramIndex {
         }>(db, 'SELECT codes, upto, trigrams, fourgrams FROM fourgram_index', []);
         const row = found.rows[0];
         if (row === undefined) return undefined;
-        const codes = countsFromBlob(row.codes, row.codes.length / 4);
-        const held = new Uint8Array(fourgramCodes);
-        for (const code of codes) held[code] = 1;
+        // Lists of no code are lists still: their counts tell the windows' plan.
+        const held = heldFromBlob(row.codes) ?? new Uint8Array(fourgramCodes);
         const counts = {
           counts: countsFromBlob(row.trigrams, trigramCodes),
           fourgrams: countsFromBlob(row.fourgrams, fourgramCodes),

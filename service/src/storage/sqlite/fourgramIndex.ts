@@ -1,6 +1,9 @@
-import { fourgramCodes } from '../searchText.ts';
-import { countsFromBlob, countsToBlob } from '../countsBlob.ts';
-import { type FourgramCounts, fourgramsWorthIndexing } from '../fourgramChoice.ts';
+import {
+  type FourgramCounts,
+  fourgramsWorthIndexing,
+  heldFromBlob,
+  heldToBlob,
+} from '../fourgramChoice.ts';
 import type { Connection } from './connection.ts';
 import { ftsNames, ftsWords } from './ftsNames.ts';
 import { wordOf, wordRows } from './fourgramWords.ts';
@@ -61,14 +64,7 @@ export function fourgramIndex(db: Connection, indexFrom: number): FourgramIndex 
   const read = (): Held => {
     const generation = readGeneration.get() ?? 0;
     if (current?.generation !== generation) {
-      const blob = readCodes.get();
-      const codes = countsFromBlob(blob, (blob?.length ?? 0) / 4);
-      let held: Uint8Array | undefined;
-      if (codes.length > 0) {
-        held = new Uint8Array(fourgramCodes);
-        for (const code of codes) held[code] = 1;
-      }
-      current = { generation, held };
+      current = { generation, held: heldFromBlob(readCodes.get()) };
     }
     return current;
   };
@@ -83,12 +79,9 @@ export function fourgramIndex(db: Connection, indexFrom: number): FourgramIndex 
      */
     choose(names: number, counted: () => FourgramCounts) {
       const held = names >= indexFrom ? fourgramsWorthIndexing(counted()) : undefined;
-      const codes: number[] = [];
-      held?.forEach((bit, code) => {
-        if (bit === 1) codes.push(code);
-      });
-      if (codes.length === 0 && read().held === undefined) return;
-      writeCodes.run(countsToBlob(Int32Array.from(codes)));
+      const blob = heldToBlob(held);
+      if (blob.length === 0 && read().held === undefined) return;
+      writeCodes.run(blob);
     },
 
     /** Empties the index and holds nothing, as the trigram index is emptied for a renumbering. */
