@@ -90,8 +90,11 @@ async function search(
       ...(listed && { listed }),
     };
     const route = substringRoute(input);
-    if (route.kind !== 'fourgrams') return input;
-    return { ...input, fourgrams: { candidates: await fourgramCandidates(db, route.codes) } };
+    // The same input goes on to the parts, which reuse the costs the route weighed.
+    if (route.kind === 'fourgrams') {
+      input.fourgrams = { candidates: await fourgramCandidates(db, route.codes) };
+    }
+    return input;
   };
   // Steps asked again for more (names hidden) need their own statements.
   const fused = plan.unicodeText === null && plan.contains && hidden === undefined;

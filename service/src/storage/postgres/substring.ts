@@ -180,11 +180,23 @@ function fourgramParts(
   return parts;
 }
 
+// The route and the parts of one search weigh the same costs: worked out once per input.
+const costsOf = new WeakMap<SubstringInput, ReturnType<typeof workOutCosts>>();
+
 /**
  * What each way of reading a text's names is expected to cost, as `substringRoute` weighs it,
  * and how many names hold the text where something knows better than the gram counts.
  */
 function gramCosts(input: SubstringInput) {
+  let costs = costsOf.get(input);
+  if (costs === undefined) {
+    costs = workOutCosts(input);
+    costsOf.set(input, costs);
+  }
+  return costs;
+}
+
+function workOutCosts(input: SubstringInput) {
   const { text, frequency, listed } = input;
   const byLabelEnds = input.labelEnds && labelEndEstimateOf(input, input.labelEnds);
   // The label-end lists tell better than the gram counts how many names hold a text with a dot,
