@@ -1,9 +1,10 @@
 // PostgreSQL's four-character lists: a text of common trigrams that few names hold is read from
-// them, names stored after they were built from the trigram index of later ids, and a database
-// from before them gets them.
+// them (its names fetched by their rows' places, the first ones in id order), names stored after
+// they were built from the trigram index of later ids; lists whose places no longer hold their
+// names are not read; a database from before them, or from before places, gets them.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { beforeFourgramLists } from '../src/storage/postgres/schema.ts';
+import { beforeFourgramLists, schemaVersion } from '../src/storage/postgres/schema.ts';
 import { openStorage } from '../src/storage/open.ts';
 import { fourgramCode } from '../src/storage/searchText.ts';
 import type { Storage } from '../src/storage/storage.ts';
@@ -55,6 +56,11 @@ describe('the four-character lists on PostgreSQL', () => {
         found.map((record) => record.domain),
         expected(bulk, '1can'),
       );
+      // Fewer than the candidates: the first ones in id order.
+      assert.deepEqual(
+        (await storage.search('1can', 12)).map((record) => record.domain),
+        expected(bulk, '1can').slice(0, 12),
+      );
       // Stored after the lists were built: their ids are past them.
       // A batch numbers its new names in name order.
       const later = ['a1cant.org', 'late1canx.com', 'm-can-late.com'];
@@ -103,6 +109,58 @@ describe('the four-character lists on PostgreSQL', () => {
         found.map((record) => record.domain),
         expected(bulk, '1can'),
       );
+      await emptyList(url, '1can');
+      assert.deepEqual(
+        (await storage.search('1can', 1000)).map((record) => record.domain),
+        ['1canstart.com'],
+      );
+    } finally {
+      await storage.close();
+    }
+  });
+
+  test('whose places no longer hold their names are left, and the windows answer', async () => {
+    const url = await cluster.createDatabase();
+    const database = databaseOf(url);
+    const storage = await openStorage(url);
+    try {
+      await store(storage, bulk);
+      assert.deepEqual(
+        (await storage.search('1can', 1000)).map((record) => record.domain),
+        expected(bulk, '1can'),
+      );
+      // Rows rewritten in another order: every place now holds some other name.
+      await cluster.sql(
+        `CREATE INDEX domains_backwards ON domains (domain DESC);
+         CLUSTER domains USING domains_backwards; DROP INDEX domains_backwards;`,
+        database,
+      );
+      // The extent (and so the lists' check) is read again at most a second later.
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      assert.deepEqual(
+        (await storage.search('1can', 1000)).map((record) => record.domain),
+        expected(bulk, '1can'),
+      );
+    } finally {
+      await storage.close();
+    }
+  });
+
+  test('holding ids, from before places, are listed anew', async () => {
+    const url = await cluster.createDatabase();
+    const database = databaseOf(url);
+    const first = await openStorage(url);
+    await store(first, bulk);
+    await first.close();
+    await cluster.sql(
+      `ALTER TABLE fourgram_index DROP COLUMN per_block;
+       UPDATE schema_version SET version = ${schemaVersion - 1}`,
+      database,
+    );
+    const storage = await openStorage(url);
+    try {
+      const perBlock = await cluster.sql('SELECT per_block FROM fourgram_index', database);
+      assert.equal(Number(perBlock.trim()), 292);
       await emptyList(url, '1can');
       assert.deepEqual(
         (await storage.search('1can', 1000)).map((record) => record.domain),

@@ -6,47 +6,66 @@ import {
   heldFromBlob,
   heldToBlob,
 } from '../fourgramChoice.ts';
-import { decodeIds, encodeIds, intersectIds } from '../idLists.ts';
 import { tallyGrams } from '../gramStats.ts';
 import { fourgramCode, fourgramCodes, trigramCodes } from '../searchText.ts';
 import { prepared, preparedArrays, type Queryable } from './connection.ts';
-import { copyOut, copyRows, type CopyValue } from './copy.ts';
+import { copyOut, copyRows } from './copy.ts';
+import {
+  placeOf,
+  placesInAll,
+  rowsPerBlock,
+  SegmentPairs,
+  type SegmentRow,
+  segmentOf,
+} from './fourgramSegments.ts';
 import { laterIndexName, laterIndexSql } from './trigramWindows.ts';
 
 /**
  * The four-character lists: for the four characters that texts made of common trigrams need,
- * the ids of the names holding them, kept by the service itself. A GIN index can only hold what
+ * the rows of the names holding them, kept by the service itself. A GIN index can only hold what
  * an SQL expression of the row makes, and making four-character keys in SQL cost more than the
  * whole import (about 50 s a million names, against 7 s for the trigram index); here they cost
  * two passes over the names.
  *
  * They list a name's own characters, not its trigramForm: in that form "1can" is also in every
- * "-can" ("q1can"), and each such name is a candidate to fetch and check, at several
- * microseconds each. So they carry their own counts of the names they list.
+ * "-can" ("q1can"), and each such name is a candidate to fetch and check. So they carry their
+ * own counts of the names they list.
  *
- * Each row holds one code's ids of one segment of ids, as gaps (idLists.ts), so a build holds
- * one segment and a search reads a rare code's few bytes per segment. The lists cover ids up to
- * `upto`; names stored after the build are found through the trigram index of ids past it.
+ * A name is listed by its row's place in the table (its ctid as one number: block * perBlock +
+ * line), not its id: fetched by place a candidate costs a heap page, where by id each one was a
+ * B-tree descent as well, about four times the time. Rows of the domains table are never updated
+ * or deleted, so a place holds its name for good; a rewrite of the table that moves rows (a
+ * CLUSTER, a restore that packs them anew) is caught by the probes, some listed places and the
+ * ids they held, which the search extent checks (`fourgramMarkSql`): lists whose probes fail
+ * are not read, and searches go through the trigram windows until a bulk load lists anew.
+ *
+ * The listed names are those up to `upto`, whose rows lie in id order, so their places ascend
+ * with their ids and candidates read in place order come in id order. Each row of
+ * fourgram_lists holds one code's places of one segment of places, as gaps (idLists.ts), so a
+ * build holds one segment and a search reads a rare code's few bytes per segment. Names stored
+ * after the build are found through the trigram index of ids past `upto`.
  */
-const segmentIds = 1 << 20;
-
 const fourgramTablesSql = `
   CREATE TABLE IF NOT EXISTS fourgram_lists (
     code integer NOT NULL,
     segment integer NOT NULL,
-    ids bytea NOT NULL,
+    places bytea NOT NULL,
     PRIMARY KEY (code, segment)
   );
   -- Read whole and already packed: compressing would cost every read for little.
-  ALTER TABLE fourgram_lists ALTER COLUMN ids SET STORAGE EXTERNAL;
-  -- The codes listed, and the trigram and four-character counts of the names listed.
+  ALTER TABLE fourgram_lists ALTER COLUMN places SET STORAGE EXTERNAL;
+  -- The codes listed, the trigram and four-character counts of the names listed, how a place
+  -- numbers a row (per_block), and the probes: listed places and the ids they held.
   CREATE TABLE IF NOT EXISTS fourgram_index (
     id integer PRIMARY KEY CHECK (id = 1),
     generation bigint NOT NULL,
     upto integer NOT NULL,
     codes bytea NOT NULL,
     trigrams bytea NOT NULL,
-    fourgrams bytea NOT NULL
+    fourgrams bytea NOT NULL,
+    per_block integer NOT NULL,
+    probe_places tid[] NOT NULL,
+    probe_ids integer[] NOT NULL
   );`;
 
 /**
@@ -57,73 +76,22 @@ export interface FourgramHeld {
   upto: number;
   held: Uint8Array;
   counts: FourgramCounts;
+  /** A place is block * perBlock + line (see `placeOf`). */
+  perBlock: number;
 }
 
-/**
- * A segment's rows for COPY: each code's ids among the (code, id) pairs, grouped by code (a
- * counting sort, `starts` its scratch) and packed.
- */
-function segmentRows(
-  segment: number,
-  codes: Int32Array,
-  ids: Int32Array,
-  length: number,
-  starts: Int32Array,
-): CopyValue[][] {
-  starts.fill(0);
-  for (let n = 0; n < length; n++) {
-    const code = codes[n] as number;
-    starts[code] = (starts[code] as number) + 1;
-  }
-  let at = 0;
-  for (let code = 0; code < starts.length; code++) {
-    const count = starts[code] as number;
-    starts[code] = at;
-    at += count;
-  }
-  const sorted = new Int32Array(length);
-  const fill = Int32Array.from(starts);
-  // Pairs come in id order, so each code's ids come out ascending.
-  for (let n = 0; n < length; n++) {
-    const code = codes[n] as number;
-    const place = fill[code] as number;
-    fill[code] = place + 1;
-    sorted[place] = ids[n] as number;
-  }
-  const rows: CopyValue[][] = [];
-  const base = segment * segmentIds;
-  for (let code = 0; code < starts.length; code++) {
-    const from = starts[code] as number;
-    const to = code + 1 < starts.length ? (starts[code + 1] as number) : length;
-    if (to === from) continue;
-    const bytes = encodeIds(sorted.subarray(from, to), base);
-    rows.push([code, segment, `\\x${bytes.toString('hex')}`]);
-  }
-  return rows;
-}
+/** The names of `table` from `from` to `to` in id order, as they come, on the caller's connection. */
+const namesOf = (
+  client: pg.PoolClient,
+  table: string,
+  from: number,
+  to: number,
+  columns = 'id, domain',
+) =>
+  copyOut(client, `SELECT ${columns} FROM ${table} WHERE id > ${from} AND id <= ${to} ORDER BY id`);
 
-/** Growable arrays of (code, id) pairs. */
-class Pairs {
-  codes = new Int32Array(1 << 16);
-  ids = new Int32Array(1 << 16);
-  length = 0;
-
-  push(code: number, id: number): void {
-    if (this.length === this.codes.length) {
-      const codes = new Int32Array(this.length * 2);
-      codes.set(this.codes);
-      const ids = new Int32Array(this.length * 2);
-      ids.set(this.ids);
-      [this.codes, this.ids] = [codes, ids];
-    }
-    this.codes[this.length] = code;
-    this.ids[this.length++] = id;
-  }
-}
-
-/** The names of `table` from `from` to `to`, as they come, on the caller's connection. */
-const namesOf = (client: pg.PoolClient, table: string, from: number, to: number) =>
-  copyOut(client, `SELECT id, domain FROM ${table} WHERE id > ${from} AND id <= ${to} ORDER BY id`);
+// Names are listed a COPY of this many ids at a time, the lists written between them.
+const chunkIds = 1 << 19;
 
 /** Counts of names' own trigrams and four characters (not trigramForm's), as the lists keep. */
 export const emptyListCounts = (): FourgramCounts => ({
@@ -164,47 +132,97 @@ export async function buildFourgramLists(
   // is also in every "-ca", so "1can" is a text of common trigrams though few names hold "1ca".
   const longer = Int32Array.from(counts.counts, (n, code) => Math.max(n, formTrigrams[code] ?? 0));
   const held = fourgramsWorthIndexing({ ...counts, counts: longer });
-  const starts = new Int32Array(fourgramCodes);
+  const sizes = await client.query<{ size: string }>(
+    "SELECT current_setting('block_size') AS size",
+  );
+  const perBlock = rowsPerBlock(Number(sizes.rows[0]?.size ?? 8192));
   // The last id a code was added for: a name holding four characters twice is listed once.
   const lastId = new Int32Array(fourgramCodes);
-  const pairs = new Pairs();
-  for (let segment = 0; segment * segmentIds < upto; segment++) {
-    pairs.length = 0;
-    const from = segment * segmentIds;
-    for await (const [id = '', domain = ''] of namesOf(
+  const pairs = new SegmentPairs(fourgramCodes);
+  const probes = { places: [] as string[], ids: [] as number[] };
+  let listedUpto = 0;
+  let lastPlace = 0;
+  let lastCtid = '';
+  let stopped = false;
+  // Between one COPY out and the next, as a connection runs one COPY at a time.
+  const write = async (rows: SegmentRow[]) => {
+    if (rows.length === 0) return;
+    const values = rows.map(({ code, segment, places }) => [
+      code,
+      segment,
+      `\\x${places.toString('hex')}`,
+    ]);
+    await copyRows(client, 'fourgram_lists (code, segment, places)', values);
+  };
+  for (let from = 0; from < upto && !stopped; from += chunkIds) {
+    for await (const [ctid = '', id = '', domain = ''] of namesOf(
       client,
       table,
       from,
-      Math.min(upto, from + segmentIds),
+      Math.min(upto, from + chunkIds),
+      'ctid, id, domain',
     )) {
+      const place = placeOf(ctid, perBlock);
+      // Rows out of id order (a rewrite of the table) end the lists: past them, places would
+      // not come in id order. Places must also fit the lists' 32-bit numbers. The COPY is read
+      // to its end all the same: a connection left inside one is of no further use.
+      if (stopped || place <= lastPlace || place > 0x7fffffff) {
+        stopped = true;
+        continue;
+      }
       const n = Number(id);
+      if (segmentOf(place) !== segmentOf(lastPlace)) {
+        probes.places.push(ctid);
+        probes.ids.push(n);
+      }
       for (let at = 0; at + 4 <= domain.length; at++) {
         const code = fourgramCode(domain, at);
         if (held[code] !== 1 || lastId[code] === n) continue;
         lastId[code] = n;
-        pairs.push(code, n);
+        pairs.push(code, place);
       }
+      [lastPlace, lastCtid, listedUpto] = [place, ctid, n];
     }
-    const rows = segmentRows(segment, pairs.codes, pairs.ids, pairs.length, starts);
-    if (rows.length > 0) await copyRows(client, 'fourgram_lists (code, segment, ids)', rows);
+    await write(pairs.take(segmentOf(lastPlace)));
+  }
+  await write(pairs.take());
+  // Written a segment at a time, read a code at a time: a code's rows together on a few pages
+  // took a fifth off reading them.
+  await client.query('CLUSTER fourgram_lists USING fourgram_lists_pkey');
+  // The last row listed is the one any shift of rows before it moves.
+  if (lastCtid !== '' && probes.places.at(-1) !== lastCtid) {
+    probes.places.push(lastCtid);
+    probes.ids.push(listedUpto);
   }
   await client.query(
-    `INSERT INTO fourgram_index (id, generation, upto, codes, trigrams, fourgrams)
-     VALUES (1, 1, $1, $2, $3, $4)
+    `INSERT INTO fourgram_index
+       (id, generation, upto, codes, trigrams, fourgrams, per_block, probe_places, probe_ids)
+     VALUES (1, 1, $1, $2, $3, $4, $5, $6::tid[], $7::integer[])
      ON CONFLICT (id) DO UPDATE SET generation = fourgram_index.generation + 1,
        upto = excluded.upto, codes = excluded.codes, trigrams = excluded.trigrams,
-       fourgrams = excluded.fourgrams`,
-    [upto, heldToBlob(held), countsToBlob(counts.counts), countsToBlob(counts.fourgrams)],
+       fourgrams = excluded.fourgrams, per_block = excluded.per_block,
+       probe_places = excluded.probe_places, probe_ids = excluded.probe_ids`,
+    [
+      listedUpto,
+      heldToBlob(held),
+      countsToBlob(counts.counts),
+      countsToBlob(counts.fourgrams),
+      perBlock,
+      probes.places,
+      probes.ids,
+    ],
   );
   await client.query(`DROP INDEX IF EXISTS ${laterIndexName(table)}`);
-  await client.query(laterIndexSql(table, upto));
+  await client.query(laterIndexSql(table, listedUpto));
 }
 
 /**
  * The generation and end of the lists, as the search extent reads them (a subquery of its
- * statement): null without lists.
+ * statement): null without lists, and null where a probe's place no longer holds its name.
  */
-export const fourgramMarkSql = `(SELECT generation::text || ' ' || upto FROM fourgram_index)`;
+export const fourgramMarkSql = `(SELECT i.generation::text || ' ' || i.upto FROM fourgram_index i
+    WHERE i.probe_ids = ARRAY(SELECT d.id FROM domains d WHERE d.ctid = ANY(i.probe_places)
+      ORDER BY d.ctid))`;
 
 /** The held set of the lists the mark names, reread only when the mark moves. */
 export interface FourgramIndex {
@@ -222,7 +240,12 @@ export function fourgramIndex(): FourgramIndex {
           upto: number;
           trigrams: Buffer;
           fourgrams: Buffer;
-        }>(db, 'SELECT codes, upto, trigrams, fourgrams FROM fourgram_index', []);
+          perBlock: number;
+        }>(
+          db,
+          'SELECT codes, upto, trigrams, fourgrams, per_block AS "perBlock" FROM fourgram_index',
+          [],
+        );
         const row = found.rows[0];
         if (row === undefined) return undefined;
         // Lists of no code are lists still: their counts tell the windows' plan.
@@ -232,7 +255,7 @@ export function fourgramIndex(): FourgramIndex {
           fourgrams: countsFromBlob(row.fourgrams, fourgramCodes),
           names: row.upto,
         };
-        current = { mark, held: { upto: row.upto, held, counts } };
+        current = { mark, held: { upto: row.upto, held, counts, perBlock: row.perBlock } };
       }
       return current.held;
     },
@@ -240,46 +263,23 @@ export function fourgramIndex(): FourgramIndex {
 }
 
 /**
- * The ids up to the lists' end holding every one of `codes`, ascending: the candidates, which
- * the caller checks against the text. The lists come ordered by segment, so the ids need no
- * sort.
+ * The places of names up to the lists' end holding every one of `codes`, ascending (so in id
+ * order): the candidates, which the caller checks against the text. The lists come ordered by
+ * segment, so the places need no sort.
  */
 export async function fourgramCandidates(
   db: Queryable,
   codes: readonly number[],
 ): Promise<Int32Array> {
-  const found = await preparedArrays<[segment: number, ids: Buffer]>(
+  const found = await preparedArrays<[segment: number, places: Buffer]>(
     db,
-    'SELECT segment, ids FROM fourgram_lists WHERE code = ANY($1::integer[]) ORDER BY segment',
+    'SELECT segment, places FROM fourgram_lists WHERE code = ANY($1::integer[]) ORDER BY segment',
     [codes],
   );
-  const kept: Int32Array[] = [];
-  let count = 0;
-  for (let at = 0; at < found.rows.length;) {
-    const segment = found.rows[at]?.[0] ?? 0;
-    const lists: Buffer[] = [];
-    for (; at < found.rows.length && found.rows[at]?.[0] === segment; at++) {
-      lists.push(found.rows[at]?.[1] as Buffer);
-    }
-    // A segment without one of the codes holds no candidate.
-    if (lists.length < codes.length) continue;
-    const base = segment * segmentIds;
-    // The shortest first: each intersection keeps at most what it has.
-    lists.sort((a, b) => a.length - b.length);
-    let ids = decodeIds(lists[0] as Buffer, base);
-    for (let n = 1; n < lists.length && ids.length > 0; n++) {
-      ids = intersectIds(ids, decodeIds(lists[n] as Buffer, base));
-    }
-    kept.push(ids);
-    count += ids.length;
-  }
-  const candidates = new Int32Array(count);
-  let filled = 0;
-  for (const ids of kept) {
-    candidates.set(ids, filled);
-    filled += ids.length;
-  }
-  return candidates;
+  return placesInAll(
+    found.rows.map(([segment, places]) => ({ segment, places })),
+    codes.length,
+  );
 }
 
 /** Adds the four-character lists to a database made before them, listing the names it holds. */
@@ -312,4 +312,18 @@ export async function addFourgramLists(
   if (long) {
     progress(`four-character substrings listed in ${Math.round((Date.now() - started) / 1000)} s`);
   }
+}
+
+/** Lists anew a database whose lists hold ids, from before they held places (and per_block). */
+export async function relistFourgrams(
+  client: pg.PoolClient,
+  progress: (message: string) => void,
+): Promise<void> {
+  const placed = await client.query(
+    `SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema()
+       AND table_name = 'fourgram_index' AND column_name = 'per_block'`,
+  );
+  if (placed.rowCount !== 0) return;
+  await client.query(`DROP TABLE IF EXISTS fourgram_lists, fourgram_index`);
+  await addFourgramLists(client, progress);
 }

@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { fourgramCodes, tallyFourgrams } from '../searchText.ts';
 import { lockClass, lockKeys } from './connection.ts';
-import { addFourgramLists } from './fourgramLists.ts';
+import { addFourgramLists, relistFourgrams } from './fourgramLists.ts';
 import { addLabelEnds } from './labelEndLists.ts';
 import { countsToBlob } from '../countsBlob.ts';
 import { copyOut } from './copy.ts';
@@ -239,6 +239,8 @@ const migrations: readonly Migration[] = [
   addLabelEnds,
   // The four-character lists, for texts made of common trigrams.
   addFourgramLists,
+  // Those lists by the rows' places, not their ids.
+  relistFourgrams,
 ];
 
 export const schemaVersion = migrations.length;

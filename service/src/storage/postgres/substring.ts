@@ -11,6 +11,7 @@ import { fourgramPlan } from '../fourgramChoice.ts';
 import { spanNames } from '../listChoice.ts';
 import type { TrigramPlan } from '../trigramChoice.ts';
 import type { FourgramHeld } from './fourgramLists.ts';
+import { ctidsText } from './fourgramSegments.ts';
 import { labelEndParts, type LabelEndLists } from './labelEndLists.ts';
 import { candidateCost, substringPlan, windowTrigrams } from './substringPlan.ts';
 import type { Frequency } from './trigramStats.ts';
@@ -36,7 +37,7 @@ export interface SubstringInput {
   /** The four-character lists, where the database has them. */
   listed?: FourgramHeld;
   /**
-   * Where the route is the four-character lists: the ids they gave (ascending, up to their
+   * Where the route is the four-character lists: the places they gave (ascending, up to their
    * end), which hold every name up to there holding the text.
    */
   fourgrams?: { candidates: Int32Array };
@@ -115,7 +116,7 @@ export function substringParts(p: StatementParams, input: SubstringInput): strin
   // Each is three letters or digits, which pg_trgm reads as exactly one trigram.
   const patterns = windowPlan.trigrams.map(containsPattern);
   if (input.fourgrams && input.listed) {
-    return fourgramParts(p, input, input.fourgrams.candidates, input.listed.upto, patterns);
+    return fourgramParts(p, input, input.fourgrams.candidates, input.listed, patterns);
   }
   if (labelEndsFirst && input.labelEnds) {
     // Names another process stored past the extent are read by id, as after the windows.
@@ -149,23 +150,25 @@ export function substringParts(p: StatementParams, input: SubstringInput): strin
 }
 
 /**
- * Through the four-character lists: their candidates checked in id order, then the names stored
- * since the lists were built, through their own trigram index, then by id past the extent.
+ * Through the four-character lists: their candidates fetched by place and checked, then the
+ * names stored since the lists were built, through their own trigram index, then by id past the
+ * extent.
  */
 function fourgramParts(
   p: StatementParams,
   input: SubstringInput,
   candidates: Int32Array,
-  upto: number,
+  { upto, perBlock }: FourgramHeld,
   patterns: readonly string[],
 ): string[] {
   const text = p.ref('text', input.text);
   const limit = p.ref('limit', input.limit);
   const parts = [
-    // Sent as one text the server splits: a JS array is turned into an array literal element by
-    // element, which cost more than the search for thousands of candidates.
-    `(${select} WHERE d.id = ANY(string_to_array(${p.ref('candidates', candidates.join(','))}, ',')::integer[])
-      AND strpos(d.domain, ${text}) > 1 ORDER BY d.id LIMIT ${limit})`,
+    // A TID scan reads its ctids in order, which for listed names is id order, so it stops at
+    // the limit with the first ones. Sent as one text the server splits: a JS array is turned
+    // into an array literal element by element, which cost more than the search for thousands.
+    `(${select} WHERE d.ctid = ANY(string_to_array(${p.ref('candidates', ctidsText(candidates, perBlock))}, ';')::tid[])
+      AND strpos(d.domain, ${text}) > 1 LIMIT ${limit})`,
   ];
   const { last } = input.extent;
   if (last > upto) {
@@ -256,10 +259,10 @@ const listEntryCost = 2.5;
 // Every candidate is sent to the server, checked or not (the reply fills before the last).
 const candidateSentCost = 5;
 
-// Measured at 10M names: fetching a candidate of the lists by id and checking it took about
-// 8 us where they lie apart in the table (a B-tree descent and a heap page each), as much as
-// 1,000 entries of the trigram index's lists.
-const listCandidateCost = 1_000;
+// Measured at 10M names: fetching a candidate of the lists by its place and checking it takes
+// about a tenth of the 8 us it took by id (a heap page, without the B-tree descent), as much as
+// 100 entries of the trigram index's lists.
+const listCandidateCost = 100;
 
 /** How many names the gram counts say hold the text (as the index sees it). */
 function textNames(text: string, frequency: Frequency): number {
@@ -291,8 +294,14 @@ function labelEndsCost(
 ): number {
   const checked = Math.min(candidates, (limit * candidates) / Math.max(matches, 1));
   const descents = (lists.across.length + lists.within.length) * descentCost;
-  return descents + candidates + checked * candidateCost;
+  return descents + candidates * labelEndEntryCost + checked * candidateCost;
 }
+
+// Measured at 10M names: each entry of the label-end B-tree a text's tails read took about
+// 0.4 us from the index into the bitmap and through its sort, however few of them were checked
+// (21,793 of them 8 ms for "iest.com", which the windows answer in 1.3), as much as 30 entries
+// of a trigram's list.
+const labelEndEntryCost = 30;
 
 // Each tail's range is one descent of the B-tree, about 3 us: 200 entries of a trigram's list.
 const descentCost = 200;
