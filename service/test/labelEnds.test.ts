@@ -11,7 +11,7 @@ import pg from 'pg';
 import { labelEndOf, labelEndQuery, mostTails } from '../src/storage/labelEnds.ts';
 import { openStorage } from '../src/storage/open.ts';
 import { openPool } from '../src/storage/postgres/connection.ts';
-import { labelEndLists, labelEndParts } from '../src/storage/postgres/labelEndLists.ts';
+import { labelEndParts, nameTails } from '../src/storage/postgres/labelEndLists.ts';
 import { searchExtent } from '../src/storage/postgres/searchExtent.ts';
 import { StatementParams } from '../src/storage/postgres/statementParams.ts';
 import { openConnection } from '../src/storage/sqlite/connection.ts';
@@ -142,11 +142,12 @@ describe('PostgreSQL label-end lists', () => {
       // Names in id order from the bulk load, and the later batch's past them.
       const sortedUpto = state.rows[0]?.sorted ?? 0;
       assert.ok(sortedUpto > 0 && sortedUpto < last);
+      const tails = nameTails();
       await fc.assert(
         fc.asyncProperty(dottedText, fc.integer({ min: 1, max: 200 }), async (given, limit) => {
           const query = labelEndQuery(given);
           fc.pre(query !== undefined);
-          const lists = await labelEndLists(pool, query, given);
+          const lists = await tails.lists(pool, last, query, given);
           const p = new StatementParams();
           const parts = labelEndParts(p, lists, query, { text: given, limit, last, sortedUpto });
           const found = await pool.query<{ domain: string }>(
@@ -171,6 +172,28 @@ describe('PostgreSQL label-end lists', () => {
 
   test('a search through them replies with the exact name, the prefixes, then the rest', () =>
     assertReplies(url));
+
+  test('the tails known are read again once names past them are stored', async () => {
+    const pool = openPool(url, { forSearches: true });
+    const query = labelEndQuery('er.xyz');
+    assert.ok(query !== undefined);
+    try {
+      const tails = nameTails();
+      const across = async (last: number) =>
+        (await tails.lists(pool, last, query, 'er.xyz')).across;
+      assert.deepEqual(await across(1), []);
+      await pool.query("INSERT INTO name_tails (tail, names) VALUES ('xyz', 3)");
+      try {
+        // A search of the same extent reads no tails; one of a later extent reads them again.
+        assert.deepEqual(await across(1), []);
+        assert.deepEqual(await across(2), [{ tail: 'xyz', names: 3 }]);
+      } finally {
+        await pool.query("DELETE FROM name_tails WHERE tail = 'xyz'");
+      }
+    } finally {
+      await pool.end();
+    }
+  });
 
   test('the tails are counted by both ways of storing names', async () => {
     const pool = new pg.Pool({ connectionString: url });

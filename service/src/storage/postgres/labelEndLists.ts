@@ -5,7 +5,6 @@ import {
   type LabelEndQuery,
   type SortedTails,
   sortTails,
-  tailsAsked,
 } from '../labelEnds.ts';
 import { prepared, type Queryable } from './connection.ts';
 import type { StatementParams } from './statementParams.ts';
@@ -52,20 +51,33 @@ export async function addTails(db: Queryable, domains: readonly string[]): Promi
 /** The tails a text's label-end query reads, and how many names they hold. */
 export type LabelEndLists = SortedTails<{ tail: string; names: number }>;
 
-/** The tails of a text's query, read after the extent: any name up to it has its tail counted. */
-export async function labelEndLists(
-  db: Queryable,
-  query: LabelEndQuery,
-  text: string,
-): Promise<LabelEndLists> {
-  const { from, below, ending } = tailsAsked(text, query);
-  const found = await prepared<{ tail: string; names: string }>(
-    db,
-    'SELECT tail, names FROM name_tails WHERE (tail >= $1 AND tail < $2) OR strpos(tail, $3) > 0',
-    [from, below, ending],
-  );
-  const rows = found.rows.map(({ tail, names }) => ({ tail, names: Number(names) }));
-  return sortTails(rows, query, text);
+/** The tails a search knows of, kept between searches. */
+export interface NameTails {
+  /** The tails of a text's query, of names up to `last` at least (the extent's). */
+  lists(db: Queryable, last: number, query: LabelEndQuery, text: string): Promise<LabelEndLists>;
+}
+
+/**
+ * All tails, read again only when the extent's last id moves: a few thousand at most (past
+ * `mostTails` the label ends are not read), where reading a text's own took a round trip of
+ * every search with a dot. Read after the extent, so any name up to it has its tail counted.
+ */
+export function nameTails(): NameTails {
+  let known: { last: number; tails: { tail: string; names: number }[] } | undefined;
+  return {
+    async lists(db, last, query, text) {
+      if (known?.last !== last) {
+        const found = await prepared<{ tail: string; names: string }>(
+          db,
+          'SELECT tail, names FROM name_tails',
+          [],
+        );
+        const tails = found.rows.map(({ tail, names }) => ({ tail, names: Number(names) }));
+        known = { last, tails };
+      }
+      return sortTails(known.tails, query, text);
+    },
+  };
 }
 
 /**

@@ -17,6 +17,7 @@ import { replicaChoice } from './replicaChoice.ts';
 import { migrate, type Progress, schemaVersion, storedVersion } from './schema.ts';
 import { type SearchState, searchOn } from './search.ts';
 import { fourgramIndex } from './fourgramLists.ts';
+import { nameTails } from './labelEndLists.ts';
 import { searchExtent } from './searchExtent.ts';
 import { shortGramCounts } from './shortGramCounts.ts';
 import { trigramStats } from './trigramStats.ts';
@@ -130,6 +131,7 @@ export async function openPostgresStorage(
     trigrams,
     extent: searchExtent(),
     fourgrams: fourgramIndex(),
+    tails: nameTails(),
   };
   const search = searchOn(searchState);
   const shortGrams = shortGramCounts();

@@ -6,7 +6,7 @@ import { type FoundArray, type FoundRow, foundRow, withDetails } from './rows.ts
 import type { SearchExtent } from './searchExtent.ts';
 import { StatementParams } from './statementParams.ts';
 import { labelEndQuery, mostTails } from '../labelEnds.ts';
-import { labelEndLists } from './labelEndLists.ts';
+import type { NameTails } from './labelEndLists.ts';
 import { fourgramCandidates, type FourgramIndex } from './fourgramLists.ts';
 import { type SubstringInput, substringParts, substringRoute } from './substring.ts';
 import type { TrigramStats } from './trigramStats.ts';
@@ -17,6 +17,7 @@ export interface SearchState {
   trigrams: TrigramStats;
   extent: SearchExtent;
   fourgrams: FourgramIndex;
+  tails: NameTails;
 }
 
 /**
@@ -79,7 +80,7 @@ async function search(
     const labelEnds =
       query === undefined || extent.tails > mostTails
         ? undefined
-        : { query, lists: await labelEndLists(db, query, text) };
+        : { query, lists: await state.tails.lists(db, extent.last, query, text) };
     const listed = await state.fourgrams.held(db, extent.fourgramMark);
     const input: SubstringInput = {
       text,
