@@ -45,6 +45,26 @@ const holding = Array.from(
 );
 const bulk = [...crowd, ...holding, '1canstart.com'].sort();
 
+/** A database bulk-loaded, put back by `sql` as an older version left it, and opened (migrated). */
+async function reopenedAfter(sql: string) {
+  const url = await cluster.createDatabase();
+  const database = databaseOf(url);
+  const first = await openStorage(url);
+  await store(first, bulk);
+  await first.close();
+  await cluster.sql(sql, database);
+  return { url, database, storage: await openStorage(url) };
+}
+
+/** The lists answer "1can": with its list emptied only the name starting with it is left. */
+async function assertListsAnswer(storage: Storage, url: string): Promise<void> {
+  await emptyList(url, '1can');
+  assert.deepEqual(
+    (await storage.search('1can', 1000)).map((record) => record.domain),
+    ['1canstart.com'],
+  );
+}
+
 describe('the four-character lists on PostgreSQL', () => {
   test('answer a text of common trigrams few names hold, names stored later included', async () => {
     const url = await cluster.createDatabase();
@@ -90,17 +110,10 @@ describe('the four-character lists on PostgreSQL', () => {
   });
 
   test('are made for a database from before them, from the names it holds', async () => {
-    const url = await cluster.createDatabase();
-    const database = databaseOf(url);
-    const first = await openStorage(url);
-    await store(first, bulk);
-    await first.close();
-    await cluster.sql(`UPDATE schema_version SET version = ${beforeFourgramLists}`, database);
-    await cluster.sql(
-      'DROP TABLE fourgram_lists, fourgram_index; DROP INDEX domains_later_trgm',
-      database,
+    const { url, database, storage } = await reopenedAfter(
+      `UPDATE schema_version SET version = ${beforeFourgramLists};
+       DROP TABLE fourgram_lists, fourgram_index; DROP INDEX domains_later_trgm`,
     );
-    const storage = await openStorage(url);
     try {
       const upto = await cluster.sql('SELECT upto FROM fourgram_index', database);
       assert.equal(Number(upto.trim()), bulk.length);
@@ -109,11 +122,7 @@ describe('the four-character lists on PostgreSQL', () => {
         found.map((record) => record.domain),
         expected(bulk, '1can'),
       );
-      await emptyList(url, '1can');
-      assert.deepEqual(
-        (await storage.search('1can', 1000)).map((record) => record.domain),
-        ['1canstart.com'],
-      );
+      await assertListsAnswer(storage, url);
     } finally {
       await storage.close();
     }
@@ -147,25 +156,14 @@ describe('the four-character lists on PostgreSQL', () => {
   });
 
   test('holding ids, from before places, are listed anew', async () => {
-    const url = await cluster.createDatabase();
-    const database = databaseOf(url);
-    const first = await openStorage(url);
-    await store(first, bulk);
-    await first.close();
-    await cluster.sql(
+    const { url, database, storage } = await reopenedAfter(
       `ALTER TABLE fourgram_index DROP COLUMN per_block;
        UPDATE schema_version SET version = ${schemaVersion - 1}`,
-      database,
     );
-    const storage = await openStorage(url);
     try {
       const perBlock = await cluster.sql('SELECT per_block FROM fourgram_index', database);
       assert.equal(Number(perBlock.trim()), 292);
-      await emptyList(url, '1can');
-      assert.deepEqual(
-        (await storage.search('1can', 1000)).map((record) => record.domain),
-        ['1canstart.com'],
-      );
+      await assertListsAnswer(storage, url);
     } finally {
       await storage.close();
     }
