@@ -1,9 +1,11 @@
 // PostgreSQL's four-character lists: a text of common trigrams that few names hold is read from
 // them (its names fetched by their rows' places, the first ones in id order), names stored after
 // they were built from the trigram index of later ids; lists whose places no longer hold their
-// names are not read; a database from before them, or from before places, gets them.
+// names (made on another file of the table, or a probe's place holding another name) are not
+// read; a database from before them, or from before places, gets them.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { fourgramMarkSql } from '../src/storage/postgres/fourgramLists.ts';
 import { beforeFourgramLists, schemaVersion } from '../src/storage/postgres/schema.ts';
 import { openStorage } from '../src/storage/open.ts';
 import { fourgramCode } from '../src/storage/searchText.ts';
@@ -128,22 +130,26 @@ describe('the four-character lists on PostgreSQL', () => {
     }
   });
 
-  test('whose places no longer hold their names are left, and the windows answer', async () => {
+  test('made on another file of the table, or whose places hold other names, are left', async () => {
     const url = await cluster.createDatabase();
     const database = databaseOf(url);
     const storage = await openStorage(url);
+    const mark = async () => (await cluster.sql(`SELECT ${fourgramMarkSql}`, database)).trim();
     try {
       await store(storage, bulk);
-      assert.deepEqual(
-        (await storage.search('1can', 1000)).map((record) => record.domain),
-        expected(bulk, '1can'),
-      );
-      // Rows rewritten in another order: every place now holds some other name.
+      assert.notEqual(await mark(), '');
+      // Rewritten as it was: the same places, in a new file.
+      await cluster.sql('VACUUM FULL domains', database);
+      assert.equal(await mark(), '');
+      // Rewritten in another order, every place now holding another name, and the file number
+      // as it was (as a restore may come back): the probes tell.
       await cluster.sql(
         `CREATE INDEX domains_backwards ON domains (domain DESC);
-         CLUSTER domains USING domains_backwards; DROP INDEX domains_backwards;`,
+         CLUSTER domains USING domains_backwards; DROP INDEX domains_backwards;
+         UPDATE fourgram_index SET heap_file = pg_relation_filenode('domains');`,
         database,
       );
+      assert.equal(await mark(), '');
       // The extent (and so the lists' check) is read again at most a second later.
       await new Promise((resolve) => setTimeout(resolve, 1100));
       assert.deepEqual(

@@ -33,11 +33,13 @@ import { laterIndexName, laterIndexSql } from './trigramWindows.ts';
  *
  * A name is listed by its row's place in the table (its ctid as one number: block * perBlock +
  * line), not its id: fetched by place a candidate costs a heap page, where by id each one was a
- * B-tree descent as well, about four times the time. Rows of the domains table are never updated
- * or deleted, so a place holds its name for good; a rewrite of the table that moves rows (a
- * CLUSTER, a restore that packs them anew) is caught by the probes, some listed places and the
- * ids they held, which the search extent checks (`fourgramMarkSql`): lists whose probes fail
- * are not read, and searches go through the trigram windows until a bulk load lists anew.
+ * B-tree descent as well, about ten times the time. Rows of the domains table are never updated
+ * or deleted, so a place holds its name for good while the table's file does. The search extent
+ * checks both (`fourgramMarkSql`): the file the lists were made on, which any rewrite of the
+ * table replaces (VACUUM FULL, CLUSTER, pg_repack; a streaming replica has the same), and the
+ * probes, some listed places and the ids they held, for a restore that came back with the same
+ * file number. Lists failing either are not read, and searches go through the trigram windows
+ * until a bulk load lists anew.
  *
  * The listed names are those up to `upto`, whose rows lie in id order, so their places ascend
  * with their ids and candidates read in place order come in id order. Each row of
@@ -65,7 +67,8 @@ const fourgramTablesSql = `
     fourgrams bytea NOT NULL,
     per_block integer NOT NULL,
     probe_places tid[] NOT NULL,
-    probe_ids integer[] NOT NULL
+    probe_ids integer[] NOT NULL,
+    heap_file oid NOT NULL
   );`;
 
 /**
@@ -196,12 +199,14 @@ export async function buildFourgramLists(
   }
   await client.query(
     `INSERT INTO fourgram_index
-       (id, generation, upto, codes, trigrams, fourgrams, per_block, probe_places, probe_ids)
-     VALUES (1, 1, $1, $2, $3, $4, $5, $6::tid[], $7::integer[])
+       (id, generation, upto, codes, trigrams, fourgrams, per_block, probe_places, probe_ids,
+        heap_file)
+     VALUES (1, 1, $1, $2, $3, $4, $5, $6::tid[], $7::integer[], pg_relation_filenode($8::regclass))
      ON CONFLICT (id) DO UPDATE SET generation = fourgram_index.generation + 1,
        upto = excluded.upto, codes = excluded.codes, trigrams = excluded.trigrams,
        fourgrams = excluded.fourgrams, per_block = excluded.per_block,
-       probe_places = excluded.probe_places, probe_ids = excluded.probe_ids`,
+       probe_places = excluded.probe_places, probe_ids = excluded.probe_ids,
+       heap_file = excluded.heap_file`,
     [
       listedUpto,
       heldToBlob(held),
@@ -210,6 +215,7 @@ export async function buildFourgramLists(
       perBlock,
       probes.places,
       probes.ids,
+      table,
     ],
   );
   await client.query(`DROP INDEX IF EXISTS ${laterIndexName(table)}`);
@@ -218,10 +224,12 @@ export async function buildFourgramLists(
 
 /**
  * The generation and end of the lists, as the search extent reads them (a subquery of its
- * statement): null without lists, and null where a probe's place no longer holds its name.
+ * statement): null without lists, and null where the table's file is another than the one they
+ * were made on or a probe's place no longer holds its name.
  */
 export const fourgramMarkSql = `(SELECT i.generation::text || ' ' || i.upto FROM fourgram_index i
-    WHERE i.probe_ids = ARRAY(SELECT d.id FROM domains d WHERE d.ctid = ANY(i.probe_places)
+    WHERE i.heap_file = pg_relation_filenode('domains')
+      AND i.probe_ids = ARRAY(SELECT d.id FROM domains d WHERE d.ctid = ANY(i.probe_places)
       ORDER BY d.ctid))`;
 
 /** The held set of the lists the mark names, reread only when the mark moves. */
