@@ -163,7 +163,7 @@ describe('the four-character lists on PostgreSQL', () => {
 
   test('holding ids, from before places, are listed anew', async () => {
     const { url, database, storage } = await reopenedAfter(
-      `ALTER TABLE fourgram_index DROP COLUMN per_block;
+      `ALTER TABLE fourgram_index DROP COLUMN per_block, DROP COLUMN heap_file;
        UPDATE schema_version SET version = ${schemaVersion - 1}`,
     );
     try {

@@ -322,16 +322,19 @@ export async function addFourgramLists(
   }
 }
 
-/** Lists anew a database whose lists hold ids, from before they held places (and per_block). */
+/**
+ * Lists anew a database whose lists are of an older form: of ids, or without the table's file
+ * they were made on.
+ */
 export async function relistFourgrams(
   client: pg.PoolClient,
   progress: (message: string) => void,
 ): Promise<void> {
-  const placed = await client.query(
+  const current = await client.query(
     `SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema()
-       AND table_name = 'fourgram_index' AND column_name = 'per_block'`,
+       AND table_name = 'fourgram_index' AND column_name = 'heap_file'`,
   );
-  if (placed.rowCount !== 0) return;
+  if (current.rowCount !== 0) return;
   await client.query(`DROP TABLE IF EXISTS fourgram_lists, fourgram_index`);
   await addFourgramLists(client, progress);
 }
