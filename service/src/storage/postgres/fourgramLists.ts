@@ -57,7 +57,8 @@ const fourgramTablesSql = `
   -- Read whole and already packed: compressing would cost every read for little.
   ALTER TABLE fourgram_lists ALTER COLUMN places SET STORAGE EXTERNAL;
   -- The codes listed, the trigram and four-character counts of the names listed, how a place
-  -- numbers a row (per_block), and the probes: listed places and the ids they held.
+  -- numbers a row (per_block), the probes (listed places and the ids they held), and the
+  -- table's file the places are of.
   CREATE TABLE IF NOT EXISTS fourgram_index (
     id integer PRIMARY KEY CHECK (id = 1),
     generation bigint NOT NULL,
