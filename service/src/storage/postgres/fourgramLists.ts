@@ -18,6 +18,7 @@ import {
   type SegmentRow,
   segmentOf,
 } from './fourgramSegments.ts';
+import { namesWorthTelling, toldWork } from './toldWork.ts';
 import { laterIndexName, laterIndexSql } from './trigramWindows.ts';
 
 /**
@@ -303,24 +304,23 @@ export async function addFourgramLists(
   );
   const { last = 0, trigrams = null } = found.rows[0] ?? {};
   if (last === 0) return;
-  const started = Date.now();
-  // Told where it takes long enough to wait on: seconds from a million names.
-  const long = last >= 1_000_000;
-  if (long) {
-    progress(
-      `listing the four-character substrings of ${last.toLocaleString('en')} names ` +
-        '(about a minute per 10 million names)',
-    );
-  }
-  await buildFourgramLists(
-    client,
-    'domains',
-    last,
-    countsFromBlob(trigrams ?? undefined, trigramCodes),
+  const told =
+    last >= namesWorthTelling
+      ? {
+          doing:
+            `listing the four-character substrings of ${last.toLocaleString('en')} names ` +
+            '(about a minute per 10 million names)',
+          done: 'four-character substrings listed',
+        }
+      : undefined;
+  await toldWork(progress, told, () =>
+    buildFourgramLists(
+      client,
+      'domains',
+      last,
+      countsFromBlob(trigrams ?? undefined, trigramCodes),
+    ),
   );
-  if (long) {
-    progress(`four-character substrings listed in ${Math.round((Date.now() - started) / 1000)} s`);
-  }
 }
 
 /**

@@ -8,6 +8,7 @@ import {
 } from '../labelEnds.ts';
 import { prepared, type Queryable } from './connection.ts';
 import type { StatementParams } from './statementParams.ts';
+import { namesWorthTelling, toldWork } from './toldWork.ts';
 
 // What follows a name's first dot, and its first label's end reversed, as labelEndOf gives them.
 // A name without a dot has itself as its "tail": it never holds a text with a dot, and the
@@ -128,15 +129,14 @@ export async function addLabelEnds(
     'SELECT coalesce(max(id), 0)::integer AS last FROM domains',
   );
   const names = found.rows[0]?.last ?? 0;
-  const started = Date.now();
-  // Told where it takes long enough to wait on: seconds from a million names.
-  const long = names >= 1_000_000;
-  if (long) {
-    progress(
-      `indexing the label ends of ${names.toLocaleString('en')} names ` +
-        '(about half a minute per 10 million names)',
-    );
-  }
-  await buildLabelEnds(client, 'domains');
-  if (long) progress(`label ends indexed in ${Math.round((Date.now() - started) / 1000)} s`);
+  const told =
+    names >= namesWorthTelling
+      ? {
+          doing:
+            `indexing the label ends of ${names.toLocaleString('en')} names ` +
+            '(about half a minute per 10 million names)',
+          done: 'label ends indexed',
+        }
+      : undefined;
+  await toldWork(progress, told, () => buildLabelEnds(client, 'domains'));
 }

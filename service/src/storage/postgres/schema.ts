@@ -2,6 +2,7 @@ import type pg from 'pg';
 import { fourgramCodes, tallyFourgrams } from '../searchText.ts';
 import { lockClass, lockKeys } from './connection.ts';
 import { addFourgramLists, relistFourgrams } from './fourgramLists.ts';
+import { toldWork } from './toldWork.ts';
 import { addLabelEnds } from './labelEndLists.ts';
 import { countsToBlob } from '../countsBlob.ts';
 import { copyOut } from './copy.ts';
@@ -37,18 +38,19 @@ async function rebuildTrigramWindows(client: pg.PoolClient, progress: Progress):
     present.size === windows.length &&
     windows.every((k) => present.get(windowIndexName('domains', k)) === `(${windowCondition(k)})`);
   if (inLayout) return;
-  const started = Date.now();
-  if (upto > 0) {
-    progress(
-      `rebuilding the trigram indexes of ${upto.toLocaleString('en')} names in a new layout ` +
-        '(about two minutes per 10 million names)',
-    );
-  }
-  for (const name of present.keys()) await client.query(`DROP INDEX "${name}"`);
-  await ensureWindows(client, 0, upto);
-  if (upto > 0) {
-    progress(`trigram indexes rebuilt in ${Math.round((Date.now() - started) / 1000)} s`);
-  }
+  const told =
+    upto > 0
+      ? {
+          doing:
+            `rebuilding the trigram indexes of ${upto.toLocaleString('en')} names in a new layout ` +
+            '(about two minutes per 10 million names)',
+          done: 'trigram indexes rebuilt',
+        }
+      : undefined;
+  await toldWork(progress, told, async () => {
+    for (const name of present.keys()) await client.query(`DROP INDEX "${name}"`);
+    await ensureWindows(client, 0, upto);
+  });
 }
 
 /**
@@ -69,16 +71,19 @@ async function countFourgrams(client: pg.PoolClient, progress: Progress): Promis
   const stats = await client.query<{ names: number }>('SELECT names FROM trigram_stats');
   const names = stats.rows[0]?.names ?? 0;
   if (names === 0) return;
-  const started = Date.now();
-  progress(`counting the four-character substrings of ${names.toLocaleString('en')} names`);
-  const fourgrams = new Int32Array(fourgramCodes);
-  for await (const [domain = ''] of copyOut(client, 'SELECT domain FROM domains')) {
-    tallyFourgrams(fourgrams, trigramForm(domain), 1);
-  }
-  await client.query('INSERT INTO fourgram_stats (id, generation, counts) VALUES (1, 1, $1)', [
-    countsToBlob(fourgrams),
-  ]);
-  progress(`four-character substrings counted in ${Math.round((Date.now() - started) / 1000)} s`);
+  const told = {
+    doing: `counting the four-character substrings of ${names.toLocaleString('en')} names`,
+    done: 'four-character substrings counted',
+  };
+  await toldWork(progress, told, async () => {
+    const fourgrams = new Int32Array(fourgramCodes);
+    for await (const [domain = ''] of copyOut(client, 'SELECT domain FROM domains')) {
+      tallyFourgrams(fourgrams, trigramForm(domain), 1);
+    }
+    await client.query('INSERT INTO fourgram_stats (id, generation, counts) VALUES (1, 1, $1)', [
+      countsToBlob(fourgrams),
+    ]);
+  });
 }
 
 /**
