@@ -186,7 +186,9 @@ export async function buildFourgramLists(
         lastId[code] = n;
         pairs.push(code, place);
       }
-      [lastPlace, lastCtid, listedUpto] = [place, ctid, n];
+      lastPlace = place;
+      lastCtid = ctid;
+      listedUpto = n;
     }
     await write(pairs.take(segmentOf(lastPlace)));
   }
