@@ -1,6 +1,6 @@
 import type { DomainRecord } from '../../domain/record.ts';
 import { toRecord } from '../recordCodec.ts';
-import { type HiddenCheck, planSearch, runSearchAsync } from '../searchSteps.ts';
+import { type HiddenCheck, planSearch, rankUnicode, runSearchAsync } from '../searchSteps.ts';
 import { preparedArrays, type Queryable } from './connection.ts';
 import { type FoundArray, type FoundRow, foundRow, withDetails } from './rows.ts';
 import type { SearchExtent } from './searchExtent.ts';
@@ -10,7 +10,7 @@ import type { NameTails } from './labelEndLists.ts';
 import { fourgramCandidates, type FourgramIndex } from './fourgramLists.ts';
 import { type SubstringInput, substringParts, substringRoute } from './substring.ts';
 import type { TrigramStats } from './trigramStats.ts';
-import { unicodeNames } from './unicodeNames.ts';
+import { unicodeMatchesSql, unicodeNames } from './unicodeNames.ts';
 
 /** What searches keep between calls: counts that steer the plan, and the ids' extent. */
 export interface SearchState {
@@ -49,10 +49,52 @@ async function runParts(
   return found.rows.map((row) => foundRow(row));
 }
 
+/** The rows of a statement that runs several steps, each tagged with its step. */
+interface StepRows {
+  prefix: FoundRow[];
+  /** The Unicode step's rows with their Unicode forms, as `rankUnicode` ranks them. */
+  unicode: { row: FoundRow; name: string }[];
+  substring: FoundRow[];
+}
+
 /**
- * The search's steps on this server. With no Unicode step between them, the prefix step and the
- * substring step share one statement (one round trip): the prefix step runs both under the
- * reply's LIMIT and keeps the substring step's names for when it is asked.
+ * The prefix step, the Unicode step and the substring step as one statement, each part under
+ * its own LIMIT (the Unicode step ranks all of its rows, so no LIMIT over the whole can stop
+ * it early). Each row is tagged with its step.
+ */
+async function runTaggedSteps(
+  db: Queryable,
+  p: StatementParams,
+  parts: { prefix: string; unicode: string; substring: readonly string[] },
+): Promise<StepRows> {
+  const tagged = [
+    `SELECT d.id, d.domain, 'prefix' AS step, NULL::text AS name FROM ${parts.prefix} AS d`,
+    `SELECT u.id, u.domain, 'unicode', u.name FROM (${parts.unicode}) AS u`,
+  ];
+  if (parts.substring.length > 0) {
+    tagged.push(`SELECT s.id, s.domain, 'substring', NULL FROM (SELECT * FROM
+      (${parts.substring.join(' UNION ALL ')}) AS found LIMIT ${p.ref('limit', 0)}) AS s`);
+  }
+  const found = await preparedArrays<FoundArray>(
+    db,
+    withDetails(tagged.join(' UNION ALL '), ['step', 'name']),
+    p.values,
+  );
+  const rows: StepRows = { prefix: [], unicode: [], substring: [] };
+  for (const array of found.rows) {
+    const row = foundRow(array, 2);
+    const step = array[2];
+    if (step === 'unicode') rows.unicode.push({ row, name: array[3] ?? '' });
+    else if (step === 'substring') rows.substring.push(row);
+    else rows.prefix.push(row);
+  }
+  return rows;
+}
+
+/**
+ * The search's steps on this server. Unless names are hidden, the prefix step runs the steps
+ * after it in the same statement (one round trip) and keeps their names for when they are
+ * asked: with no Unicode step, the prefix and substring steps under the reply's one LIMIT.
  */
 export function searchOn(state: SearchState) {
   return (
@@ -98,27 +140,45 @@ async function search(
     return input;
   };
   // Steps asked again for more (names hidden) need their own statements.
-  const fused = plan.unicodeText === null && plan.contains && hidden === undefined;
-  let containing: FoundRow[] = [];
+  const fused = hidden === undefined;
+  let later: Omit<StepRows, 'prefix'> = { unicode: [], substring: [] };
   const rows = await runSearchAsync<FoundRow>(
     plan,
     async (step) => {
       const p = new StatementParams();
       switch (step.kind) {
         case 'prefix': {
-          const parts = [prefixPart(p, step.text, step.limit)];
-          if (fused) parts.push(...substringParts(p, await substringInput(step.text, step.limit)));
-          const found = await runParts(db, p, parts);
+          const prefix = prefixPart(p, step.text, step.limit);
+          const substring =
+            fused && plan.contains
+              ? substringParts(p, await substringInput(step.text, step.limit))
+              : [];
+          if (fused && plan.unicodeText !== null) {
+            // The Unicode step after this one asks for the limit less this step's names, and
+            // that many more to leave those out: the limit, whatever this step finds.
+            const extent = await state.extent.read(db);
+            const unicode = unicodeMatchesSql(p, plan.unicodeText, step.limit, extent);
+            const { prefix: named, ...rest } = await runTaggedSteps(db, p, {
+              prefix,
+              unicode,
+              substring,
+            });
+            later = rest;
+            return byName(named);
+          }
+          const found = await runParts(db, p, [prefix, ...substring]);
           // The server joins the details as it likes: each step's own order is set again here.
-          containing = byId(found.filter((row) => !row.domain.startsWith(step.text)));
+          later.substring = found.filter((row) => !row.domain.startsWith(step.text));
           return byName(found.filter((row) => row.domain.startsWith(step.text)));
         }
         case 'unicode': {
+          if (fused) return rankUnicode(later.unicode, step.text, step.limit, step.taken);
           const extent = await state.extent.read(db);
           return unicodeNames.matches(db, step.text, step.limit, step.taken, extent);
         }
         case 'substring':
-          if (fused) return containing;
+          // As many as the step asks, first by id, as its own statement would give.
+          if (fused) return byId(later.substring).slice(0, step.limit);
           return byId(
             await runParts(db, p, substringParts(p, await substringInput(step.text, step.limit))),
           );

@@ -35,16 +35,16 @@ export interface UnicodeExtent {
 function trigramSql(p: StatementParams, text: string, wanted: number, extent: UnicodeExtent) {
   const windows = unicodeWindows.windowCount(extent.unicodeLast);
   const later = extent.last > extent.sortedUpto;
-  const holding = `strpos(u.name, ${p.ref('text', text)}) > 0`;
-  const limit = p.ref('limit', wanted);
+  const holding = `strpos(u.name, ${p.ref('unicodeText', text)}) > 0`;
+  const limit = p.ref('unicodeLimit', wanted);
   const parts: string[] = [];
   for (let k = 0; k < windows; k++) {
     // No counts are kept of the Unicode forms' trigrams: the index is asked for all of them.
     // Referred to only here: the server cannot type a parameter no part refers to.
-    const pattern = p.ref('pattern', containsPattern(trigramForm(text)));
+    const pattern = p.ref('unicodePattern', containsPattern(trigramForm(text)));
     const like = `${indexedExpression('u.name')} LIKE ${pattern}`;
     const where = `${like} AND ${holding} AND ${unicodeWindows.windowCondition(k, 'u.seq')}`;
-    const sorted = p.ref('sortedUpto', extent.sortedUpto);
+    const sorted = p.ref('unicodeSortedUpto', extent.sortedUpto);
     parts.push(`(SELECT u.id, u.name FROM unicode_names u
       WHERE ${where} AND u.id + 0 <= ${sorted} LIMIT ${limit})`);
     if (later) {
@@ -55,26 +55,30 @@ function trigramSql(p: StatementParams, text: string, wanted: number, extent: Un
   const windowed = windows === 0 ? 0 : unicodeWindows.windowIds(windows - 1).upto;
   parts.push(`(SELECT u.id, u.name FROM unicode_names u
       WHERE u.seq > ${windowed} AND ${holding} ORDER BY u.seq LIMIT ${limit})`);
-  // The Unicode form is the column after the name.
-  return withDetails(
-    `SELECT m.id, d.domain, m.name
+  return `SELECT m.id, d.domain, m.name
      FROM (SELECT * FROM (${parts.join(' UNION ALL ')}) AS w LIMIT ${limit}) AS m
-     JOIN LATERAL (SELECT domain FROM domains WHERE domains.id = m.id OFFSET 0) AS d ON true`,
-    ['name'],
-  );
+     JOIN LATERAL (SELECT domain FROM domains WHERE domains.id = m.id OFFSET 0) AS d ON true`;
 }
 
-const gramSql = withDetails(
+/** Names whose Unicode form holds a text of 1-2 characters, through their short grams. */
+const gramSql = (p: StatementParams, text: string, wanted: number) =>
   `SELECT d.id, d.domain, u.name
    FROM unicode_grams g JOIN unicode_names u ON u.id = g.id JOIN domains d ON d.id = g.id
-   WHERE g.gram = $1
-   ORDER BY g.id LIMIT $2`,
-  ['name'],
-);
+   WHERE g.gram = ${p.ref('unicodeText', text)}
+   ORDER BY g.id LIMIT ${p.ref('unicodeLimit', wanted)}`;
 
-function trigramMatches(db: Queryable, text: string, wanted: number, extent: UnicodeExtent) {
-  const p = new StatementParams();
-  return preparedArrays<FoundArray>(db, trigramSql(p, text, wanted, extent), p.values);
+/**
+ * The first `wanted` names whose Unicode form holds the text, as rows of id, domain and the
+ * Unicode form, in no order (`rankUnicode` orders them): a part of a statement, whose other
+ * parts may refer to `p` as well.
+ */
+export function unicodeMatchesSql(
+  p: StatementParams,
+  text: string,
+  wanted: number,
+  extent: UnicodeExtent,
+): string {
+  return [...text].length >= 3 ? trigramSql(p, text, wanted, extent) : gramSql(p, text, wanted);
 }
 
 /** A name's Unicode form and the short grams it adds, for names stored in id order. */
@@ -120,11 +124,9 @@ export const unicodeNames = {
     taken: ReadonlySet<number>,
     extent: UnicodeExtent,
   ): Promise<FoundRow[]> {
-    const wanted = limit + taken.size;
-    const found =
-      [...text].length >= 3
-        ? await trigramMatches(db, text, wanted, extent)
-        : await preparedArrays<FoundArray>(db, gramSql, [text, wanted]);
+    const p = new StatementParams();
+    const sql = withDetails(unicodeMatchesSql(p, text, limit + taken.size, extent), ['name']);
+    const found = await preparedArrays<FoundArray>(db, sql, p.values);
     const rows = found.rows.map((row) => ({ row: foundRow(row, 1), name: row[2] ?? '' }));
     return rankUnicode(rows, text, limit, taken);
   },
