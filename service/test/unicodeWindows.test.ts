@@ -108,6 +108,29 @@ for (const engine of testEngines()) {
       }
     });
 
+    test('names holding a Unicode text only in their ASCII form come after the Unicode step', async () => {
+      const mixed = await openStorage(await engine.scratch());
+      try {
+        const names = ['axn--p1ai.com', 'shop.xn--p1ai', 'xn--p1ai.net', 'zxn--p1ai.org'];
+        await importOnce(
+          mixed,
+          names.map((domain) => ({ domain, fields: {} })),
+        );
+        const reply = async (limit: number) =>
+          (await mixed.search('рф', limit)).map((record) => record.domain);
+        // Starting with the ASCII form, then the Unicode step, then the others by id.
+        assert.deepEqual(await reply(10), [
+          'xn--p1ai.net',
+          'shop.xn--p1ai',
+          'axn--p1ai.com',
+          'zxn--p1ai.org',
+        ]);
+        assert.deepEqual(await reply(2), ['xn--p1ai.net', 'shop.xn--p1ai']);
+      } finally {
+        await mixed.close();
+      }
+    });
+
     for (const [length, cases] of texts) {
       test(`${length} characters: ${cases.map((t) => JSON.stringify(t)).join(', ')}`, async () => {
         for (const text of cases) {

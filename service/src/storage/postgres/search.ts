@@ -60,24 +60,28 @@ interface StepRows {
 /**
  * The prefix step, the Unicode step and the substring step as one statement, each part under
  * its own LIMIT (the Unicode step ranks all of its rows, so no LIMIT over the whole can stop
- * it early). Each row is tagged with its step.
+ * it early). The substring part runs only where the names before it leave the reply short, as
+ * when asked in a statement of its own. Each row is tagged with its step.
  */
 async function runTaggedSteps(
   db: Queryable,
   p: StatementParams,
   parts: { prefix: string; unicode: string; substring: readonly string[] },
 ): Promise<StepRows> {
-  const tagged = [
-    `SELECT d.id, d.domain, 'prefix' AS step, NULL::text AS name FROM ${parts.prefix} AS d`,
-    `SELECT u.id, u.domain, 'unicode', u.name FROM (${parts.unicode}) AS u`,
-  ];
-  if (parts.substring.length > 0) {
-    tagged.push(`SELECT s.id, s.domain, 'substring', NULL FROM (SELECT * FROM
-      (${parts.substring.join(' UNION ALL ')}) AS found LIMIT ${p.ref('limit', 0)}) AS s`);
-  }
+  const limit = p.ref('limit', 0);
+  const before = `SELECT d.id, d.domain, 'prefix' AS step, NULL::text AS name FROM ${parts.prefix} AS d
+    UNION ALL SELECT u.id, u.domain, 'unicode', u.name FROM (${parts.unicode}) AS u`;
+  const tagged =
+    parts.substring.length === 0
+      ? before
+      : `WITH before AS MATERIALIZED (${before})
+        SELECT * FROM before
+        UNION ALL SELECT s.id, s.domain, 'substring', NULL FROM (SELECT * FROM
+          (${parts.substring.join(' UNION ALL ')}) AS found LIMIT ${limit}) AS s
+        WHERE (SELECT count(DISTINCT id) FROM before) < ${limit}`;
   const found = await preparedArrays<FoundArray>(
     db,
-    withDetails(tagged.join(' UNION ALL '), ['step', 'name']),
+    withDetails(tagged, ['step', 'name']),
     p.values,
   );
   const rows: StepRows = { prefix: [], unicode: [], substring: [] };
