@@ -10,6 +10,7 @@ import {
   placesInAll,
   rowsPerBlock,
   SegmentPairs,
+  segmentFirsts,
   type SegmentRow,
   segmentOf,
 } from '../src/storage/postgres/fourgramSegments.ts';
@@ -77,5 +78,24 @@ describe('the four-character lists’ segments', () => {
         }
       }),
     );
+  });
+
+  test('each segment starts at the first id past the names of the segments before it', () => {
+    // Ten places a block, four blocks a segment: places 1-40 are segment 0, 41-80 segment 1.
+    const probe = (block: number, line: number, id: number) => ({ ctid: `(${block},${line})`, id });
+    const cases: [string, { ctid: string; id: number }[], number[]][] = [
+      ['none', [], []],
+      ['one segment, its last row', [probe(0, 1, 1), probe(3, 9, 30)], [1]],
+      [
+        'each segment',
+        [probe(0, 1, 1), probe(4, 1, 31), probe(8, 2, 70), probe(9, 4, 88)],
+        [1, 31, 70],
+      ],
+      // Segment 1 holds no row: its names, none, end where segment 2's start.
+      ['a segment without rows', [probe(0, 1, 1), probe(8, 1, 40)], [1, 40, 40]],
+    ];
+    for (const [name, probes, firsts] of cases) {
+      assert.deepEqual(segmentFirsts(probes, 10, 40), firsts, name);
+    }
   });
 });

@@ -111,6 +111,36 @@ describe('the four-character lists on PostgreSQL', () => {
     }
   });
 
+  test('are read only in their first segments where many names hold the text', async () => {
+    // Long names, so that the table's places pass one segment's with few of them.
+    const filler = ['x', 'y', 'w'].map((c) => c.repeat(60)).join('.');
+    const long = [
+      ...Array.from({ length: 126_000 }, (_, n) => `n${n}-can.${filler}.com`),
+      ...Array.from({ length: 5 }, (_, n) => `a${n}x1canb.${filler}.net`),
+      ...Array.from({ length: 100 }, (_, n) => `z${n}x1canb.${filler}.net`),
+    ].sort();
+    const url = await cluster.createDatabase();
+    const storage = await openStorage(url);
+    try {
+      await store(storage, long);
+      const segments = await cluster.sql(
+        'SELECT max(segment) FROM fourgram_lists',
+        databaseOf(url),
+      );
+      assert.equal(Number(segments.trim()), 1);
+      const reply = async () => (await storage.search('1can', 12)).map((record) => record.domain);
+      // The first segment's lists hold five of the names; the windows past it give the rest.
+      assert.deepEqual(await reply(), expected(long, '1can').slice(0, 12));
+      await cluster.sql(
+        `DELETE FROM fourgram_lists WHERE code = ${fourgramCode('1can', 0)} AND segment = 1`,
+        databaseOf(url),
+      );
+      assert.deepEqual(await reply(), expected(long, '1can').slice(0, 12));
+    } finally {
+      await storage.close();
+    }
+  });
+
   test('are made for a database from before them, from the names it holds', async () => {
     const { url, database, storage } = await reopenedAfter(
       `UPDATE schema_version SET version = ${beforeFourgramLists};

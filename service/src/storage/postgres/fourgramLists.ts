@@ -16,6 +16,7 @@ import {
   rowsPerBlock,
   SegmentPairs,
   type SegmentRow,
+  segmentFirsts,
   segmentOf,
 } from './fourgramSegments.ts';
 import { namesWorthTelling, toldWork } from './toldWork.ts';
@@ -83,6 +84,8 @@ export interface FourgramHeld {
   counts: FourgramCounts;
   /** A place is block * perBlock + line (see `placeOf`). */
   perBlock: number;
+  /** Where each segment's names start (see `segmentFirsts`): one entry per segment listed. */
+  segmentFirsts: readonly number[];
 }
 
 /** The names of `table` from `from` to `to` in id order, as they come, on the caller's connection. */
@@ -253,9 +256,12 @@ export function fourgramIndex(): FourgramIndex {
           trigrams: Buffer;
           fourgrams: Buffer;
           perBlock: number;
+          probePlaces: string[];
+          probeIds: number[];
         }>(
           db,
-          'SELECT codes, upto, trigrams, fourgrams, per_block AS "perBlock" FROM fourgram_index',
+          `SELECT codes, upto, trigrams, fourgrams, per_block AS "perBlock",
+             probe_places::text[] AS "probePlaces", probe_ids AS "probeIds" FROM fourgram_index`,
           [],
         );
         const row = found.rows[0];
@@ -267,7 +273,10 @@ export function fourgramIndex(): FourgramIndex {
           fourgrams: countsFromBlob(row.fourgrams, fourgramCodes),
           names: row.upto,
         };
-        current = { mark, held: { upto: row.upto, held, counts, perBlock: row.perBlock } };
+        const probes = row.probePlaces.map((ctid, n) => ({ ctid, id: row.probeIds[n] ?? 0 }));
+        const firsts = segmentFirsts(probes, row.perBlock);
+        const { upto, perBlock } = row;
+        current = { mark, held: { upto, held, counts, perBlock, segmentFirsts: firsts } };
       }
       return current.held;
     },
@@ -276,17 +285,19 @@ export function fourgramIndex(): FourgramIndex {
 
 /**
  * The places of names up to the lists' end holding every one of `codes`, ascending (so in id
- * order): the candidates, which the caller checks against the text. The lists come ordered by
- * segment, so the places need no sort.
+ * order), in the segments below `segments`: the candidates, which the caller checks against the
+ * text. The lists come ordered by segment, so the places need no sort.
  */
 export async function fourgramCandidates(
   db: Queryable,
   codes: readonly number[],
+  segments: number,
 ): Promise<Int32Array> {
   const found = await preparedArrays<[segment: number, places: Buffer]>(
     db,
-    'SELECT segment, places FROM fourgram_lists WHERE code = ANY($1::integer[]) ORDER BY segment',
-    [codes],
+    `SELECT segment, places FROM fourgram_lists WHERE code = ANY($1::integer[]) AND segment < $2
+     ORDER BY segment`,
+    [codes, segments],
   );
   return placesInAll(
     found.rows.map(([segment, places]) => ({ segment, places })),

@@ -156,3 +156,23 @@ export function placesInAll(
   }
   return all;
 }
+
+/**
+ * Where each segment's names start, from the build's probes (the first row of each segment
+ * holding one, and the last row listed, in place order): entry `s` is the first id past the
+ * names of the segments before `s`, so candidates read from segments below `s` are all the
+ * listed names' below that id. One entry per segment up to the last one listed.
+ */
+export function segmentFirsts(
+  probes: readonly { ctid: string; id: number }[],
+  perBlock: number,
+  size = segmentPlaces,
+): number[] {
+  const firsts: number[] = [];
+  for (const { ctid, id } of probes) {
+    const segment = segmentOf(placeOf(ctid, perBlock), size);
+    // A segment no row lies in starts where the next one does.
+    while (firsts.length <= segment) firsts.push(id);
+  }
+  return firsts;
+}

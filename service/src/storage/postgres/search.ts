@@ -139,7 +139,8 @@ async function search(
     const route = substringRoute(input);
     // The same input goes on to the parts, which reuse the costs the route weighed.
     if (route.kind === 'fourgrams') {
-      input.fourgrams = { candidates: await fourgramCandidates(db, route.codes) };
+      const candidates = await fourgramCandidates(db, route.codes, route.segments);
+      input.fourgrams = { candidates, segments: route.segments };
     }
     return input;
   };

@@ -37,10 +37,10 @@ export interface SubstringInput {
   /** The four-character lists, where the database has them. */
   listed?: FourgramHeld;
   /**
-   * Where the route is the four-character lists: the places they gave (ascending, up to their
-   * end), which hold every name up to there holding the text.
+   * Where the route is the four-character lists: the places they gave (ascending) in the
+   * segments below `segments`, which hold every name of those segments holding the text.
    */
-  fourgrams?: { candidates: Int32Array };
+  fourgrams?: { candidates: Int32Array; segments: number };
 }
 
 /**
@@ -48,7 +48,9 @@ export interface SubstringInput {
  * or the four-character lists (`codes`), whichever is expected to cost least.
  */
 export type SubstringRoute =
-  { kind: 'windows' } | { kind: 'labelEnds' } | { kind: 'fourgrams'; codes: number[] };
+  | { kind: 'windows' }
+  | { kind: 'labelEnds' }
+  | { kind: 'fourgrams'; codes: number[]; segments: number };
 
 /**
  * Ids from `from` on, read in id order through the id index. strpos() > 1: contains the text
@@ -79,13 +81,14 @@ function windowPart(
   patterns: readonly string[],
   input: SubstringInput,
   after: number,
+  to: number | null,
 ): string {
   const like = patterns
     .map((pattern, n) => `${indexedExpression('d.domain')} LIKE ${p.ref(`pattern${n}`, pattern)}`)
     .join(' AND ');
   const where = `${like} AND ${windowCondition(k, 'd.id')}
       AND strpos(d.domain, ${p.ref('text', input.text)}) > 1
-      AND d.id + 0 > ${p.ref('after', after)}`;
+      AND d.id + 0 > ${p.ref('after', after)}${to === null ? '' : ` AND d.id + 0 <= ${p.ref('windowsTo', to)}`}`;
   const sorted = p.ref('sortedUpto', input.extent.sortedUpto);
   const limit = p.ref('limit', input.limit);
   return ordered
@@ -116,7 +119,7 @@ export function substringParts(p: StatementParams, input: SubstringInput): strin
   // Each is three letters or digits, which pg_trgm reads as exactly one trigram.
   const patterns = windowPlan.trigrams.map(containsPattern);
   if (input.fourgrams && input.listed) {
-    return fourgramParts(p, input, input.fourgrams.candidates, input.listed, patterns);
+    return fourgramParts(p, input, input.fourgrams, input.listed, patterns);
   }
   if (labelEndsFirst && input.labelEnds) {
     // Names another process stored past the extent are read by id, as after the windows.
@@ -132,33 +135,54 @@ export function substringParts(p: StatementParams, input: SubstringInput): strin
     parts.push(scanPart(p, input, 0, plan.rows));
     after = plan.rows;
   }
+  parts.push(...windowParts(p, input, patterns, after, null));
   const windows = windowCount(extent.last);
-  // Names past the sorted ones, which the windows give sorted. With none known of, the last
-  // window is not read a second time for them: the scan by id past the sorted ones finds any
-  // another process stored since (in one index probe when there are none).
   const later = extent.last > extent.sortedUpto;
-  for (let k = windowOf(after + 1); k < windows; k++) {
-    const ids = windowIds(k);
-    if (ids.after < extent.sortedUpto) parts.push(windowPart(p, k, true, patterns, input, after));
-    if (later && ids.upto > extent.sortedUpto) {
-      parts.push(windowPart(p, k, false, patterns, input, after));
-    }
-  }
   const windowed = windows === 0 ? 0 : later ? windowIds(windows - 1).upto : extent.sortedUpto;
   parts.push(scanPart(p, input, Math.max(after, windowed), null));
   return parts;
 }
 
 /**
- * Through the four-character lists: their candidates fetched by place and checked, then the
- * names stored since the lists were built, through their own trigram index, then by id past the
- * extent.
+ * The windows' parts for ids after `after`, up to `to` (null: all the windows the extent knows
+ * of), in id order.
+ */
+function windowParts(
+  p: StatementParams,
+  input: SubstringInput,
+  patterns: readonly string[],
+  after: number,
+  to: number | null,
+): string[] {
+  const { extent } = input;
+  const parts: string[] = [];
+  const windows = windowCount(to ?? extent.last);
+  // Names past the sorted ones, which the windows give sorted. With none known of, the last
+  // window is not read a second time for them: the scan by id past the sorted ones finds any
+  // another process stored since (in one index probe when there are none).
+  const later = extent.last > extent.sortedUpto && (to === null || to > extent.sortedUpto);
+  for (let k = windowOf(after + 1); k < windows; k++) {
+    const ids = windowIds(k);
+    if (ids.after < extent.sortedUpto) {
+      parts.push(windowPart(p, k, true, patterns, input, after, to));
+    }
+    if (later && ids.upto > extent.sortedUpto) {
+      parts.push(windowPart(p, k, false, patterns, input, after, to));
+    }
+  }
+  return parts;
+}
+
+/**
+ * Through the four-character lists: their candidates fetched by place and checked; where only
+ * the first segments were read, the windows past those segments' names; then the names stored
+ * since the lists were built, through their own trigram index, then by id past the extent.
  */
 function fourgramParts(
   p: StatementParams,
   input: SubstringInput,
-  candidates: Int32Array,
-  { upto, perBlock }: FourgramHeld,
+  { candidates, segments }: NonNullable<SubstringInput['fourgrams']>,
+  { upto, perBlock, segmentFirsts }: FourgramHeld,
   patterns: readonly string[],
 ): string[] {
   const text = p.ref('text', input.text);
@@ -170,6 +194,8 @@ function fourgramParts(
     `(${select} WHERE d.ctid = ANY(string_to_array(${p.ref('candidates', ctidsText(candidates, perBlock))}, ';')::tid[])
       AND strpos(d.domain, ${text}) > 1 LIMIT ${limit})`,
   ];
+  const unread = segmentFirsts[segments];
+  if (unread !== undefined) parts.push(...windowParts(p, input, patterns, unread - 1, upto));
   const { last } = input.extent;
   if (last > upto) {
     const like = patterns
@@ -234,16 +260,31 @@ export function substringRoute(input: SubstringInput): SubstringRoute {
   const other = labelEndsFirst ? (labelEnds ?? windows) : windows;
   const withoutLists: SubstringRoute = { kind: labelEndsFirst ? 'labelEnds' : 'windows' };
   if (held === undefined || text.length < 4 || plan.kind === 'scan') return withoutLists;
-  // Candidates come in id order and checking stops once the reply is full.
-  const checkedShare = Math.min(1, limit / Math.max(matches ?? limit, 1));
+  // Candidates come in id order and checking stops once the reply is full, so where many names
+  // hold the text only the first segments' lists are read, those expected to hold a few times
+  // the reply (the windows carry on past them should they fall short).
+  const segments = segmentsToRead(held.segmentFirsts.length, limit, matches);
+  const share = segments / Math.max(held.segmentFirsts.length, 1);
+  const checkedShare = Math.min(1, limit / Math.max((matches ?? limit) * share, 1));
   // The lists hold names as they are, with counts of their own; their entries cost more to
   // read than the trigram index's, so the plan is made in theirs and its cost given in these.
   const plan4 = fourgramPlan(text, held.counts, held.held, {
     candidateCost: (listCandidateCost * checkedShare + candidateSentCost) / listEntryCost,
   });
-  const byFourgrams = plan4 && { codes: plan4.codes, cost: plan4.cost * listEntryCost };
+  const byFourgrams = plan4 && { codes: plan4.codes, cost: plan4.cost * share * listEntryCost };
   if (byFourgrams === undefined || byFourgrams.cost + listsReadCost >= other) return withoutLists;
-  return { kind: 'fourgrams', codes: byFourgrams.codes };
+  return { kind: 'fourgrams', codes: byFourgrams.codes, segments };
+}
+
+// The first segments read are expected to hold this many times the names the reply needs:
+// names holding a text lie about evenly among the ids, and an estimate a few times too high
+// costs only the windows past them.
+const segmentsMargin = 3;
+
+/** How many of the lists' `segments` to read for `limit` of the `matches` names they hold. */
+function segmentsToRead(segments: number, limit: number, matches: number | undefined) {
+  if (matches === undefined) return segments;
+  return Math.min(segments, Math.ceil((segments * limit * segmentsMargin) / Math.max(matches, 1)));
 }
 
 // Reading the four-character lists is a statement of its own before the search's: about 0.1 ms,
