@@ -118,7 +118,8 @@ async function search(
 ): Promise<DomainRecord[]> {
   const plan = planSearch(input, limit);
   if (plan === null) return [];
-  const substringInput = async (text: string, need: number): Promise<SubstringInput> => {
+  // The substring step's input, and whether its route reads the four-character lists first.
+  const substringInput = async (text: string, need: number) => {
     const frequency = await state.trigrams.frequency(db);
     // The tails are read after the extent, so every name up to it has its tail among them.
     const extent = await state.extent.read(db);
@@ -138,15 +139,21 @@ async function search(
     };
     const route = substringRoute(input);
     // The same input goes on to the parts, which reuse the costs the route weighed.
-    if (route.kind === 'fourgrams') {
-      const candidates = await fourgramCandidates(db, route.codes, route.segments);
-      input.fourgrams = { candidates, segments: route.segments };
-    }
-    return input;
+    const read = async (): Promise<SubstringInput> => {
+      if (route.kind === 'fourgrams') {
+        const candidates = await fourgramCandidates(db, route.codes, route.segments);
+        input.fourgrams = { candidates, segments: route.segments };
+      }
+      return input;
+    };
+    return { readsLists: route.kind === 'fourgrams', read };
   };
+  const substringPartsOf = async (p: StatementParams, text: string, need: number) =>
+    substringParts(p, await (await substringInput(text, need)).read());
   // Steps asked again for more (names hidden) need their own statements.
   const fused = hidden === undefined;
   let later: Omit<StepRows, 'prefix'> = { unicode: [], substring: [] };
+  let substringFused = false;
   const rows = await runSearchAsync<FoundRow>(
     plan,
     async (step) => {
@@ -154,10 +161,11 @@ async function search(
       switch (step.kind) {
         case 'prefix': {
           const prefix = prefixPart(p, step.text, step.limit);
-          const substring =
-            fused && plan.contains
-              ? substringParts(p, await substringInput(step.text, step.limit))
-              : [];
+          const input = fused && plan.contains ? await substringInput(step.text, step.limit) : null;
+          // Where the Unicode part may fill the reply, lists read before the statement could be
+          // read for nothing: the substring step is then asked on its own, if at all.
+          substringFused = input !== null && (plan.unicodeText === null || !input.readsLists);
+          const substring = input && substringFused ? substringParts(p, await input.read()) : [];
           if (fused && plan.unicodeText !== null) {
             // The Unicode step after this one asks for the limit less this step's names, and
             // that many more to leave those out: the limit, whatever this step finds.
@@ -183,10 +191,8 @@ async function search(
         }
         case 'substring':
           // As many as the step asks, first by id, as its own statement would give.
-          if (fused) return byId(later.substring).slice(0, step.limit);
-          return byId(
-            await runParts(db, p, substringParts(p, await substringInput(step.text, step.limit))),
-          );
+          if (substringFused) return byId(later.substring).slice(0, step.limit);
+          return byId(await runParts(db, p, await substringPartsOf(p, step.text, step.limit)));
       }
     },
     hidden,
