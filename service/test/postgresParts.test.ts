@@ -8,6 +8,7 @@ import { mergedRows } from '../src/storage/postgres/details.ts';
 import { faultOf, serverError } from '../src/storage/postgres/errors.ts';
 import { primaryIndex, replicaChoice } from '../src/storage/postgres/replicaChoice.ts';
 import { trigramForm } from '../src/storage/postgres/rows.ts';
+import { StatementParams } from '../src/storage/postgres/statementParams.ts';
 import {
   scanRowsCap,
   windowTrigrams,
@@ -324,4 +325,20 @@ describe('readSettings and readCommandSettings: DATABASE and DATABASE_READ', () 
       assert.throws(() => readSettings(env), message);
     });
   }
+});
+
+describe('StatementParams', () => {
+  test('a name shared by parts is one number; another value under it is refused', () => {
+    const p = new StatementParams();
+    assert.equal(p.ref('text', 'ab'), '$1');
+    assert.equal(p.ref('limit', 100), '$2');
+    assert.equal(p.ref('text', 'ab'), '$1');
+    assert.equal(p.named('limit'), '$2');
+    assert.deepEqual(p.values, ['ab', 100]);
+    assert.throws(() => p.ref('limit', 7), /limit: 100, then 7/);
+    assert.throws(() => p.named('after'), /no statement parameter after/);
+    // Lists are made anew by each part: the first one's stands.
+    assert.equal(p.ref('tails', ['com']), '$3');
+    assert.equal(p.ref('tails', ['com']), '$3');
+  });
 });

@@ -40,7 +40,7 @@ async function runParts(
   p: StatementParams,
   parts: readonly string[],
 ): Promise<FoundRow[]> {
-  const limit = p.ref('limit', 0);
+  const limit = p.named('limit');
   const names =
     parts.length === 1
       ? (parts[0] ?? '')
@@ -68,7 +68,7 @@ async function runTaggedSteps(
   p: StatementParams,
   parts: { prefix: string; unicode: string; substring: readonly string[] },
 ): Promise<StepRows> {
-  const limit = p.ref('limit', 0);
+  const limit = p.named('limit');
   const before = `SELECT d.id, d.domain, 'prefix' AS step, NULL::text AS name FROM ${parts.prefix} AS d
     UNION ALL SELECT u.id, u.domain, 'unicode', u.name FROM (${parts.unicode}) AS u`;
   const tagged =
@@ -181,7 +181,10 @@ async function search(
           }
           const found = await runParts(db, p, [prefix, ...substring]);
           // The server joins the details as it likes: each step's own order is set again here.
-          later.substring = found.filter((row) => !row.domain.startsWith(step.text));
+          later = {
+            unicode: [],
+            substring: found.filter((row) => !row.domain.startsWith(step.text)),
+          };
           return byName(found.filter((row) => row.domain.startsWith(step.text)));
         }
         case 'unicode': {
