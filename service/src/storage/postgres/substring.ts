@@ -68,6 +68,12 @@ function scanPart(
       ORDER BY d.id LIMIT ${p.ref('limit', input.limit)})`;
 }
 
+/** The trigram indexes' condition: the name, as they see it, matches every one of `patterns`. */
+const holdingAll = (p: StatementParams, patterns: readonly string[]) =>
+  patterns
+    .map((pattern, n) => `${indexedExpression('d.domain')} LIKE ${p.ref(`pattern${n}`, pattern)}`)
+    .join(' AND ');
+
 /**
  * One window's part of the index query. Up to sorted_upto the rows lie in id order, so the
  * index's candidates, read in the table's order, come in id order and reading stops at the
@@ -83,10 +89,7 @@ function windowPart(
   after: number,
   to: number | null,
 ): string {
-  const like = patterns
-    .map((pattern, n) => `${indexedExpression('d.domain')} LIKE ${p.ref(`pattern${n}`, pattern)}`)
-    .join(' AND ');
-  const where = `${like} AND ${windowCondition(k, 'd.id')}
+  const where = `${holdingAll(p, patterns)} AND ${windowCondition(k, 'd.id')}
       AND strpos(d.domain, ${p.ref('text', input.text)}) > 1
       AND d.id + 0 > ${p.ref('after', after)}${to === null ? '' : ` AND d.id + 0 <= ${p.ref('windowsTo', to)}`}`;
   const sorted = p.ref('sortedUpto', input.extent.sortedUpto);
@@ -198,10 +201,7 @@ function fourgramParts(
   if (unread !== undefined) parts.push(...windowParts(p, input, patterns, unread - 1, upto));
   const { last } = input.extent;
   if (last > upto) {
-    const like = patterns
-      .map((pattern, n) => `${indexedExpression('d.domain')} LIKE ${p.ref(`pattern${n}`, pattern)}`)
-      .join(' AND ');
-    parts.push(`(${select} WHERE ${like} AND ${laterCondition(upto, 'd.id')}
+    parts.push(`(${select} WHERE ${holdingAll(p, patterns)} AND ${laterCondition(upto, 'd.id')}
       AND d.id + 0 <= ${p.ref('last', last)} AND strpos(d.domain, ${text}) > 1
       ORDER BY d.id + 0 LIMIT ${limit})`);
   }
